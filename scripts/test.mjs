@@ -1,0 +1,19 @@
+// The whole check: types, lint, then every test project (unit, service, browser).
+// The last line printed is the test runner's own summary.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['browser check', process.execPath, ['scripts/ensure-chromium.mjs']],
+  ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]],
+];
+
+for (const [label, command, args] of steps) {
+  console.log(`\n▶ ${label}`);
+  const run = spawnSync(command, args, { stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error(`\n✖ ${label} failed`);
+    process.exit(run.status ?? 1);
+  }
+}

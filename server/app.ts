@@ -1,0 +1,177 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import { createAuth } from './auth.ts';
+import { createCaptcha } from './captcha.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { createCodes } from './codes.ts';
+import { applySchemas, openDatabase, seedIfEmpty } from './db.ts';
+import {
+  CODE_BAD_REQUEST,
+  CODE_INTERNAL,
+  CODE_NOT_FOUND,
+  CODE_TOO_LARGE,
+  fail,
+  Refusal,
+  type Envelope,
+} from './envelope.ts';
+import type { ServiceContext, ServiceModule } from './module.ts';
+import { modules as allModules } from './modules/index.ts';
+import { createOutbox } from './outbox.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database, settings and shared services, as the modules see them. */
+    ctx: ServiceContext;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database; when absent the app opens `settings.dbFile` and closes it with the app. */
+  db?: Database;
+  clock?: Clock;
+  modules?: readonly ServiceModule[];
+  /** Pictures served under /images/ (default server/public). */
+  imagesDir?: string;
+}
+
+const API_PREFIX = '/vemko_app/';
+const DEFAULT_IMAGES_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+
+/** For the client's pages. Vant sets inline styles; pictures may be data: or blob: previews. */
+const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function isApi(request: FastifyRequest): boolean {
+  return request.url.startsWith(API_PREFIX);
+}
+
+/** Service paths always answer HTTP 200 with an envelope; other addresses keep their status. */
+function sendFailure(request: FastifyRequest, reply: FastifyReply, status: number, envelope: Envelope): void {
+  void reply
+    .code(isApi(request) ? 200 : status)
+    .header('Content-Type', 'application/json; charset=utf-8')
+    .send(envelope);
+}
+
+/** Turns anything thrown into a status and an envelope with a Chinese message. */
+function failureOf(error: unknown): { status: number; envelope: Envelope } {
+  if (error instanceof Refusal) return { status: 200, envelope: fail(error.message, error.code) };
+  const known = (error !== null && typeof error === 'object' ? error : {}) as Partial<FastifyError>;
+  const status = typeof known.statusCode === 'number' ? known.statusCode : 500;
+  if (known.code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, envelope: fail('上传文件过大', CODE_TOO_LARGE) };
+  if (status === 413) return { status, envelope: fail('请求内容过大', CODE_TOO_LARGE) };
+  if (status >= 400 && status < 500) return { status, envelope: fail('请求格式有误', CODE_BAD_REQUEST) };
+  return { status: 500, envelope: fail('服务器繁忙，请稍后再试', CODE_INTERNAL) };
+}
+
+function isDirectory(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+export function buildApp(options: BuildOptions): FastifyInstance {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const db = options.db ?? openDatabase(settings.dbFile);
+  const ownDb = options.db === undefined;
+  const modules = options.modules ?? allModules;
+  // The shared services prepare their statements at once, so the tables come first.
+  applySchemas(db, modules);
+
+  const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    clock,
+    outbox,
+    auth: createAuth(db, clock, settings.tokenTtlHours),
+    codes: createCodes(db, clock, outbox, {
+      ttlSeconds: settings.codeTtlSeconds,
+      intervalSeconds: settings.codeIntervalSeconds,
+    }),
+    captcha: createCaptcha(clock),
+  };
+  seedIfEmpty(ctx, modules);
+
+  const app = Fastify({
+    // No request log: bodies and headers carry passwords, codes and tokens.
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    frameworkErrors: (_error, request, reply) => sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
+  });
+  app.decorate('ctx', ctx);
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadLimitBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: settings.bodyLimitBytes,
+      parts: 21,
+    },
+  });
+
+  const clientDir = resolve(settings.clientDir);
+  if (isDirectory(clientDir)) {
+    app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], list: false, dotfiles: 'ignore' });
+  }
+  const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
+  if (isDirectory(imagesDir)) {
+    app.register(fastifyStatic, {
+      root: imagesDir,
+      prefix: '/images/',
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      decorateReply: false,
+    });
+  }
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (isApi(request)) {
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    } else if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', PAGE_CSP);
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const { status, envelope } = failureOf(error);
+    if (status >= 500) {
+      const path = request.url.split('?')[0];
+      console.error(`[vemko] ${request.method} ${path} failed:`, error instanceof Error ? error.stack : error);
+    }
+    sendFailure(request, reply, status, envelope);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    sendFailure(request, reply, 404, fail(isApi(request) ? '接口不存在' : '资源不存在', CODE_NOT_FOUND));
+  });
+
+  for (const module of modules) module.register(app, ctx);
+  return app;
+}

@@ -1,0 +1,114 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Clock } from './clock.ts';
+import { refuse } from './envelope.ts';
+import type { Outbox } from './outbox.ts';
+
+/**
+ * SMS verification codes: six random digits per phone and purpose, sent through the
+ * outbox, valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
+ * Only a hash of each code is kept here.
+ */
+
+export const CODES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS verify_codes (
+  id         INTEGER PRIMARY KEY,
+  phone      TEXT NOT NULL,
+  purpose    TEXT NOT NULL,
+  code_hash  TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts   INTEGER NOT NULL DEFAULT 0,
+  spent      INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS verify_codes_key ON verify_codes(phone, purpose, id);
+`;
+
+/**
+ * Purposes in use. A code issued for one purpose never passes for another.
+ * "newPhone" serves registration and the move to a new number (type 2 on the wire).
+ */
+export const PURPOSE = {
+  recover: 'recover',
+  newPhone: 'new-phone',
+} as const;
+
+export const TOO_FREQUENT_MESSAGE = '验证码发送过于频繁，请稍后再试';
+export const WRONG_CODE_MESSAGE = '验证码错误或已过期';
+/** Wrong entries after which a code is spent, so that it cannot be guessed. */
+export const MAX_ATTEMPTS = 5;
+
+export interface Codes {
+  /** Sends a new code to the phone, or throws the rate-limit refusal. */
+  issue(phone: string, purpose: string): void;
+  /**
+   * Spends the phone's current code for the purpose if `code` matches; otherwise counts
+   * the attempt and throws "验证码错误或已过期". Call it before, not inside, a
+   * transaction of the path: a rollback would also undo the counted attempt.
+   */
+  verify(phone: string, purpose: string, code: string): void;
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  spent: number;
+}
+
+function hashCode(phone: string, purpose: string, code: string): Buffer {
+  return createHash('sha256').update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
+}
+
+function smsText(code: string, ttlSeconds: number): string {
+  const validity = ttlSeconds % 60 === 0 ? `${ttlSeconds / 60}分钟` : `${ttlSeconds}秒`;
+  return `【Vemko】您的验证码为${code}，${validity}内有效，请勿泄露给他人。`;
+}
+
+export function createCodes(
+  db: Database,
+  clock: Clock,
+  outbox: Outbox,
+  options: { ttlSeconds: number; intervalSeconds: number },
+): Codes {
+  const newest = db.prepare<[string, string], CodeRow>(
+    'SELECT * FROM verify_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+  );
+  const spendOthers = db.prepare('UPDATE verify_codes SET spent = 1 WHERE phone = ? AND purpose = ? AND spent = 0');
+  const insert = db.prepare(
+    'INSERT INTO verify_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const countAttempt = db.prepare('UPDATE verify_codes SET attempts = attempts + 1, spent = (attempts + 1 >= ?) WHERE id = ?');
+  const spend = db.prepare('UPDATE verify_codes SET spent = 1 WHERE id = ?');
+  const purge = db.prepare('DELETE FROM verify_codes WHERE expires_at <= ? AND created_at <= ?');
+
+  const issue = db.transaction((phone: string, purpose: string) => {
+    const now = clock.now();
+    const last = newest.get(phone, purpose);
+    if (last && now - last.created_at < options.intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+    // Old rows only matter for the interval check above.
+    purge.run(now, now - options.intervalSeconds * 1000);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    spendOthers.run(phone, purpose);
+    insert.run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), now, now + options.ttlSeconds * 1000);
+    outbox.send(phone, purpose, smsText(code, options.ttlSeconds));
+  });
+
+  return {
+    issue(phone, purpose) {
+      issue(phone, purpose);
+    },
+    verify(phone, purpose, code) {
+      const row = newest.get(phone, purpose);
+      if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
+      const given = hashCode(phone, purpose, code);
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        countAttempt.run(MAX_ATTEMPTS, row.id);
+        throw refuse(WRONG_CODE_MESSAGE);
+      }
+      spend.run(row.id);
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Auth } from './auth.ts';
+import type { Captcha } from './captcha.ts';
+import type { Clock } from './clock.ts';
+import type { Codes } from './codes.ts';
+import type { Outbox } from './outbox.ts';
+import type { Settings } from './settings.ts';
+
+/** What every module gets: the database, the settings and the shared services. */
+export interface ServiceContext {
+  db: Database;
+  settings: Settings;
+  clock: Clock;
+  /** Sessions: `ctx.auth.require(request)` gives the signed-in user's id or throws 1001. */
+  auth: Auth;
+  /** SMS verification codes: `issue(phone, purpose)`, `verify(phone, purpose, code)`. */
+  codes: Codes;
+  /** Outgoing SMS (the `outbox` table). */
+  outbox: Outbox;
+  /** Image captchas: `verify(stamp, text)`. */
+  captcha: Captcha;
+}
+
+/**
+ * One family of service paths. Modules are listed in `modules/index.ts`; on start every
+ * module's `schema` runs (so it must be CREATE ... IF NOT EXISTS), then, on an empty
+ * database, every `seed` in list order inside one transaction, then every `register`.
+ */
+export interface ServiceModule {
+  name: string;
+  /** SQL creating the module's tables and indexes. */
+  schema?: string;
+  /** Demo data for an empty database; the user module runs first, so the demo user exists. */
+  seed?(ctx: ServiceContext): void;
+  /** Adds the module's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */
+  register(app: FastifyInstance, ctx: ServiceContext): void;
+}

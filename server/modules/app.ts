@@ -1,0 +1,16 @@
+import { ok } from '../envelope.ts';
+import type { ServiceModule } from '../module.ts';
+
+/** The client's own releases: newest version and download addresses. */
+export const appModule: ServiceModule = {
+  name: 'app',
+  register(app, ctx) {
+    const { appVersion, androidAppUrl, iosAppUrl } = ctx.settings;
+    app.post('/vemko_app/app/getNewest', async () =>
+      ok({
+        androidApp: { versionNumber: appVersion, path: androidAppUrl },
+        iOSApp: { path: iosAppUrl },
+      }),
+    );
+  },
+};

@@ -1,0 +1,106 @@
+/**
+ * Settings of the reference service, read from the environment once at start.
+ *
+ * | variable              | default                                    | meaning                                                         |
+ * |-----------------------|--------------------------------------------|-----------------------------------------------------------------|
+ * | PORT                  | 8320                                       | TCP port to listen on                                           |
+ * | HOST                  | 127.0.0.1                                  | address to listen on                                            |
+ * | DB_FILE               | data/vemko.sqlite                          | SQLite file (relative to the working directory); ":memory:" ok  |
+ * | CLIENT_DIR            | dist                                       | built client served at "/" when the folder exists               |
+ * | DEMO_PHONE            | 13800138000                                | mobile number of the demo user seeded into an empty database    |
+ * | DEMO_PASSWORD         | vemko2026                                  | the demo user's password (never printed)                        |
+ * | TOKEN_TTL_HOURS       | 72                                         | lifetime of a session token                                     |
+ * | CODE_TTL_SECONDS      | 300                                        | lifetime of an SMS verification code                            |
+ * | CODE_INTERVAL_SECONDS | 60                                         | one code per phone and purpose per interval                     |
+ * | BODY_LIMIT_BYTES      | 65536                                      | largest accepted request body (form posts)                      |
+ * | UPLOAD_LIMIT_BYTES    | 5242880 (5 MiB)                            | largest accepted uploaded file                                  |
+ * | PUBLIC_URL            | (none)                                     | public address of the client, e.g. for invitation links         |
+ * | SMS_LOG               | off                                        | "on"/"1": also print every outgoing SMS to standard output      |
+ * |                       |                                            | (local stand-in for delivery; the texts hold codes, so keep off |
+ * |                       |                                            | anywhere but a developer's machine)                             |
+ * | APP_VERSION           | 1.0.0                                      | newest client version reported by /vemko_app/app/getNewest      |
+ * | ANDROID_APP_URL       | https://www.vemko.cn/download/vemko.apk    | download address of the Android package                         |
+ * | IOS_APP_URL           | https://www.vemko.cn/download/ios          | download page for iOS                                           |
+ */
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  clientDir: string;
+  demoPhone: string;
+  demoPassword: string;
+  tokenTtlHours: number;
+  codeTtlSeconds: number;
+  codeIntervalSeconds: number;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+  /** Without a trailing "/"; null when not set. */
+  publicUrl: string | null;
+  smsLog: boolean;
+  appVersion: string;
+  androidAppUrl: string;
+  iosAppUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (['', '0', 'off', 'false', 'no'].includes(raw)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
+function address(env: Env, name: string, fallback: string | null): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
+  if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
+  return {
+    port: whole(env, 'PORT', 8320, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbFile: text(env, 'DB_FILE', 'data/vemko.sqlite'),
+    clientDir: text(env, 'CLIENT_DIR', 'dist'),
+    demoPhone,
+    demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'vemko2026',
+    tokenTtlHours: whole(env, 'TOKEN_TTL_HOURS', 72, 1, 24 * 365),
+    codeTtlSeconds: whole(env, 'CODE_TTL_SECONDS', 300, 10, 86400),
+    codeIntervalSeconds: whole(env, 'CODE_INTERVAL_SECONDS', 60, 0, 86400),
+    bodyLimitBytes: whole(env, 'BODY_LIMIT_BYTES', 65536, 1024, 64 * 1024 * 1024),
+    uploadLimitBytes: whole(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    publicUrl: address(env, 'PUBLIC_URL', null),
+    smsLog: flag(env, 'SMS_LOG'),
+    appVersion: text(env, 'APP_VERSION', '1.0.0'),
+    androidAppUrl: address(env, 'ANDROID_APP_URL', 'https://www.vemko.cn/download/vemko.apk')!,
+    iosAppUrl: address(env, 'IOS_APP_URL', 'https://www.vemko.cn/download/ios')!,
+  };
+}

@@ -1,0 +1,35 @@
+import type { RouteLocationNormalizedLoaded } from 'vue-router';
+import { router } from './router';
+import { resolvePath } from './routeTable';
+
+/** Navigates to a path (absolute, or relative to the current one); a new history step. */
+export function navigate(path: string) {
+  return router.push(resolvePath(path, router.currentRoute.value.path));
+}
+
+/** Replaces the current route by a path. */
+export function replaceRoute(path: string) {
+  return router.replace(resolvePath(path, router.currentRoute.value.path));
+}
+
+/** One step back in the navigation history (only where a screen's behaviour asks for it). */
+export function historyBack(): void {
+  router.back();
+}
+
+/** The parent entry's location: its router name and the current parameters its path uses. */
+export function parentLocation(route: RouteLocationNormalizedLoaded) {
+  const chain = route.matched;
+  if (chain.length < 2) return null;
+  const parent = chain[chain.length - 2];
+  const used = new Set((parent.path.match(/:(\w+)/g) ?? []).map((p) => p.slice(1)));
+  const params: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(route.params)) if (used.has(name)) params[name] = value;
+  return { name: parent.name as string, params };
+}
+
+/** Back to the parent entry of the route table (a new navigation, through the guard). */
+export function goBack() {
+  const target = parentLocation(router.currentRoute.value);
+  return target ? router.push(target) : Promise.resolve();
+}

@@ -1,0 +1,35 @@
+import { defineAsyncComponent, type Component } from 'vue';
+
+export type TabKey = 'home' | 'withdraw' | 'chat' | 'user';
+
+export interface TabRecord {
+  pageComponents: TabKey;
+  title: string;
+  label: string;
+  icon: string;
+  active: string;
+  screen: Component;
+}
+
+/** The four tabs of the main frame, left to right. */
+export const PAGE_LIST: readonly TabRecord[] = [
+  {
+    pageComponents: 'home', title: 'Vemko', label: '首页', icon: 'icon-home', active: 'icon-home-fill',
+    screen: defineAsyncComponent(() => import('@/screens/home/HomeTab.vue')),
+  },
+  {
+    pageComponents: 'withdraw', title: '在线交易', label: '在线交易', icon: 'icon-qiaquxian', active: 'icon-qiaquxian-fill',
+    screen: defineAsyncComponent(() => import('@/screens/cashout/WithdrawTab.vue')),
+  },
+  {
+    pageComponents: 'chat', title: '问答', label: '问答', icon: 'icon-wenda', active: 'icon-wenda-fill',
+    screen: defineAsyncComponent(() => import('@/screens/home/ChatTab.vue')),
+  },
+  {
+    pageComponents: 'user', title: '个人中心', label: '我的', icon: 'icon-user', active: 'icon-user-fill',
+    screen: defineAsyncComponent(() => import('@/screens/account/UserCenter.vue')),
+  },
+];
+
+/** Tabs that need a signed-in user. */
+export const GUARDED_TABS: ReadonlySet<TabKey> = new Set<TabKey>(['withdraw', 'chat']);

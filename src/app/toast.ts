@@ -1,0 +1,29 @@
+import { toastDurationMs } from './settings';
+
+let box: HTMLDivElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows a short text centred on the screen for 3000 ms. One toast at a time: a new text
+ * replaces the one showing, so two parts announcing the same failure show it once.
+ */
+export function toast(message: unknown): void {
+  const text = message === undefined || message === null ? '' : String(message);
+  if (text === '') return;
+  if (!box || !box.isConnected) {
+    box = document.createElement('div');
+    box.className = 'app-toast';
+    box.setAttribute('role', 'status');
+    box.setAttribute('aria-live', 'polite');
+    document.body.appendChild(box);
+  }
+  box.textContent = text;
+  box.hidden = false;
+  clearTimeout(timer);
+  timer = setTimeout(() => {
+    if (box) {
+      box.hidden = true;
+      box.textContent = '';
+    }
+  }, toastDurationMs);
+}

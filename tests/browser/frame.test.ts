@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, open, phoneContext, routeOf, signIn, swipe, toastText } from './phone';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const pageCount = () => page.locator('.page-stack > .app-page').count();
+
+describe('app frame', () => {
+  it('a fresh start shows the main tab frame on its home tab, overlay hidden', async () => {
+    await open(page, '/');
+    await expect.poll(pageCount).toBe(1);
+    await expect.poll(() => page.locator('.nav-bar-title, .navbar-title, h1').first().textContent()).toContain('Vemko');
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+  });
+
+  it('signs in, and a reload keeps the session', async () => {
+    await signIn(page);
+    expect(await toastText(page)).toBe('登录成功');
+    const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: JSON.parse(localStorage.getItem('user') ?? '""') }));
+    expect(stored.token).toMatch(/^"[^"]{20,}"$/);
+    expect(stored.user).not.toHaveProperty('token');
+    expect(stored.user).toHaveProperty('creditCard');
+    await page.reload();
+    await open(page, '/myBill');
+    expect(await routeOf(page)).toBe('/myBill');
+  });
+
+  it('signed out, a protected route lands on the login screen with storage emptied; back leads home', async () => {
+    await open(page, '/');
+    await page.evaluate(() => localStorage.setItem('date', '1'));
+    await open(page, '/myBill');
+    await expect.poll(() => routeOf(page)).toBe('/login');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await swipe(page, { x: 10, y: 300 }, { x: 300, y: 300 });
+    await expect.poll(() => routeOf(page)).toBe('/');
+  });
+
+  it('the back button leads to the parent entry, not one history step back', async () => {
+    await open(page, '/login/register');
+    await expect.poll(pageCount).toBe(3);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect.poll(() => routeOf(page)).toBe('/login');
+    await expect.poll(pageCount).toBe(2);
+  });
+
+  it('a swipe from beyond 80 px does nothing; one from the edge past 0.4 of the width goes back', async () => {
+    await open(page, '/about');
+    await expect.poll(pageCount).toBe(2);
+    await swipe(page, { x: 100, y: 300 }, { x: 360, y: 300 });
+    await page.waitForTimeout(400);
+    expect(await routeOf(page)).toBe('/about');
+    await swipe(page, { x: 20, y: 300 }, { x: 100, y: 300 });
+    await page.waitForTimeout(400);
+    expect(await routeOf(page)).toBe('/about');
+    await swipe(page, { x: 20, y: 300 }, { x: 200, y: 300 });
+    await expect.poll(() => routeOf(page)).toBe('/');
+  });
+
+  it('signed out, the transaction tab asks for login and stays selected behind it', async () => {
+    await open(page, '/');
+    await page.getByRole('button', { name: '在线交易' }).click();
+    expect(await toastText(page)).toBe('请登录后操作');
+    await expect.poll(() => routeOf(page)).toBe('/login');
+    await page.getByPlaceholder('请输入本人手机号').fill(inject('demoPhone'));
+    await page.getByPlaceholder('请输入登录密码').fill(inject('demoPassword'));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => routeOf(page)).toBe('/');
+    expect(await page.getByRole('button', { name: '在线交易' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('signed out, 首页 and 我的 switch without a message', async () => {
+    await open(page, '/');
+    await page.getByRole('button', { name: '我的' }).click();
+    expect(await toastText(page)).toBe('');
+    expect(await routeOf(page)).toBe('/');
+  });
+
+  it('a path that matches nothing shows a plain page with a way home', async () => {
+    await open(page, '/no/such/page');
+    await page.getByText('页面不存在').waitFor();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => routeOf(page)).toBe('/');
+  });
+});
+
+describe('login under faults', () => {
+  it('no answer within 5 s: one "请求超时", overlay gone, password emptied, phone kept', async () => {
+    await page.clock.install();
+    await open(page, '/login');
+    await page.route('**/vemko_app/user/login', () => undefined);
+    await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
+    await page.getByPlaceholder('请输入登录密码').fill('whatever1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.loading-overlay').waitFor();
+    await page.clock.runFor(5100);
+    await expect.poll(() => toastText(page)).toBe('请求超时');
+    expect(await page.locator('.app-toast').count()).toBe(1);
+    await page.clock.runFor(1200);
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('请输入本人手机号').inputValue()).toBe('13800138000');
+  });
+
+  it('a wrong password shows "用户名或者密码错误"', async () => {
+    await open(page, '/login');
+    await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
+    await page.getByPlaceholder('请输入登录密码').fill('wrong-password');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => toastText(page)).toBe('用户名或者密码错误');
+    expect(await page.getByPlaceholder('请输入登录密码').inputValue()).toBe('');
+  });
+});

@@ -1,0 +1,82 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    demoPhone: string;
+    demoPassword: string;
+  }
+}
+
+const root = join(import.meta.dirname, '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForService(url: string, child: ChildProcess, timeoutMs = 30000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the reference service exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(`${url}/vemko_app/app/getNewest`, { method: 'POST' });
+      if (answer.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the reference service did not start');
+}
+
+/** Builds the client once and starts the reference service on a free loopback port. */
+export default async function setup(project: TestProject) {
+  const work = mkdtempSync(join(tmpdir(), 'vemko-e2e-'));
+  const clientDir = join(work, 'dist');
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_SERVICE_BASE: '' },
+  });
+  if (build.status !== 0) throw new Error('client build failed');
+
+  const port = await freePort();
+  const demoPhone = '13800138000';
+  const demoPassword = 'vemko2026';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_FILE: join(work, 'e2e.sqlite'),
+      CLIENT_DIR: clientDir,
+      DEMO_PHONE: demoPhone,
+      DEMO_PASSWORD: demoPassword,
+    },
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await waitForService(baseUrl, child);
+  project.provide('baseUrl', baseUrl);
+  project.provide('demoPhone', demoPhone);
+  project.provide('demoPassword', demoPassword);
+
+  return async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 200));
+    rmSync(work, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCaptcha } from '../../server/captcha.ts';
+import { manualClock, startService, type TestService } from './helpers.ts';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.close());
+
+function check(verify: () => void): string | null {
+  try {
+    verify();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('captcha image', () => {
+  it('serves an uncached SVG whose text passes once, in any letter case', async () => {
+    const issue = vi.spyOn(service.ctx.captcha, 'issue');
+    const response = await service.app.inject({ method: 'GET', url: '/vemko_app/getImageCode?code=1760000000123' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.body).toMatch(/^<svg[\s\S]*<\/svg>$/);
+
+    const { text } = issue.mock.results[0].value as { text: string };
+    expect(text).toMatch(/^[A-Za-z0-9]{4}$/);
+    expect(text).not.toMatch(/[0O1lIi]/);
+    const swapped = [...text].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
+    expect(check(() => service.ctx.captcha.verify('1760000000123', swapped))).toBeNull();
+    expect(check(() => service.ctx.captcha.verify('1760000000123', text))).toBe('图形验证码错误或已过期');
+  });
+
+  it.each([
+    ['no code', '/vemko_app/getImageCode', '图形验证码参数不能为空'],
+    ['a code that is not a time stamp', '/vemko_app/getImageCode?code=abc', '图形验证码参数格式有误'],
+    ['an overlong code', `/vemko_app/getImageCode?code=${'9'.repeat(40)}`, '图形验证码参数格式有误'],
+  ])('refuses %s with an envelope', async (_case, url, message) => {
+    const response = await service.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ code: 1, message, result: null });
+  });
+});
+
+describe('captcha store', () => {
+  it('burns the text on a wrong guess, expires it, and lets a newer image replace an older one', () => {
+    const clock = manualClock();
+    const captcha = createCaptcha(clock, { ttlMs: 1000 });
+
+    const guessed = captcha.issue('1');
+    expect(check(() => captcha.verify('1', guessed.text === 'AAAA' ? 'CCCC' : 'AAAA'))).not.toBeNull();
+    expect(check(() => captcha.verify('1', guessed.text))).not.toBeNull();
+
+    const late = captcha.issue('2');
+    clock.advance(1000);
+    expect(check(() => captcha.verify('2', late.text))).not.toBeNull();
+
+    const older = captcha.issue('3');
+    let newer = captcha.issue('3');
+    while (newer.text === older.text) newer = captcha.issue('3');
+    expect(check(() => captcha.verify('3', older.text))).not.toBeNull();
+  });
+
+  it('keeps a bounded number of texts, dropping the oldest', () => {
+    const captcha = createCaptcha(manualClock(), { capacity: 3 });
+    const texts = ['a', 'b', 'c', 'd'].map((key) => captcha.issue(key).text);
+    expect(check(() => captcha.verify('a', texts[0]))).not.toBeNull();
+    expect(check(() => captcha.verify('b', texts[1]))).toBeNull();
+    expect(check(() => captcha.verify('d', texts[3]))).toBeNull();
+  });
+});

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../../server/settings.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8320,
+      host: '127.0.0.1',
+      dbFile: 'data/vemko.sqlite',
+      clientDir: 'dist',
+      demoPhone: '13800138000',
+      demoPassword: 'vemko2026',
+      tokenTtlHours: 72,
+      codeTtlSeconds: 300,
+      codeIntervalSeconds: 60,
+      bodyLimitBytes: 65536,
+      uploadLimitBytes: 5 * 1024 * 1024,
+      publicUrl: null,
+      smsLog: false,
+      appVersion: '1.0.0',
+      androidAppUrl: 'https://www.vemko.cn/download/vemko.apk',
+      iosAppUrl: 'https://www.vemko.cn/download/ios',
+    });
+  });
+
+  it('reads overrides and drops a trailing slash of addresses', () => {
+    const settings = loadSettings({ PORT: '9000', SMS_LOG: 'on', PUBLIC_URL: 'https://m.vemko.cn/', DB_FILE: ':memory:' });
+    expect(settings).toMatchObject({ port: 9000, smsLog: true, publicUrl: 'https://m.vemko.cn', dbFile: ':memory:' });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_HOURS', '1.5'],
+    ['SMS_LOG', 'sometimes'],
+    ['PUBLIC_URL', 'javascript:alert(1)'],
+    ['DEMO_PHONE', '12345'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

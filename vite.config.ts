@@ -1,0 +1,27 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+// Phone web views we support: Android System WebView / Chrome 87+, iOS Safari 14+.
+const PHONE_TARGETS = ['chrome87', 'safari14'];
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '');
+  // Where `npm run dev` forwards service calls; the reference service's default address.
+  const devProxyTarget = env.DEV_SERVICE_URL || `http://127.0.0.1:${env.PORT || '8320'}`;
+  return {
+    plugins: [vue()],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    build: {
+      target: PHONE_TARGETS,
+      cssTarget: PHONE_TARGETS,
+      outDir: env.CLIENT_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 300,
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: { '/vemko_app': { target: devProxyTarget, changeOrigin: true } },
+    },
+  };
+});
