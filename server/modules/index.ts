@@ -3,9 +3,42 @@ import { appModule } from './app.ts';
 import { commonModule } from './common.ts';
 import { userModule } from './user.ts';
 import { cardsModule } from './cards.ts';
+import { ledgerModule } from './ledger.ts';
+import { banksModule } from './banks.ts';
+import { contentModule } from './content.ts';
+import { repaymentModule } from './repayment.ts';
+import { withdrawRecordsModule } from './withdrawRecords.ts';
+import { withdrawModule } from './withdraw.ts';
+import { creditcardWithdrawModule } from './creditcardWithdraw.ts';
+import { talkModule } from './talk.ts';
+import { crditCardModule } from './crditCard.ts';
+import { activityModule } from './activity.ts';
+import { memberCenterModule } from './memberCenter.ts';
+import { wxPayModule } from './wxPay.ts';
+import { shareModule } from './share.ts';
+import { withdrawApplicationModule } from './withdrawApplication.ts';
 
 /**
  * Every module of the service, in order: schemas and seeds run in this order, so the
  * user module (which seeds the demo user) comes first. Add a new module at the end.
  */
-export const modules: readonly ServiceModule[] = [userModule, cardsModule, appModule, commonModule];
+export const modules: readonly ServiceModule[] = [
+  userModule,
+  cardsModule,
+  ledgerModule,
+  appModule,
+  commonModule,
+  banksModule,
+  contentModule,
+  repaymentModule,
+  withdrawRecordsModule,
+  withdrawModule,
+  creditcardWithdrawModule,
+  talkModule,
+  crditCardModule,
+  activityModule,
+  memberCenterModule,
+  wxPayModule,
+  shareModule,
+  withdrawApplicationModule,
+];

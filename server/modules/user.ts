@@ -18,6 +18,9 @@ export interface UserRow {
   age: number | null;
   gender: string;
   address: string;
+  user_type: string;
+  invite_code: string | null;
+  inviter_id: number | null;
   created_at: number;
 }
 
@@ -46,6 +49,11 @@ CREATE TABLE IF NOT EXISTS users (
   age              INTEGER,
   gender           TEXT NOT NULL DEFAULT '',
   address          TEXT NOT NULL DEFAULT '',
+  -- member level: '1' ordinary, '2', '3' (membership paths)
+  user_type        TEXT NOT NULL DEFAULT '1',
+  -- this user's own invitation code, and who invited them (registration, invitations)
+  invite_code      TEXT UNIQUE,
+  inviter_id       INTEGER REFERENCES users(id),
   created_at       INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS login_failures (

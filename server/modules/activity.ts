@@ -1,0 +1,7 @@
+import type { ServiceModule } from '../module.ts';
+
+/** The activity centre. */
+export const activityModule: ServiceModule = {
+  name: 'activity',
+  register() {},
+};
