@@ -21,6 +21,11 @@
  * | APP_VERSION           | 1.0.0                                      | newest client version reported by /vemko_app/app/getNewest      |
  * | ANDROID_APP_URL       | https://www.vemko.cn/download/vemko.apk    | download address of the Android package                         |
  * | IOS_APP_URL           | https://www.vemko.cn/download/ios          | download page for iOS                                           |
+ * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
+ * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
+ * |                       |                                            | under "/uploads/"                                               |
+ * | TEST_CAPTCHA_TEXT     | (none)                                     | FOR TESTS ONLY: every captcha image shows this text, so browser |
+ * |                       |                                            | tests can register; ignored unless set. Never set it elsewhere. |
  */
 
 export interface Settings {
@@ -41,6 +46,12 @@ export interface Settings {
   appVersion: string;
   androidAppUrl: string;
   iosAppUrl: string;
+  /** Fee of a repayment stage, per ten-thousand of the stage's amount. */
+  repaymentFeeRate: number;
+  /** Folder of uploaded pictures. */
+  uploadDir: string;
+  /** Tests only: a fixed captcha text; null (the normal case) for random texts. */
+  testCaptchaText: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -82,6 +93,13 @@ function address(env: Env, name: string, fallback: string | null): string | null
   return raw.replace(/\/+$/, '');
 }
 
+function captchaText(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  if (!/^[A-Za-z0-9]{4,8}$/.test(raw)) throw new Error(`${name} must be 4 to 8 letters or digits, got "${raw}"`);
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
   if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
@@ -102,5 +120,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appVersion: text(env, 'APP_VERSION', '1.0.0'),
     androidAppUrl: address(env, 'ANDROID_APP_URL', 'https://www.vemko.cn/download/vemko.apk')!,
     iosAppUrl: address(env, 'IOS_APP_URL', 'https://www.vemko.cn/download/ios')!,
+    repaymentFeeRate: whole(env, 'REPAYMENT_FEE_RATE', 65, 0, 1000),
+    uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
+    testCaptchaText: captchaText(env, 'TEST_CAPTCHA_TEXT'),
   };
 }

@@ -1,7 +1,199 @@
+import type { Database } from 'better-sqlite3';
+import { ok, optional, readFields, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
-/** Bank reference data: banks, provinces, cities and branches (withdraw/getLocalBankList, getBankProInfo, getBankCityInfo, getBankAndCode). */
+/**
+ * Bank reference data: the banks cards can be bound with, and the provinces, cities and
+ * branches (with their CNAPS codes) that the debit-card binding narrows a branch down by.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS banks (
+  id        INTEGER PRIMARY KEY,
+  bank_name TEXT NOT NULL UNIQUE,
+  bank_code TEXT NOT NULL UNIQUE,
+  sort      INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bank_provinces (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS bank_cities (
+  code          TEXT PRIMARY KEY,
+  province_code TEXT NOT NULL REFERENCES bank_provinces(code),
+  name          TEXT NOT NULL,
+  sort          INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bank_cities_province ON bank_cities(province_code, sort);
+CREATE TABLE IF NOT EXISTS bank_branches (
+  cnaps_code TEXT PRIMARY KEY,
+  bank_code  TEXT NOT NULL REFERENCES banks(bank_code),
+  city_code  TEXT NOT NULL REFERENCES bank_cities(code),
+  name       TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bank_branches_city_bank ON bank_branches(city_code, bank_code, cnaps_code);
+`;
+
+export interface BankRow {
+  id: number;
+  bank_name: string;
+  bank_code: string;
+  sort: number;
+}
+
+export interface BranchRow {
+  cnaps_code: string;
+  bank_code: string;
+  city_code: string;
+  name: string;
+}
+
+/** The seeded banks: id, name, CNAPS bank code. */
+export const BANKS: readonly (readonly [number, string, string])[] = [
+  [1, '中国工商银行', '102'],
+  [2, '中国农业银行', '103'],
+  [3, '中国银行', '104'],
+  [4, '中国建设银行', '105'],
+  [5, '交通银行', '301'],
+  [6, '中信银行', '302'],
+  [7, '中国光大银行', '303'],
+  [8, '中国民生银行', '305'],
+  [9, '广发银行', '306'],
+  [10, '平安银行', '307'],
+  [11, '招商银行', '308'],
+  [12, '兴业银行', '309'],
+];
+
+/** Provinces with their cities (city code, name, two districts that get a branch of every bank). */
+export const PROVINCES: readonly {
+  code: string;
+  name: string;
+  cities: readonly (readonly [string, string, readonly [string, string]])[];
+}[] = [
+  { code: '11', name: '北京市', cities: [['1000', '北京市', ['朝阳', '海淀']]] },
+  { code: '31', name: '上海市', cities: [['2900', '上海市', ['浦东', '徐汇']]] },
+  {
+    code: '44',
+    name: '广东省',
+    cities: [
+      ['5810', '广州市', ['天河', '越秀']],
+      ['5840', '深圳市', ['福田', '南山']],
+      ['6020', '东莞市', ['南城', '长安']],
+    ],
+  },
+  {
+    code: '33',
+    name: '浙江省',
+    cities: [
+      ['3310', '杭州市', ['西湖', '滨江']],
+      ['3320', '宁波市', ['鄞州', '海曙']],
+    ],
+  },
+  {
+    code: '32',
+    name: '江苏省',
+    cities: [
+      ['3010', '南京市', ['鼓楼', '建邺']],
+      ['3050', '苏州市', ['姑苏', '工业园区']],
+    ],
+  },
+  {
+    code: '51',
+    name: '四川省',
+    cities: [
+      ['6510', '成都市', ['锦江', '高新']],
+      ['6590', '绵阳市', ['涪城', '游仙']],
+    ],
+  },
+];
+
+/** Twelve-digit CNAPS code: bank code, city code, a serial, and a check digit. */
+export function cnapsCode(bankCode: string, cityCode: string, serial: number): string {
+  const body = `${bankCode}${cityCode}${String(serial).padStart(4, '0')}`;
+  const sum = [...body].reduce((acc, digit, i) => acc + Number(digit) * (i % 2 === 0 ? 3 : 7), 0);
+  return `${body}${sum % 10}`;
+}
+
+/** "X银行股份有限公司Y支行". */
+export function branchName(bankName: string, cityName: string, district: string): string {
+  return `${bankName}股份有限公司${cityName.replace(/市$/, '')}${district}支行`;
+}
+
+export function findBank(db: Database, id: number): BankRow | undefined {
+  return db.prepare<[number], BankRow>('SELECT * FROM banks WHERE id = ?').get(id);
+}
+
+export function findBranch(db: Database, cnaps: string): BranchRow | undefined {
+  return db.prepare<[string], BranchRow>('SELECT * FROM bank_branches WHERE cnaps_code = ?').get(cnaps);
+}
+
+/** The province of a city, or undefined for an unknown city. */
+export function provinceOfCity(db: Database, cityCode: string): string | undefined {
+  return db.prepare<[string], { province_code: string }>('SELECT province_code FROM bank_cities WHERE code = ?').get(cityCode)
+    ?.province_code;
+}
+
+/** Codes are short digit strings; anything else is refused before it reaches a query. */
+const codeField = (label: string) => textField({ label, max: 12, pattern: /^\d{1,12}$/ });
+
 export const banksModule: ServiceModule = {
   name: 'banks',
-  register() {},
+  schema: SCHEMA,
+
+  seed({ db }) {
+    const bank = db.prepare('INSERT INTO banks (id, bank_name, bank_code, sort) VALUES (?, ?, ?, ?)');
+    const province = db.prepare('INSERT INTO bank_provinces (code, name, sort) VALUES (?, ?, ?)');
+    const city = db.prepare('INSERT INTO bank_cities (code, province_code, name, sort) VALUES (?, ?, ?, ?)');
+    const branch = db.prepare('INSERT INTO bank_branches (cnaps_code, bank_code, city_code, name) VALUES (?, ?, ?, ?)');
+    BANKS.forEach(([id, name, code], i) => bank.run(id, name, code, i));
+    PROVINCES.forEach((p, i) => {
+      province.run(p.code, p.name, i);
+      p.cities.forEach(([cityCode, cityName, districts], j) => {
+        city.run(cityCode, p.code, cityName, j);
+        for (const [, bankName, bankCode] of BANKS) {
+          districts.forEach((district, k) => {
+            branch.run(cnapsCode(bankCode, cityCode, k + 1), bankCode, cityCode, branchName(bankName, cityName, district));
+          });
+        }
+      });
+    });
+  },
+
+  register(app, { db }) {
+    const listBanks = db.prepare<[], BankRow>('SELECT * FROM banks ORDER BY sort, id');
+    const listProvinces = db.prepare<[], { code: string; name: string }>('SELECT code, name FROM bank_provinces ORDER BY sort');
+    const listCities = db.prepare<[string], { code: string; name: string }>(
+      'SELECT code, name FROM bank_cities WHERE province_code = ? ORDER BY sort',
+    );
+    const listBranches = db.prepare<[string, string], { cnaps_code: string; name: string }>(
+      'SELECT cnaps_code, name FROM bank_branches WHERE city_code = ? AND bank_code = ? ORDER BY cnaps_code',
+    );
+
+    // Reference data, the same for everybody: no session needed.
+    app.post('/vemko_app/withdraw/getLocalBankList', async () =>
+      ok({ bankList: listBanks.all().map((b) => ({ id: b.id, bankName: b.bank_name, bankCode: b.bank_code })) }),
+    );
+
+    // The three lookups answer with JSON texts inside the result, as the client expects.
+    app.post('/vemko_app/withdraw/getBankProInfo', async () =>
+      ok({ proInfo: JSON.stringify(listProvinces.all().map((p) => ({ BANK_PRO_ID: p.code, BANK_PRO: p.name }))) }),
+    );
+
+    app.post('/vemko_app/withdraw/getBankCityInfo', async (request) => {
+      const f = readFields(request.body, { proCode: codeField('省份') });
+      const cities = listCities.all(f.proCode).map((c) => ({ BANK_CITY_ID: c.code, BANK_CITY: c.name }));
+      return ok({ cityInfo: JSON.stringify(cities) });
+    });
+
+    app.post('/vemko_app/withdraw/getBankAndCode', async (request) => {
+      // The client asks with an empty bank code while no bank is chosen: that is an empty list.
+      const f = readFields(request.body, { cityCode: optional(codeField('城市')), bankCode: optional(codeField('银行')) });
+      const branches =
+        f.cityCode && f.bankCode
+          ? listBranches.all(f.cityCode, f.bankCode).map((b) => ({ CNAPS_CODE: b.cnaps_code, SUB_BRANCH: b.name }))
+          : [];
+      return ok({ bankAndCode: JSON.stringify(branches) });
+    });
+  },
 };

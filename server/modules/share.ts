@@ -1,7 +1,89 @@
-import type { ServiceModule } from '../module.ts';
+import type { FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { ok, refuse } from '../envelope.ts';
+import type { ServiceContext, ServiceModule } from '../module.ts';
+import { ensureInviteCode, findUser } from './user.ts';
 
-/** Invitations: the share link with its QR picture and the invited friends. */
+/**
+ * Invitations. A member's link is the client's address with the registration route and the
+ * member's invitation code in its fragment; the QR picture of that link is drawn on request
+ * under the image prefix, at images/qr/<code>.png.
+ */
+
+export const REGISTER_FRAGMENT = '/#/login/register?code=';
+/** What a stored invitation code may look like in a picture address. */
+const CODE_PATTERN = /^[A-Za-z0-9]{4,32}$/;
+
+/** The client's address without a trailing "/": PUBLIC_URL, else the origin the request came to. */
+export function clientOrigin(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  try {
+    const url = new URL(`${request.protocol}://${request.host}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    return url.origin;
+  } catch {
+    throw refuse('请求地址有误');
+  }
+}
+
+export function inviteLink(origin: string, code: string): string {
+  return `${origin}${REGISTER_FRAGMENT}${encodeURIComponent(code)}`;
+}
+
+/** A friend's phone as the inviter sees it: the middle four digits hidden. */
+export function maskFriendPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
 export const shareModule: ServiceModule = {
   name: 'share',
-  register() {},
+
+  seed(ctx) {
+    const demo = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(ctx.settings.demoPhone);
+    if (demo) ensureInviteCode(ctx.db, demo.id);
+  },
+
+  register(app, ctx) {
+    const { db } = ctx;
+    const friends = db.prepare<[number], { phone: string; created_at: number }>(
+      'SELECT phone, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT 500',
+    );
+    const byCode = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE invite_code = ?');
+
+    app.post('/vemko_app/share/getShareInfo', async (request) => {
+      const userId = ctx.auth.require(request);
+      const user = findUser(db, userId);
+      if (!user) throw refuse('用户不存在');
+      const code = ensureInviteCode(db, userId);
+      return ok({
+        phone: user.phone,
+        jumpUrl: inviteLink(clientOrigin(ctx, request), code),
+        recommendCode: code,
+        QRcodeUrl: `images/qr/${encodeURIComponent(code)}.png`,
+        userType: user.user_type,
+      });
+    });
+
+    app.post('/vemko_app/share/getSharedList', async (request) => {
+      const userId = ctx.auth.require(request);
+      return ok({
+        sharedList: friends.all(userId).map((f) => ({ phone: maskFriendPhone(f.phone), createTime: f.created_at })),
+      });
+    });
+
+    // The picture holds nothing but the link, which carries the code already in the address.
+    app.get<{ Params: { name: string } }>('/images/qr/:name', async (request, reply) => {
+      const match = /^(.+)\.png$/.exec(request.params.name);
+      if (!match || !CODE_PATTERN.test(match[1]) || !byCode.get(match[1])) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
+      }
+      const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, request), match[1]), {
+        type: 'png',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+        width: 360,
+      });
+      return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
+    });
+  },
 };

@@ -1,7 +1,160 @@
+import type { Database } from 'better-sqlite3';
+import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
+import { fenToYuanNumber } from './memberCenter.ts';
+import { findUser } from './user.ts';
 
-/** Bonus withdrawal: overview, records, code and the withdrawal itself. */
+/**
+ * Bonus withdrawal. Every member has a bonus account (available and already withdrawn, in
+ * fen); a withdrawal moves an amount from available to withdrawn and writes its record in the
+ * same transaction. Amounts travel as yuan.
+ */
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS bonus_accounts (
+  user_id         INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  available_fen   INTEGER NOT NULL DEFAULT 0 CHECK (available_fen >= 0),
+  withdrawn_fen   INTEGER NOT NULL DEFAULT 0 CHECK (withdrawn_fen >= 0)
+);
+CREATE TABLE IF NOT EXISTS bonus_withdrawals (
+  id             INTEGER PRIMARY KEY,
+  user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  account_type   TEXT NOT NULL,
+  account_number TEXT NOT NULL,
+  amount_fen     INTEGER NOT NULL CHECK (amount_fen > 0),
+  -- '1' paying out, '2' paid, '3' failed
+  status         TEXT NOT NULL DEFAULT '1' CHECK (status IN ('1', '2', '3')),
+  created_at     INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bonus_withdrawals_user ON bonus_withdrawals(user_id, created_at);
+`;
+
+/** SMS purpose of withdrawal codes; such a code passes for nothing else. */
+export const WITHDRAW_CODE_PURPOSE = 'withdraw';
+export const WRONG_ATM_CODE = 1010;
+export const WRONG_ATM_CODE_MESSAGE = '提款码错误';
+export const MIN_WITHDRAW_FEN = 100 * 100;
+/** No single withdrawal above this (also keeps amounts far from overflow). */
+export const MAX_WITHDRAW_FEN = 10_000_000 * 100;
+export const NOT_ENOUGH_MESSAGE = '可提现金额不足';
+
+/** Adds bonus to a member's available amount; call it inside the transaction that earns it. */
+export function creditBonus(db: Database, userId: number, fen: number): void {
+  if (!Number.isSafeInteger(fen) || fen <= 0) return;
+  db.prepare(
+    `INSERT INTO bonus_accounts (user_id, available_fen) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET available_fen = available_fen + excluded.available_fen`,
+  ).run(userId, fen);
+}
+
+/** A yuan amount as typed ("200", " 200.5 ", "200.55") in whole fen, or null. */
+export function yuanTextToFen(text: string): number | null {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
 export const withdrawApplicationModule: ServiceModule = {
   name: 'withdrawApplication',
-  register() {},
+  schema: SCHEMA,
+
+  seed(ctx) {
+    // The demo user starts with a bonus to withdraw.
+    const demo = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(ctx.settings.demoPhone);
+    if (demo) creditBonus(ctx.db, demo.id, 1000 * 100);
+  },
+
+  register(app, ctx) {
+    const { db, clock } = ctx;
+    const balanceOf = db.prepare<[number], { available_fen: number; withdrawn_fen: number }>(
+      'SELECT available_fen, withdrawn_fen FROM bonus_accounts WHERE user_id = ?',
+    );
+    const records = db.prepare<
+      [number],
+      { account_type: string; account_number: string; amount_fen: number; status: string; created_at: number }
+    >(
+      `SELECT account_type, account_number, amount_fen, status, created_at FROM bonus_withdrawals
+       WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500`,
+    );
+    const take = db.prepare(
+      `UPDATE bonus_accounts SET available_fen = available_fen - ?, withdrawn_fen = withdrawn_fen + ?
+       WHERE user_id = ? AND available_fen >= ?`,
+    );
+    const addRecord = db.prepare(
+      `INSERT INTO bonus_withdrawals (user_id, account_type, account_number, amount_fen, status, created_at)
+       VALUES (?, ?, ?, ?, '1', ?)`,
+    );
+
+    function balance(userId: number) {
+      return balanceOf.get(userId) ?? { available_fen: 0, withdrawn_fen: 0 };
+    }
+
+    const withdraw = db.transaction((userId: number, type: string, account: string, fen: number) => {
+      // The guarded update is the check: it moves nothing when the balance is short.
+      if (take.run(fen, fen, userId, fen).changes !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
+      addRecord.run(userId, type, account, fen, clock.now());
+    });
+
+    app.post('/vemko_app/withdrawApplication/initResponse', async (request) => {
+      const userId = ctx.auth.require(request);
+      const b = balance(userId);
+      return ok({
+        couldWithdrawMoney: fenToYuanNumber(b.available_fen),
+        haveWithdrawMoney: fenToYuanNumber(b.withdrawn_fen),
+      });
+    });
+
+    app.post('/vemko_app/withdrawApplication/getWithdrawAppliRecord', async (request) => {
+      const userId = ctx.auth.require(request);
+      return ok({
+        list: records.all(userId).map((r) => ({
+          accountType: r.account_type,
+          accountNumber: r.account_number,
+          factWithdrawBalance: fenToYuanNumber(r.amount_fen),
+          userWithdrawTime: r.created_at,
+          userWithdrawStatus: r.status,
+        })),
+      });
+    });
+
+    app.post('/vemko_app/withdrawApplication/getSendMessage', async (request) => {
+      const userId = ctx.auth.require(request);
+      const user = findUser(db, userId);
+      if (!user) throw refuse('用户不存在');
+      ctx.codes.issue(user.phone, WITHDRAW_CODE_PURPOSE);
+      return ok();
+    });
+
+    app.post('/vemko_app/withdrawApplication/getWithdrawHandle', async (request) => {
+      const userId = ctx.auth.require(request);
+      const f = readFields(request.body, {
+        atmCode: textField({ label: '提款码', max: 32, missing: '请输入提款码', invalid: WRONG_ATM_CODE_MESSAGE }),
+        withdrawType: choiceField('提现方式', ['2']),
+        withdrawMoney: textField({ label: '提现金额', max: 20, invalid: '提现金额格式有误' }),
+        accountNum: textField({
+          label: '账号',
+          max: 19,
+          pattern: /^[A-Za-z0-9_-]{5,19}$/,
+          invalid: '账号至少5位以上非汉字',
+        }),
+      });
+      const fen = yuanTextToFen(f.withdrawMoney);
+      if (fen === null || fen > MAX_WITHDRAW_FEN) throw refuse('提现金额格式有误');
+      if (fen < MIN_WITHDRAW_FEN) throw refuse('提现金额至少100元');
+      // Checked before the code is spent, so a too-large amount does not cost the user their code.
+      if (fen > balance(userId).available_fen) throw refuse(NOT_ENOUGH_MESSAGE);
+      const user = findUser(db, userId);
+      if (!user) throw refuse('用户不存在');
+      if (!/^\d{6}$/.test(f.atmCode)) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
+      try {
+        // Spends the code: the same request sent again is refused here.
+        ctx.codes.verify(user.phone, WITHDRAW_CODE_PURPOSE, f.atmCode);
+      } catch (error) {
+        if (error instanceof Refusal) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
+        throw error;
+      }
+      withdraw(userId, f.withdrawType, f.accountNum, fen);
+      return ok();
+    });
+  },
 };

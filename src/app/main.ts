@@ -23,20 +23,20 @@ document.addEventListener(
 
 let shell: VueApp | null = null;
 
-function buildShell(): void {
+/** Builds the shell over the router and the store; the first build also starts the router. */
+async function buildShell(): Promise<void> {
+  const app = createApp(Shell);
+  app.config.globalProperties.$hideBankNum = hideBankNum;
+  app.use(router);
+  await router.isReady();
   shell?.unmount();
-  shell = createApp(Shell);
-  shell.config.globalProperties.$hideBankNum = hideBankNum;
-  shell.use(router);
-  shell.mount('#app');
+  shell = app;
+  app.mount('#app');
 }
 
-void router.isReady().then(buildShell);
+const firstBuild = buildShell();
 
 // At readiness the shell is built again over the same route and store, then the splash goes.
 onDeviceReady(() => {
-  void router.isReady().then(() => {
-    buildShell();
-    hideSplash();
-  });
+  void firstBuild.then(buildShell).then(hideSplash);
 });

@@ -21,6 +21,7 @@ afterEach(async () => {
 });
 
 const pageCount = () => page.locator('.page-stack > .app-page').count();
+const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name });
 
 describe('app frame', () => {
   it('a fresh start shows the main tab frame on its home tab, overlay hidden', async () => {
@@ -75,19 +76,19 @@ describe('app frame', () => {
 
   it('signed out, the transaction tab asks for login and stays selected behind it', async () => {
     await open(page, '/');
-    await page.getByRole('button', { name: '在线交易' }).click();
+    await tab('在线交易').click();
     expect(await toastText(page)).toBe('请登录后操作');
     await expect.poll(() => routeOf(page)).toBe('/login');
     await page.getByPlaceholder('请输入本人手机号').fill(inject('demoPhone'));
     await page.getByPlaceholder('请输入登录密码').fill(inject('demoPassword'));
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/');
-    expect(await page.getByRole('button', { name: '在线交易' }).getAttribute('aria-current')).toBe('page');
+    expect(await tab('在线交易').getAttribute('aria-current')).toBe('page');
   });
 
   it('signed out, 首页 and 我的 switch without a message', async () => {
     await open(page, '/');
-    await page.getByRole('button', { name: '我的' }).click();
+    await tab('我的').click();
     expect(await toastText(page)).toBe('');
     expect(await routeOf(page)).toBe('/');
   });

@@ -10,6 +10,10 @@ declare module 'vitest' {
     baseUrl: string;
     demoPhone: string;
     demoPassword: string;
+    /** The reference service's database file, for fixtures that prepare data directly. */
+    dbFile: string;
+    /** The text every captcha image shows in these tests (the service's test-only TEST_CAPTCHA_TEXT). */
+    captchaText: string;
   }
 }
 
@@ -53,8 +57,10 @@ export default async function setup(project: TestProject) {
   if (build.status !== 0) throw new Error('client build failed');
 
   const port = await freePort();
+  const dbFile = join(work, 'e2e.sqlite');
   const demoPhone = '13800138000';
   const demoPassword = 'vemko2026';
+  const captchaText = 'TEST';
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -62,10 +68,12 @@ export default async function setup(project: TestProject) {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      DB_FILE: join(work, 'e2e.sqlite'),
+      DB_FILE: dbFile,
       CLIENT_DIR: clientDir,
       DEMO_PHONE: demoPhone,
       DEMO_PASSWORD: demoPassword,
+      UPLOAD_DIR: join(work, 'uploads'),
+      TEST_CAPTCHA_TEXT: captchaText,
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -73,6 +81,8 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl);
   project.provide('demoPhone', demoPhone);
   project.provide('demoPassword', demoPassword);
+  project.provide('dbFile', dbFile);
+  project.provide('captchaText', captchaText);
 
   return async () => {
     child.kill('SIGTERM');

@@ -20,6 +20,9 @@ describe('settings', () => {
       appVersion: '1.0.0',
       androidAppUrl: 'https://www.vemko.cn/download/vemko.apk',
       iosAppUrl: 'https://www.vemko.cn/download/ios',
+      repaymentFeeRate: 65,
+      uploadDir: 'data/uploads',
+      testCaptchaText: null,
     });
   });
 

@@ -1,0 +1,113 @@
+import { isPassword, isPhone } from '@/store/rules';
+
+/** Checks of the account screens: each returns the first failing check's toast, or null. */
+
+/** 2 to 4 characters, each a Chinese character from U+4E00 to U+9FA5. */
+export function isChineseName(value: string): boolean {
+  return /^[\u4e00-\u9fa5]{2,4}$/.test(value);
+}
+
+/** A second-generation identity number: 15 digits, or 17 digits followed by a digit, "X" or "x". */
+export function isIdCardNumber(value: string): boolean {
+  return /^(?:\d{15}|\d{17}[\dXx])$/.test(value);
+}
+
+/**
+ * The phone number for display: the first run of eleven digits keeps its first three and last
+ * four digits, "****" in between; everything else stays. Absent shows nothing.
+ */
+export function telHide(phone: unknown): string {
+  if (phone === undefined || phone === null) return '';
+  return String(phone).replace(/\d{11}/, (run) => `${run.slice(0, 3)}****${run.slice(7)}`);
+}
+
+export interface RegisterForm {
+  phone: string;
+  password: string;
+}
+
+/** The code button of registration and of the phone change. */
+export function checkCodePhone(phone: string): string | null {
+  return isPhone(phone) ? null : '请输入正确的手机号';
+}
+
+export function checkRegister(form: RegisterForm): string | null {
+  if (!isPhone(form.phone)) return '手机号格式有误';
+  if (form.password === '') return '请输入密码';
+  if (!isPassword(form.password)) return '密码应该为6~18位数字或字母且不能有空格';
+  return null;
+}
+
+/** The code button of password recovery looks only at the length. */
+export function checkForgetCodePhone(phone: string): string | null {
+  return phone.length === 11 ? null : '手机格式不正确';
+}
+
+export interface ForgetForm {
+  phone: string;
+  phonecode: string;
+  newpassword: string;
+}
+
+export function checkForget(form: ForgetForm): string | null {
+  if (form.phone === '' || form.phonecode === '' || form.newpassword === '') return '所有项均为必填项';
+  if (!isPhone(form.phone)) return '手机号格式有误';
+  if (!isPassword(form.newpassword)) return '密码为6~18位数字或字母且不能有空格';
+  return null;
+}
+
+export interface ChangePhoneForm {
+  phone: string;
+  password: string;
+}
+
+export function checkChangePhone(form: ChangePhoneForm, currentPhone: unknown): string | null {
+  if (form.phone === '' || form.password === '') return '请完整填写表单';
+  if (currentPhone !== undefined && currentPhone !== null && form.phone === String(currentPhone)) return '请填写新的手机号';
+  if (!isPhone(form.phone)) return '手机号格式有误';
+  if (!isPassword(form.password)) return '密码为6~18位数字或字符串且不能有空格';
+  return null;
+}
+
+export interface PassChangeForm {
+  oldPassword: string;
+  newPassword: string;
+  twicePassword: string;
+}
+
+/** Which fields a failed change-password check empties. */
+export type PassChangeClear = 'all' | 'new' | null;
+
+export function checkPassChange(form: PassChangeForm): { toast: string; clear: PassChangeClear } | null {
+  if (form.oldPassword === '') return { toast: '原始密码不能为空', clear: null };
+  if (form.newPassword === '') return { toast: '密码不能为空', clear: null };
+  if (form.oldPassword === form.newPassword) return { toast: '新旧密码不能一致', clear: null };
+  if (!isPassword(form.newPassword)) return { toast: '新密码6~18为数字或字符且不能有空格', clear: 'all' };
+  if (form.newPassword !== form.twicePassword) return { toast: '两次密码输入不一致', clear: 'new' };
+  return null;
+}
+
+export interface IdentityForm {
+  name: string;
+  idCard: string;
+}
+
+export function checkIdentity(form: IdentityForm): string | null {
+  if (form.name === '' || form.idCard === '') return '信息不能为空';
+  if (!isChineseName(form.name)) return '真实姓名填写格式有误';
+  if (!isIdCardNumber(form.idCard)) return '身份证号填写格式有误';
+  return null;
+}
+
+/** The invitation code of the registration route: absent, empty and "undefined" mean none. */
+export function invitationCode(query: unknown): string | undefined {
+  const value = Array.isArray(query) ? query[0] : query;
+  return typeof value === 'string' && value !== '' && value !== 'undefined' ? value : undefined;
+}
+
+/** iPhone, iPad or iPod, as the user-agent text names them. */
+export function deviceKind(userAgent: string): 'android' | 'ios' | 'other' {
+  if (/Android|Adr/.test(userAgent)) return 'android';
+  if (/\((?:iPhone|iPad|iPod)[;\s]/.test(userAgent) || /iPhone OS|CPU OS \d/.test(userAgent)) return 'ios';
+  return 'other';
+}

@@ -1,0 +1,40 @@
+import { commit } from '@/store';
+import { storage } from '@/store/storage';
+import { loginOut } from '@/service/user';
+import { failureMessage, NO_ANSWER_TEXT } from '@/service/request';
+import { toast } from '@/app/toast';
+import { navigate } from '@/app/navigation';
+
+/** Forgets the session on the device: storage keys "user" and "token" emptied, the store signed out. */
+export function endLocalSession(): void {
+  storage.set('user', '');
+  storage.set('token', '');
+  commit('SET_TOKEN_0', '');
+  commit('SET_USER_INFO_0', '');
+}
+
+/** The toast of a failed logout: the service's words, or "请求超时" when nothing answered. */
+export function logoutFailureText(error: unknown): string {
+  return failureMessage(error) ?? NO_ANSWER_TEXT;
+}
+
+/**
+ * After the service has moved the account to a new phone or password it has ended every session;
+ * the client says so, forgets its session and opens the login page without waiting for the logout.
+ */
+export function signOutAfterChange(doneText: string, waitForLogout: boolean): Promise<void> {
+  toast(doneText);
+  // Sent before the local session is emptied, so it still carries the old token.
+  const leaving = loginOut();
+  endLocalSession();
+  commit('SET_TEMP_STRING_0', '');
+  if (!waitForLogout) void navigate('/login');
+  return leaving.then(
+    () => {
+      void navigate('/login');
+    },
+    (error: unknown) => {
+      toast(logoutFailureText(error));
+    },
+  );
+}

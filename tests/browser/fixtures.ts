@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { inject } from 'vitest';
+import { hashPassword } from '../../server/passwords.ts';
+
+/**
+ * Data for browser tests, written straight into the running reference service's database
+ * (WAL mode lets both processes use it). Test files run in parallel against one service, so
+ * each test that changes an account makes its own user rather than touching the demo user.
+ */
+let db: Database.Database | null = null;
+
+export function database(): Database.Database {
+  if (!db) {
+    db = new Database(inject('dbFile'));
+    db.pragma('busy_timeout = 5000');
+  }
+  return db;
+}
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+let serial = 0;
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  password: string;
+}
+
+/** A fresh account with a unique phone number in the 17x range and a known password. */
+export function freshUser(fields: { name?: string; userType?: string } = {}): TestUser {
+  serial += 1;
+  const phone = `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
+  const password = 'test1234';
+  const info = database()
+    .prepare(
+      `INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(phone, hashPassword(md5(password)), fields.name ?? '测试用户', fields.userType ?? '1', Date.now());
+  return { id: Number(info.lastInsertRowid), phone, password };
+}
+
+/** The newest SMS text sent to a phone (the outbox), or null. */
+export function lastSms(phone: string): string | null {
+  const row = database().prepare('SELECT * FROM outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+    | Record<string, unknown>
+    | undefined;
+  return row ? String(row.text ?? row.body ?? row.message ?? '') : null;
+}
+
+/** The six-digit code in the newest SMS to a phone. */
+export function lastCode(phone: string): string | null {
+  return lastSms(phone)?.match(/\d{6}/)?.[0] ?? null;
+}

@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUser } from '../../server/modules/user.ts';
+import { ORDER_TTL_MS } from '../../server/modules/wxPay.ts';
+import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
+
+const PAGE = '/vemko_app/wxPay/H5Pay';
+const STATUS = '/vemko_app/wxPay/queryPayStatus';
+
+let service: TestService;
+let token: string;
+let demoId: number;
+beforeEach(async () => {
+  service = await startService();
+  token = await service.login();
+  demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id;
+});
+afterEach(() => service.close());
+
+const levelOf = (id: number) =>
+  (service.ctx.db.prepare('SELECT user_type FROM users WHERE id = ?').get(id) as { user_type: string }).user_type;
+
+async function openPage(query: string) {
+  return service.app.inject({ method: 'GET', url: `${PAGE}?${query}` });
+}
+
+/** Opens the page and returns the payment id its form carries. */
+async function payIdFor(oldLevel: string, newLevel: string, userId = demoId): Promise<string> {
+  const page = await openPage(`oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}`);
+  expect(page.statusCode).toBe(200);
+  const id = /name="payId" value="([^"]+)"/.exec(page.body)?.[1];
+  expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return id!;
+}
+
+async function answer(payId: string, action: string) {
+  return service.app.inject({
+    method: 'POST',
+    url: PAGE,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `payId=${encodeURIComponent(payId)}&action=${action}`,
+  });
+}
+
+const status = async (userId = demoId, tok = token) => (await service.post(STATUS, { userId: String(userId) }, tok));
+
+describe('payment page', () => {
+  it('shows the upgrade and its price under a strict policy, and changes nothing by being opened', async () => {
+    const page = await openPage(`oldLevel=1&newLevel=2&userId=${demoId}`);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('普通会员 → 白金会员');
+    expect(page.body).toContain('¥880.00');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(page.body).not.toContain('<script');
+    expect(levelOf(demoId)).toBe('1');
+    expect((await status()).result.resultFlag).toBe('PAYING');
+    const diamond = await openPage(`oldLevel=1&newLevel=3&userId=${demoId}`);
+    expect(diamond.body).toContain('¥8880.00');
+  });
+
+  it.each([
+    ['no fields', ''],
+    ['new level not higher', 'oldLevel=2&newLevel=2&userId=ID'],
+    ['downgrade', 'oldLevel=2&newLevel=1&userId=ID'],
+    ['unknown level', 'oldLevel=1&newLevel=4&userId=ID'],
+    ['old level is not the current one', 'oldLevel=2&newLevel=3&userId=ID'],
+    ['unknown user', 'oldLevel=1&newLevel=2&userId=99999999'],
+    ['user id with markup', 'oldLevel=1&newLevel=2&userId=%3Cscript%3E'],
+    ['repeated field', 'oldLevel=1&oldLevel=2&newLevel=3&userId=ID'],
+  ])('refuses %s with a page and creates no order', async (_name, query) => {
+    const page = await openPage(query.replace('ID', String(demoId)));
+    expect(page.statusCode).toBeGreaterThanOrEqual(400);
+    expect(page.body).not.toContain('payId');
+    expect(page.body).not.toContain('<script');
+    expect(service.count('pay_orders')).toBe(0);
+  });
+
+  it('applies a confirmed upgrade once and returns to the member centre', async () => {
+    const payId = await payIdFor('1', '2');
+    const confirmed = await answer(payId, 'confirm');
+    expect(confirmed.statusCode).toBe(303);
+    expect(confirmed.headers.location).toBe('/#/member?payReturn=1');
+    expect(levelOf(demoId)).toBe('2');
+    expect((await status()).result.resultFlag).toBe('SUCCESS');
+    // The same id again (a double tap, a replay) changes nothing.
+    const again = await answer(payId, 'confirm');
+    expect(again.statusCode).toBe(409);
+    expect(levelOf(demoId)).toBe('2');
+    // Platinum can go on to diamond.
+    await answer(await payIdFor('2', '3'), 'confirm');
+    expect(levelOf(demoId)).toBe('3');
+  });
+
+  it('keeps the level on cancel, expiry, a forged id, or a level changed by another payment', async () => {
+    await answer(await payIdFor('1', '2'), 'cancel');
+    expect(levelOf(demoId)).toBe('1');
+    expect((await status()).result.resultFlag).toBe('FAIL');
+
+    const late = await payIdFor('1', '2');
+    service.clock.advance(ORDER_TTL_MS + 1);
+    expect((await status()).result.resultFlag).toBe('FAIL');
+    await answer(late, 'confirm');
+    expect(levelOf(demoId)).toBe('1');
+
+    expect((await answer('A'.repeat(43), 'confirm')).statusCode).toBe(409);
+    expect((await answer('short', 'confirm')).statusCode).toBe(400);
+    expect(levelOf(demoId)).toBe('1');
+
+    // Two pages open for the same level: the first payment wins, the second does not stack.
+    const toPlatinum = await payIdFor('1', '2');
+    const toDiamond = await payIdFor('1', '3');
+    await answer(toPlatinum, 'confirm');
+    await answer(toDiamond, 'confirm');
+    expect(levelOf(demoId)).toBe('2');
+    expect((await status()).result.resultFlag).toBe('ERROR');
+  });
+
+  it('credits the inviter the profit share of their level', async () => {
+    const friendId = createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
+    service.ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(demoId, friendId);
+    await answer(await payIdFor('1', '2', friendId), 'confirm');
+    const balance = await service.post('/vemko_app/withdrawApplication/initResponse', {}, token);
+    // Seeded 1000 yuan plus the ordinary member's 100 yuan for a friend's platinum upgrade.
+    expect(balance.result.couldWithdrawMoney).toBe(1100);
+  });
+});
+
+describe('payment status', () => {
+  it('answers ERROR without any order and refuses another user or a missing session', async () => {
+    expect((await status()).result).toEqual({ resultFlag: 'ERROR' });
+    const other = createUser(service.ctx, { phone: '13900003333', passwordDigest: md5('pass1234') });
+    await payIdFor('1', '2', other);
+    const foreign = await status(other);
+    expect(foreign.code).toBe(1);
+    expect(foreign.message).toBe('只能查询本人的支付状态');
+    expect((await service.post(STATUS, { userId: String(demoId) })).code).toBe(1001);
+    expect((await service.post(STATUS, {}, token)).code).toBe(1);
+  });
+});

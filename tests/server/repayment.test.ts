@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers';
+import { deadlineOf, proposeStages, stageFee } from '../../server/modules/repayment.ts';
+
+let service: TestService;
+let token: string;
+let demoId: number;
+
+const NAMES = ['three', 'six', 'nine', 'twelve', 'twentythree'] as const;
+const COUNTS = [3, 6, 9, 12, 23];
+
+function bindCard(userId: number, cardNum = '6225768812345678', repaymentDate = 5): number {
+  const info = service.ctx.db
+    .prepare(
+      `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', ?, '13800138000', ?, 20, '12/29', ?)`,
+    )
+    .run(userId, cardNum, repaymentDate, service.clock.now());
+  return Number(info.lastInsertRowid);
+}
+
+function otherUser(phone = '13900139000'): number {
+  const info = service.ctx.db
+    .prepare(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`)
+    .run(phone, service.clock.now());
+  return Number(info.lastInsertRowid);
+}
+
+/** Asks for proposals and stores the one with `count` stages, as the client does. */
+async function addPlan(cardId: number, count = 6, amount = '1000') {
+  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount }, token);
+  const stages = proposals.result.repayList[NAMES[COUNTS.indexOf(count)]] as { fee: number }[];
+  const totleFee = stages.reduce((sum, stage) => sum + stage.fee, 0);
+  return service.post(
+    '/vemko_app/repayment/add',
+    {
+      creditCardId: String(cardId),
+      repaymentAmount: amount,
+      surplusAmount: '500',
+      stagingNum: String(count),
+      totleFee: String(totleFee),
+      repaymentDate: '5日',
+    },
+    token,
+  );
+}
+
+beforeEach(async () => {
+  service = await startService({ REPAYMENT_FEE_RATE: '65', TOKEN_TTL_HOURS: '8760' });
+  token = await service.login();
+  demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800138000') as { id: number }).id;
+});
+afterEach(async () => {
+  await service.close();
+});
+
+describe('stage proposals', () => {
+  it.each([
+    [1000000, 3],
+    [10001, 6],
+    [1999999, 23],
+    [12345, 9],
+  ])('%i fen in %i stages adds up exactly, largest first, times rising to the deadline', (amount, count) => {
+    const now = service.clock.now();
+    const stages = proposeStages(amount, count, 65, 5, now);
+    expect(stages.map((s) => s.currentPeriod)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(amount);
+    expect(stages.every((s) => Number.isInteger(s.repaymentAmount) && s.repaymentAmount <= stages[0].repaymentAmount)).toBe(true);
+    expect(stages.every((s) => s.fee === stageFee(s.repaymentAmount, 65))).toBe(true);
+    const times = stages.map((s) => s.planTime);
+    expect(times[0]).toBeGreaterThan(now);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
+    expect(times[count - 1]).toBeLessThanOrEqual(deadlineOf(5, now));
+  });
+
+  it.each([
+    // rate, amount, fee: half a fen rounds up
+    [65, 10000, 65],
+    [65, 7693, 50],
+    [65, 7692, 50],
+    [65, 7691, 50],
+    [50, 100, 1],
+    [50, 99, 0],
+    [0, 500000, 0],
+  ])('fee at %i per ten-thousand of %i fen is %i', (rate, amount, fee) => {
+    expect(stageFee(amount, rate)).toBe(fee);
+  });
+
+  it('the deadline is the next repayment day at least a day away, a short month using its last day', () => {
+    const local = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();
+    expect(deadlineOf(20, local(2026, 3, 16, 9))).toBe(local(2026, 3, 20, 10));
+    expect(deadlineOf(16, local(2026, 3, 16, 9))).toBe(local(2026, 4, 16, 10));
+    expect(deadlineOf(17, local(2026, 3, 16, 12))).toBe(local(2026, 4, 17, 10));
+    expect(deadlineOf(30, local(2026, 1, 31, 9))).toBe(local(2026, 2, 28, 10));
+    expect(deadlineOf(5, local(2026, 12, 20))).toBe(local(2027, 1, 5, 10));
+  });
+
+  it('answers all five proposals for a day written with its unit', async () => {
+    const answer = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount: '1000.05' }, token);
+    expect(answer.code).toBe(0);
+    for (const [i, name] of NAMES.entries()) {
+      const stages = answer.result.repayList[name] as { repaymentAmount: number }[];
+      expect(stages).toHaveLength(COUNTS[i]);
+      expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(100005);
+    }
+  });
+
+  it.each([
+    [{ repaymentDay: '', amount: '1000' }, '还款日应为:1~30'],
+    [{ repaymentDay: '31', amount: '1000' }, '还款日应为:1~30'],
+    [{ repaymentDay: '0日', amount: '1000' }, '还款日应为:1~30'],
+    [{ repaymentDay: '日5', amount: '1000' }, '还款日应为:1~30'],
+    [{ repaymentDay: '123', amount: '1000' }, '还款日应为:1~30'],
+    [{ repaymentDay: '5', amount: '99.99' }, '账单金额应为:100~20000元'],
+    [{ repaymentDay: '5', amount: '20000.01' }, '账单金额应为:100~20000元'],
+    [{ repaymentDay: '5', amount: '1e3' }, '账单金额应为:100~20000元'],
+    [{ repaymentDay: '5', amount: '100.001' }, '账单金额应为:100~20000元'],
+    [{ repaymentDay: '5', amount: 'x'.repeat(500) }, '账单金额应为:100~20000元'],
+  ])('refuses %o', async (fields, message) => {
+    const answer = await service.post('/vemko_app/repayment/getStagePlan', fields, token);
+    expect(answer).toMatchObject({ code: 1, message });
+  });
+
+  it('needs a session', async () => {
+    const answer = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5', amount: '1000' });
+    expect(answer.code).toBe(1001);
+  });
+});
+
+describe('storing, listing and stopping plans', () => {
+  it('stores the proposal as proposed, lists it and gives its stages', async () => {
+    const cardId = bindCard(demoId);
+    expect((await addPlan(cardId, 23, '1000')).code).toBe(0);
+    const list = await service.post('/vemko_app/repayment/getList', {}, token);
+    expect(list.result.list).toHaveLength(1);
+    const entry = list.result.list[0];
+    expect(entry).toMatchObject({
+      creditCardNum: '6225768812345678',
+      repaymentAmount: 100000,
+      stagingNum: 23,
+      state: 1,
+      surplusAmount: 50000,
+      repaymentDate: '5日',
+      createTime: service.clock.now(),
+    });
+    expect(entry).not.toHaveProperty('completeTime');
+    const detail = await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(entry.id) }, token);
+    const stages = detail.result.RepaymentStagePlan as { repaymentAmount: number; fee: number; fid: number; state: number }[];
+    expect(stages).toHaveLength(23);
+    expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(100000);
+    expect(stages.reduce((sum, s) => sum + s.fee, 0)).toBe(entry.totleFee);
+    expect(stages.every((s) => s.fid === entry.id && s.state === 1)).toBe(true);
+    expect(detail.result.RepaymentPlanPO).toMatchObject({ id: entry.id, state: 1, completeTime: null });
+  });
+
+  it('marks stages done as their time passes and completes the plan after the last', async () => {
+    const cardId = bindCard(demoId);
+    await addPlan(cardId, 3);
+    const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
+    const first = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
+      .RepaymentStagePlan as { planTime: number; state: number }[];
+    service.clock.advance(first[1].planTime - service.clock.now());
+    const middle = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
+    expect(middle.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 1]);
+    expect(middle.RepaymentPlanPO.state).toBe(1);
+    service.clock.advance(first[2].planTime - first[1].planTime);
+    const done = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
+    expect(done.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 2]);
+    expect(done.RepaymentPlanPO).toMatchObject({ state: 2, completeTime: service.clock.now() });
+    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).message).toBe('该计划已结束，无法取消');
+  });
+
+  it('stops a running plan once: its waiting stages are cancelled, done ones stay', async () => {
+    const cardId = bindCard(demoId);
+    await addPlan(cardId, 3);
+    const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
+    const stages = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
+      .RepaymentStagePlan as { planTime: number }[];
+    service.clock.advance(stages[0].planTime - service.clock.now());
+    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).code).toBe(0);
+    const after = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
+    expect(after.RepaymentPlanPO).toMatchObject({ state: 4, completeTime: service.clock.now() });
+    expect(after.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 4, 4]);
+    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).toMatchObject({
+      code: 1,
+      message: '该计划已结束，无法取消',
+    });
+    // a stopped plan frees the card for a new one
+    expect((await addPlan(cardId, 6)).code).toBe(0);
+  });
+
+  it('refuses a plan with a foreign, unbound or unknown card, a wrong stage count or fee, and stores nothing', async () => {
+    const own = bindCard(demoId);
+    const foreign = bindCard(otherUser(), '6222020200112233');
+    const unbound = bindCard(demoId, '6228480012345678');
+    service.ctx.db.prepare('UPDATE credit_cards SET unbound_at = 1 WHERE id = ?').run(unbound);
+    const good = { creditCardId: String(own), repaymentAmount: '1000', surplusAmount: '500', stagingNum: '6', repaymentDate: '5' };
+    const fee6 = proposeStages(100000, 6, 65, 5, service.clock.now()).reduce((sum, s) => sum + s.fee, 0);
+    const cases: [Record<string, string>, string][] = [
+      [{ ...good, creditCardId: String(foreign), totleFee: String(fee6) }, '信用卡不存在'],
+      [{ ...good, creditCardId: String(unbound), totleFee: String(fee6) }, '信用卡不存在'],
+      [{ ...good, creditCardId: '999999', totleFee: String(fee6) }, '信用卡不存在'],
+      [{ ...good, creditCardId: 'abc', totleFee: String(fee6) }, '信用卡格式有误'],
+      [{ ...good, stagingNum: '24', totleFee: String(fee6) }, '分期数格式有误'],
+      [{ ...good, stagingNum: '4', totleFee: String(fee6) }, '分期数应为3、6、9、12或23'],
+      [{ ...good, totleFee: String(fee6 - 1) }, '手续费有误，请重新生成还款计划'],
+      [{ ...good, totleFee: '-1' }, '手续费格式有误'],
+      [{ ...good, surplusAmount: '', totleFee: String(fee6) }, '剩余的额度应为:100~20000元'],
+      [{ ...good, repaymentAmount: '20001', totleFee: String(fee6) }, '账单金额应为:100~20000元'],
+      [{ ...good, repaymentDate: '32', totleFee: String(fee6) }, '还款日应为:1~30'],
+    ];
+    for (const [fields, message] of cases) {
+      expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({ code: 1, message });
+    }
+    expect(service.count('repayment_plans')).toBe(0);
+    expect(service.count('repayment_stages')).toBe(0);
+  });
+
+  it('refuses a second running plan for the same card', async () => {
+    const cardId = bindCard(demoId);
+    expect((await addPlan(cardId, 6)).code).toBe(0);
+    expect(await addPlan(cardId, 3)).toMatchObject({ code: 1, message: '该信用卡已有进行中的还款计划' });
+    expect(service.count('repayment_plans')).toBe(1);
+    expect(service.count('repayment_stages')).toBe(6);
+  });
+
+  it("keeps each user's plans to that user", async () => {
+    const cardId = bindCard(demoId);
+    await addPlan(cardId, 6);
+    const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
+    const stranger = otherUser('13700137000');
+    service.ctx.db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?').run(demoId, stranger);
+    const theirs = await service.login('13700137000');
+    expect((await service.post('/vemko_app/repayment/getList', {}, theirs)).result.list).toEqual([]);
+    expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject({
+      code: 1,
+      message: '还款计划不存在',
+    });
+    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, theirs)).toMatchObject({ code: 1, message: '还款计划不存在' });
+    const plan = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result.RepaymentPlanPO;
+    expect(plan.state).toBe(1);
+  });
+});
+
+describe('cash-out records', () => {
+  it('lists the demo records newest first with their fields in fen', async () => {
+    const answer = await service.post('/vemko_app/withdraw/getList', {}, token);
+    const list = answer.result.list as Record<string, unknown>[];
+    expect(list.length).toBeGreaterThanOrEqual(3);
+    const times = list.map((r) => r.completionTime as number);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    for (const record of list) {
+      expect(record).toEqual(
+        expect.objectContaining({
+          accoundCode: expect.any(String),
+          withdrawAmount: expect.any(Number),
+          serviceCharge: expect.any(Number),
+          state: expect.any(Number),
+          repayCardNum: expect.any(String),
+          withdrawCardNum: expect.any(String),
+        }),
+      );
+    }
+  });
+
+  it('shows another user none of them, and needs a session', async () => {
+    otherUser('13700137000');
+    service.ctx.db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?').run(demoId, '13700137000');
+    const theirs = await service.login('13700137000');
+    expect((await service.post('/vemko_app/withdraw/getList', {}, theirs)).result.list).toEqual([]);
+    expect((await service.post('/vemko_app/withdraw/getList', {})).code).toBe(1001);
+  });
+});

@@ -1,0 +1,333 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { ServiceError } from '@/service/request';
+import { commit, getters, resetStoreFromStorage } from '@/store';
+
+const api = {
+  regist: vi.fn(),
+  sendVerifyCode: vi.fn(),
+  forgetpwd: vi.fn(),
+  validateUserAuthen: vi.fn(),
+  loginOut: vi.fn(),
+  changePassword: vi.fn(),
+  updatePhone: vi.fn(),
+  uploadIdCard: vi.fn(),
+  authentication: vi.fn(),
+};
+const navigate = vi.fn();
+const historyBack = vi.fn();
+const pickImage = vi.fn();
+const route = reactive({ query: {} as Record<string, string> });
+
+vi.mock('@/service/user', () => Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])));
+vi.mock('@/app/navigation', () => ({
+  navigate: (path: string) => navigate(path),
+  historyBack: () => historyBack(),
+  goBack: vi.fn(),
+}));
+vi.mock('@/platform/imagePicker', () => ({ pickImage: () => pickImage() }));
+vi.mock('@/platform/bridge', () => ({ getPosition: () => Promise.resolve(null) }));
+vi.mock('vue-router', () => ({ useRoute: () => route }));
+
+const stubs = { Scroll: { template: '<div><slot /></div>' } };
+const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
+const refused = (message: string) => new ServiceError({ code: 1, message });
+
+async function screen(path: string) {
+  const component = (await import(`@/screens/account/${path}.vue`)).default;
+  const wrapper = mount(component, { attachTo: document.body, global: { stubs } });
+  await flushPromises();
+  return wrapper;
+}
+type Wrapper = Awaited<ReturnType<typeof screen>>;
+
+async function fill(wrapper: Wrapper, values: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(values)) {
+    await wrapper.get(`input[placeholder="${placeholder}"]`).setValue(value);
+  }
+}
+async function tap(wrapper: Wrapper, text: string) {
+  const button = wrapper.findAll('button').find((b) => b.text() === text);
+  if (!button) throw new Error(`no button ${text}`);
+  await button.trigger('click');
+  await flushPromises();
+}
+const valueOf = (wrapper: Wrapper, placeholder: string) =>
+  (wrapper.get(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value;
+
+function signIn() {
+  commit('SET_USER_INFO_0', { id: 10001, phone: '13800138000' });
+  commit('SET_TOKEN_0', 'tok');
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  resetStoreFromStorage();
+  for (const fn of Object.values(api)) fn.mockReset();
+  navigate.mockReset();
+  historyBack.mockReset();
+  pickImage.mockReset();
+  route.query = {};
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('registration screen', () => {
+  const form = { 请输入手机号码: '13800138000', 请输入图形验证码: 'ab3d', 请输入手机验证码: '123456', '请输入6-20位数字或字符组成密码': 'abc123' };
+
+  it('without an invitation: back button shown, no recommend field, the stamp of the last image sent', async () => {
+    api.regist.mockResolvedValue(undefined);
+    const wrapper = await screen('Register');
+    expect(wrapper.find('.nav-bar-back').exists()).toBe(true);
+    await fill(wrapper, form);
+    await wrapper.get('input[placeholder="请输入手机号码"]').trigger('click');
+    const stamp = localStorage.getItem('date');
+    expect(wrapper.get('img.captcha-image').attributes('src')).toMatch(new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`));
+    await tap(wrapper, '注册');
+    const sent = api.regist.mock.calls[0][0];
+    expect(sent).not.toHaveProperty('recommend');
+    expect(sent).toMatchObject({ phone: '13800138000', phonecode: '123456', password: 'abc123', diagramcode: 'ab3d', code: stamp });
+    expect(wrapper.text()).toContain('恭喜您注册成功！');
+  });
+
+  it('with an invitation code: no back button and the code is sent', async () => {
+    route.query = { code: 'K7P2Q9RA' };
+    api.regist.mockResolvedValue(undefined);
+    const wrapper = await screen('Register');
+    expect(wrapper.find('.nav-bar-back').exists()).toBe(false);
+    await fill(wrapper, form);
+    await tap(wrapper, '注册');
+    expect(api.regist.mock.calls[0][0].recommend).toBe('K7P2Q9RA');
+  });
+
+  it('with an empty code the back button shows and recommend is sent empty', async () => {
+    route.query = { code: '' };
+    api.regist.mockResolvedValue(undefined);
+    const wrapper = await screen('Register');
+    expect(wrapper.find('.nav-bar-back').exists()).toBe(true);
+    await fill(wrapper, form);
+    await tap(wrapper, '注册');
+    expect(api.regist.mock.calls[0][0].recommend).toBe('');
+  });
+
+  it('a refusal empties only the password and shows the message', async () => {
+    api.regist.mockRejectedValue(refused('图形验证码错误或已过期'));
+    const wrapper = await screen('Register');
+    await fill(wrapper, form);
+    await tap(wrapper, '注册');
+    expect(toastText()).toBe('图形验证码错误或已过期');
+    expect(valueOf(wrapper, '请输入6-20位数字或字符组成密码')).toBe('');
+    expect(valueOf(wrapper, '请输入图形验证码')).toBe('ab3d');
+  });
+
+  it('checks the phone before the code request and sends type 2; a refusal keeps the button enabled', async () => {
+    const wrapper = await screen('Register');
+    await fill(wrapper, { 请输入手机号码: '12800138000' });
+    await tap(wrapper, '获取验证码');
+    expect(toastText()).toBe('请输入正确的手机号');
+    expect(api.sendVerifyCode).not.toHaveBeenCalled();
+    api.sendVerifyCode.mockRejectedValue(refused('该手机号已注册'));
+    await fill(wrapper, { 请输入手机号码: '13800138000' });
+    await tap(wrapper, '获取验证码');
+    expect(api.sendVerifyCode).toHaveBeenCalledWith('13800138000', 2);
+    expect(toastText()).toBe('该手机号已注册');
+    expect(wrapper.get('.code-btn').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('password recovery screen', () => {
+  const form = { 请输入手机号码: '13800138000', 请输入手机验证码: '123456', '请输入6-20位数字或字符组成密码': 'abc123' };
+
+  it('a refusal empties only the new password', async () => {
+    api.forgetpwd.mockRejectedValue(refused('验证码错误或已过期'));
+    const wrapper = await screen('Forget');
+    await fill(wrapper, form);
+    await tap(wrapper, '确定');
+    expect(toastText()).toBe('验证码错误或已过期');
+    expect(valueOf(wrapper, '请输入6-20位数字或字符组成密码')).toBe('');
+    expect(valueOf(wrapper, '请输入手机验证码')).toBe('123456');
+  });
+
+  it('success signs out after 3 s, even once the screen is gone, keeping the user record', async () => {
+    vi.useFakeTimers();
+    signIn();
+    localStorage.setItem('token', '"tok"');
+    api.forgetpwd.mockResolvedValue(undefined);
+    const wrapper = await screen('Forget');
+    await fill(wrapper, form);
+    await tap(wrapper, '确定');
+    expect(toastText()).toBe('修改成功！3s后将重新返回登陆页面');
+    wrapper.unmount();
+    vi.advanceTimersByTime(2999);
+    expect(historyBack).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(historyBack).toHaveBeenCalledTimes(1);
+    expect(localStorage.length).toBe(0);
+    expect(getters.token.value).toBe('');
+    expect(getters.user.value).toMatchObject({ phone: '13800138000' });
+  });
+});
+
+describe('settings and changes', () => {
+  it('logout empties the session and opens the login page; a failed one shows the message and keeps it', async () => {
+    signIn();
+    api.loginOut.mockRejectedValueOnce(refused('服务器繁忙，请稍后再试'));
+    const wrapper = await screen('Settings');
+    await tap(wrapper, '退出登录');
+    expect(toastText()).toBe('服务器繁忙，请稍后再试');
+    expect(getters.token.value).toBe('tok');
+    api.loginOut.mockResolvedValue(undefined);
+    await tap(wrapper, '退出登录');
+    expect(getters.token.value).toBe('');
+    expect(getters.user.value).toBe('');
+    expect(localStorage.getItem('token')).toBe('""');
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('change password: a mismatch empties the new pair, a rule failure all three', async () => {
+    const wrapper = await screen('ChangePassword');
+    const inputs = () => wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value);
+    const set = async (values: string[]) => {
+      for (const [i, input] of wrapper.findAll('input').entries()) await input.setValue(values[i]);
+    };
+    await set(['old123', 'abc_123', 'abc_124']);
+    await tap(wrapper, '完成');
+    expect(toastText()).toBe('两次密码输入不一致');
+    expect(inputs()).toEqual(['old123', '', '']);
+    await set(['old123', 'abc-123', 'abc-123']);
+    await tap(wrapper, '完成');
+    expect(inputs()).toEqual(['', '', '']);
+    expect(api.changePassword).not.toHaveBeenCalled();
+  });
+
+  it('change password: one eye shows all three fields; success logs out and empties the session', async () => {
+    signIn();
+    api.changePassword.mockResolvedValue(undefined);
+    api.loginOut.mockResolvedValue(undefined);
+    const wrapper = await screen('ChangePassword');
+    await wrapper.findAll('button.password-eye')[2].trigger('click');
+    expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['text', 'text', 'text']);
+    for (const [i, input] of wrapper.findAll('input').entries()) await input.setValue(['old123', 'new123', 'new123'][i]);
+    await tap(wrapper, '完成');
+    expect(api.changePassword).toHaveBeenCalledWith({ oldPassword: 'old123', newPassword: 'new123', twicePassword: 'new123' });
+    expect(api.loginOut).toHaveBeenCalled();
+    expect(getters.token.value).toBe('');
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('phone change: step 1 hands on its record; step 2 resends the same password after a refusal', async () => {
+    signIn();
+    const step1 = await screen('ChangePhone1');
+    await fill(step1, { 请输入新的手机号: '13800138000', 请输入登录密码: 'abc123' });
+    await tap(step1, '下一步');
+    expect(toastText()).toBe('请填写新的手机号');
+    await fill(step1, { 请输入新的手机号: '13900001111' });
+    await tap(step1, '下一步');
+    expect(getters.tempString.value).toEqual({ password: 'abc123', phone: '13900001111', code: '' });
+    expect(navigate).toHaveBeenCalledWith('/setting/changePhone1/changePhone2');
+
+    api.updatePhone.mockRejectedValueOnce(refused('验证码错误或已过期')).mockResolvedValueOnce(undefined);
+    api.loginOut.mockReturnValue(new Promise(() => {}));
+    const step2 = await screen('ChangePhone2');
+    expect(step2.text()).toContain('13900001111');
+    await fill(step2, { 请输入手机验证码: '111111' });
+    await tap(step2, '确定');
+    expect(toastText()).toBe('验证码错误或已过期');
+    await fill(step2, { 请输入手机验证码: '222222' });
+    await tap(step2, '确定');
+    expect(api.updatePhone.mock.calls.map((c) => c[0])).toEqual([
+      { phone: '13900001111', code: '111111', password: 'abc123', newPhone: '' },
+      { phone: '13900001111', code: '222222', password: 'abc123', newPhone: '' },
+    ]);
+    // The login page opens without waiting for the logout, and the session is gone.
+    expect(toastText()).toBe('修改手机号成功,请重新登录');
+    expect(navigate).toHaveBeenLastCalledWith('/login');
+    expect(getters.token.value).toBe('');
+  });
+});
+
+describe('real-name verification', () => {
+  it('the identity form hands on name and number', async () => {
+    const wrapper = await screen('Perfect');
+    await fill(wrapper, { 输入你的姓名: '张三', 输入你的二代身份证号码: '11010519900307883x' });
+    await tap(wrapper, '下一步');
+    expect(getters.tempString.value).toEqual({ name: '张三', idCard: '11010519900307883x' });
+    expect(navigate).toHaveBeenCalledWith('/perfect/upload');
+  });
+
+  it('a refused upload shows "上传不成功" and empties the row; two stored photos are submitted', async () => {
+    commit('SET_TEMP_STRING_0', { name: '张三', idCard: '110105900307883' });
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'a.jpg', { type: 'image/jpeg' });
+    pickImage.mockResolvedValue({ file, dataUrl: 'data:image/jpeg;base64,/9j/' });
+    api.uploadIdCard
+      .mockRejectedValueOnce(refused('只能上传JPG、PNG或WebP格式的图片'))
+      .mockResolvedValueOnce({ path: 'uploads/idcard/front.jpg' })
+      .mockResolvedValueOnce({ path: 'uploads/idcard/back.jpg' });
+    api.authentication.mockResolvedValue(undefined);
+    const wrapper = await screen('PerfectUpload');
+    const pick = (i: number) => wrapper.findAll('button.upload-pick')[i].trigger('click').then(flushPromises);
+
+    await pick(0);
+    expect(toastText()).toBe('上传不成功');
+    expect(wrapper.findAll('.upload-preview img')).toHaveLength(0);
+    await tap(wrapper, '下一步');
+    expect(toastText()).toBe('身份信息不能为空');
+
+    await pick(0);
+    expect(toastText()).toBe('上传成功');
+    await pick(1);
+    expect(wrapper.findAll('.upload-preview img').map((i) => i.attributes('src'))).toEqual([
+      `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
+      `${getters.imgPrefix.value}uploads/idcard/back.jpg`,
+    ]);
+    await tap(wrapper, '下一步');
+    expect(api.authentication).toHaveBeenCalledWith({
+      name: '张三', idCard: '110105900307883',
+      forwordIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
+      backIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/back.jpg`,
+    });
+    expect(toastText()).toBe('身份信息上传成功');
+    expect(navigate).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('personal centre', () => {
+  it('follows the session without being reopened', async () => {
+    const wrapper = await screen('UserCenter');
+    expect(wrapper.text()).toContain('登录/注册');
+    signIn();
+    await flushPromises();
+    expect(wrapper.text()).toContain('138****8000');
+    expect(wrapper.text()).toContain('ID:10001');
+    commit('SET_TOKEN_0', '');
+    await flushPromises();
+    expect(wrapper.text()).toContain('登录/注册');
+  });
+
+  it.each([
+    ['设置', '/login'], ['我的账单', '/login'], ['我的信用卡', '/login'], ['我的借记卡', '/login'], ['完善资料', '/login'],
+    ['关于我们', '/about'], ['会员中心', '/member'], ['邀请好友', '/invite'], ['我的提现', '/cash'],
+  ])('signed out, %s opens %s without a request', async (text, path) => {
+    const wrapper = await screen('UserCenter');
+    await tap(wrapper, text);
+    expect(navigate).toHaveBeenCalledWith(path);
+    expect(api.validateUserAuthen).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, '/perfect', ''],
+    [1, null, '正在审核中/已实名认证'],
+    [2, null, ''],
+  ])('signed in, 完善资料 with sign %d', async (sign, path, shown) => {
+    signIn();
+    api.validateUserAuthen.mockResolvedValue({ userAuthenSign: sign });
+    const wrapper = await screen('UserCenter');
+    await tap(wrapper, '完善资料');
+    if (path) expect(navigate).toHaveBeenCalledWith(path);
+    else expect(navigate).not.toHaveBeenCalled();
+    expect(toastText()).toBe(shown);
+  });
+});

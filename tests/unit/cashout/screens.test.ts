@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { clearState, commit, getters } from '@/store';
+import { ServiceError } from '@/service/request';
+
+const service = {
+  getChannelList: vi.fn(),
+  sendMsg: vi.fn(),
+  payConfirm: vi.fn(),
+  pay3: vi.fn(),
+  cardWithdraw: vi.fn(),
+  cardWithdrawMessage: vi.fn(),
+};
+const toast = vi.fn();
+const navigate = vi.fn();
+vi.mock('@/service/withdraw', () => ({
+  getChannelList: () => service.getChannelList(),
+  sendMsg: (f: unknown) => service.sendMsg(f),
+  payConfirm: (f: unknown) => service.payConfirm(f),
+  pay3: (f: unknown) => service.pay3(f),
+}));
+vi.mock('@/service/creditcard', () => ({
+  cardWithdraw: (f: unknown) => service.cardWithdraw(f),
+  cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
+}));
+vi.mock('@/app/toast', () => ({ toast: (text: string) => toast(text) }));
+vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn() }));
+
+const WithdrawTab = (await import('@/screens/cashout/WithdrawTab.vue')).default;
+const OpWithDraw = (await import('@/screens/cashout/OpWithDraw.vue')).default;
+const Payment = (await import('@/screens/cashout/Payment.vue')).default;
+
+const stubs = { Scroll: { template: '<div><slot /></div>' } };
+const refused = (message = '不行') => new ServiceError({ code: 1, message });
+
+const CHANNELS = [
+  { id: 2, name: '快捷通道', rate: 60, channelFee: 200, exfee: 2000, state: 1, extra: 'dropped' },
+  { id: 3, name: '银联通道', rate: 50, channelFee: 200, exfee: 1000, state: 2 },
+];
+const CREDIT = { bankName: '招商银行', cardNum: '6225768812345678', id: 7, prePhone: '13912345678', repaymentDate: 8 };
+const DEBIT = { bankName: '建设银行', cardNum: '6217000010012345678', id: 9 };
+const RECORD = {
+  money: '1000', creditCardId: 7, creditCardNum: CREDIT.cardNum, creditPrePhone: '139****5678', cardNumId: 9,
+  cardNum: DEBIT.cardNum, channelId: 2, channelName: '快捷通道', fee: 200, rate: 60, exFee: 500, state: 1,
+};
+
+beforeEach(() => {
+  clearState();
+  for (const fn of [...Object.values(service), toast, navigate]) fn.mockReset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('online-transaction tab', () => {
+  async function openTab() {
+    const wrapper = mount(WithdrawTab, { global: { stubs } });
+    await flushPromises();
+    return wrapper;
+  }
+  const submit = async (wrapper: Awaited<ReturnType<typeof openTab>>) => {
+    await wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click');
+    return toast.mock.lastCall?.[0];
+  };
+
+  it('preselects the first channel, takes picks made while open and ends a complete form at "额度已满" storing nothing', async () => {
+    commit('SET_CREDIT_BANK_INFO_0', CREDIT); // already there when the tab opens: not taken over
+    service.getChannelList.mockResolvedValue({ channelList: CHANNELS });
+    const wrapper = await openTab();
+    expect(wrapper.text()).toContain('本次支付由第三方收取0.6%服务费');
+    expect(wrapper.text()).toContain('请选择付款信用卡');
+
+    await wrapper.find('input[placeholder="请输入金额"]').setValue('150元');
+    expect(await submit(wrapper)).toBe('请选择信用卡');
+
+    commit('SET_CREDIT_BANK_INFO_0', { ...CREDIT });
+    commit('SET_BANK_INFO_0', { bankName: '工商银行', bankId: 1, code: 'ICBC' }); // a bank, not a card: ignored
+    await flushPromises();
+    expect(await submit(wrapper)).toBe('请选择借记卡');
+    commit('SET_BANK_INFO_0', DEBIT);
+    await flushPromises();
+    expect(wrapper.text()).toContain('招商银行(5678)');
+    expect(wrapper.text()).toContain('建设银行(5678)');
+
+    expect(await submit(wrapper)).toBe('额度已满');
+    expect(getters.tempString.value).toBe('');
+    expect(navigate).not.toHaveBeenCalled();
+
+    await wrapper.findAll('.wd-channel-row')[1].trigger('click');
+    expect(wrapper.text()).toContain('0.5%服务费');
+    expect(await submit(wrapper)).toBe('通道维护中，请选择其他通道');
+  });
+
+  it('a refused channel list leaves no channel, rate 0 and stops a complete form at the channel check', async () => {
+    service.getChannelList.mockRejectedValue(refused());
+    const wrapper = await openTab();
+    expect(toast).not.toHaveBeenCalled();
+    expect(wrapper.text()).toContain('0%服务费');
+    commit('SET_CREDIT_BANK_INFO_0', { ...CREDIT });
+    commit('SET_BANK_INFO_0', { ...DEBIT });
+    await flushPromises();
+    await wrapper.find('input[placeholder="请输入金额"]').setValue('20000');
+    expect(await submit(wrapper)).toBe('通道维护中，请选择其他通道');
+  });
+});
+
+describe('transaction operation screen', () => {
+  function openOperation(record: unknown = RECORD) {
+    commit('SET_TEMP_STRING_0', record);
+    return mount(OpWithDraw, { global: { stubs } });
+  }
+  const confirm = (wrapper: ReturnType<typeof openOperation>) =>
+    wrapper.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click');
+
+  it('shows the record with masked cards and the capped fee', () => {
+    const text = openOperation().text();
+    expect(text).toContain('6225 **** **** 5678');
+    expect(text).toContain('6217 **** **** 5678');
+    expect(text).toContain('7.00');
+    expect((openOperation().find('input[name="phone"]').element as HTMLInputElement).value).toBe('139****5678');
+  });
+
+  it('channel 2: the code request fills the confirmation, which goes to payConfirm', async () => {
+    service.sendMsg.mockResolvedValue({ custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD1' });
+    service.payConfirm.mockResolvedValue(undefined);
+    const wrapper = openOperation();
+    await confirm(wrapper);
+    expect(toast).toHaveBeenLastCalledWith('请输入验证码');
+
+    await wrapper.find('.code-btn').trigger('click');
+    await flushPromises();
+    expect(service.sendMsg).toHaveBeenLastCalledWith({ payAmt: '1000', creditCardId: 7, bankCardId: 9, chlId: 2, userId: '', orderNo: '', smsCode: '' });
+    expect(toast).toHaveBeenLastCalledWith('验证码发送成功');
+
+    await wrapper.find('input[name="smsCode"]').setValue('123456');
+    await confirm(wrapper);
+    await flushPromises();
+    expect(service.payConfirm).toHaveBeenCalledWith({ custId: 'C1', custOrderNo: 'CO1', smsCode: '123456' });
+    expect(toast).toHaveBeenLastCalledWith('操作成功');
+    expect(navigate).toHaveBeenCalledWith('/wiResult');
+  });
+
+  it('channel 2 without a code request sends the confirmation with empty order fields; a refusal says "操作失败"', async () => {
+    service.payConfirm.mockRejectedValue(refused('验证码错误或已过期'));
+    const wrapper = openOperation();
+    await wrapper.find('input[name="smsCode"]').setValue('123456');
+    await confirm(wrapper);
+    await flushPromises();
+    expect(service.payConfirm).toHaveBeenCalledWith({ custId: '', custOrderNo: '', smsCode: '123456' });
+    expect(toast).toHaveBeenLastCalledWith('操作失败');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('channel 5 confirms with the whole request record, carrying the order of the last code request', async () => {
+    service.sendMsg.mockResolvedValue({ custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD5' });
+    service.pay3.mockResolvedValue(undefined);
+    const wrapper = openOperation({ ...RECORD, channelId: 5 });
+    await wrapper.find('.code-btn').trigger('click');
+    await flushPromises();
+    await wrapper.find('input[name="smsCode"]').setValue('654321');
+    await confirm(wrapper);
+    await flushPromises();
+    expect(service.pay3).toHaveBeenCalledWith({ payAmt: '1000', creditCardId: 7, bankCardId: 9, chlId: 5, userId: '42', orderNo: 'WD5', smsCode: '654321' });
+    expect(navigate).toHaveBeenCalledWith('/wiResult');
+  });
+
+  it('a refused code request says "验证码发送失败"; without a record the rows are empty and confirming does nothing', async () => {
+    service.sendMsg.mockRejectedValue(refused());
+    const wrapper = openOperation('');
+    expect(wrapper.findAll('.cashout-row dd').map((dd) => dd.text())).toEqual(['', '', '', '', '']);
+    await wrapper.find('.code-btn').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenLastCalledWith('验证码发送失败');
+    expect(wrapper.find('.code-btn').text()).toBe('获取验证码');
+    await wrapper.find('input[name="smsCode"]').setValue('123456');
+    await confirm(wrapper);
+    expect(service.payConfirm).not.toHaveBeenCalled();
+    expect(service.pay3).not.toHaveBeenCalled();
+  });
+});
+
+describe('payment page', () => {
+  function openPayment(stored: unknown = RECORD) {
+    commit('SET_TEMP_STRING_0', stored);
+    return mount(Payment, { global: { stubs } });
+  }
+  const confirm = (wrapper: ReturnType<typeof openPayment>) =>
+    wrapper.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click');
+
+  it('checks the phone before asking for a code, sending the record\'s card number and the store amount', async () => {
+    service.cardWithdrawMessage.mockRejectedValue(refused('信用卡不存在'));
+    const wrapper = openPayment();
+    await wrapper.find('input[name="phone"]').setValue('16612345678');
+    await wrapper.find('.code-btn').trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('请输入正确的手机号');
+    expect(service.cardWithdrawMessage).not.toHaveBeenCalled();
+
+    await wrapper.find('input[name="phone"]').setValue('139123456789');
+    await wrapper.find('.code-btn').trigger('click');
+    await flushPromises();
+    expect(service.cardWithdrawMessage).toHaveBeenCalledWith(CREDIT.cardNum, 0);
+    expect(toast).toHaveBeenLastCalledWith('信用卡不存在');
+  });
+
+  it('lets one confirmation through per 2000 ms, silently on refusal, with a debit pick made while open', async () => {
+    vi.useFakeTimers();
+    service.cardWithdraw.mockRejectedValue(refused());
+    const wrapper = openPayment('6225768812345678');
+    expect(wrapper.findAll('.cashout-row dd').map((dd) => dd.text())).toEqual(['-', '-', '-', '-', '-']);
+    commit('SET_BANK_INFO_0', { ...DEBIT });
+    await flushPromises();
+    await confirm(wrapper);
+    await confirm(wrapper);
+    await flushPromises();
+    expect(service.cardWithdraw).toHaveBeenCalledTimes(1);
+    expect(service.cardWithdraw).toHaveBeenCalledWith({
+      amount: 0, creditCardNum: '6225768812345678', cardNum: DEBIT.cardNum, phone: '', message: '', cashMoney: '',
+    });
+    expect(toast).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1999);
+    await confirm(wrapper);
+    expect(service.cardWithdraw).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    service.cardWithdraw.mockResolvedValue(undefined);
+    await confirm(wrapper);
+    await flushPromises();
+    expect(service.cardWithdraw).toHaveBeenCalledTimes(2);
+    expect(navigate).toHaveBeenCalledWith('/wiResult');
+  });
+});

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { h, nextTick, reactive } from 'vue';
+
+type Handler = (...args: unknown[]) => void;
+interface FakeEngine {
+  el: HTMLElement;
+  options: Record<string, unknown>;
+  handlers: Map<string, Handler[]>;
+  fire(event: string, ...args: unknown[]): void;
+  on(event: string, handler: Handler): void;
+  finishPullDown: ReturnType<typeof vi.fn>;
+  finishPullUp: ReturnType<typeof vi.fn>;
+  refresh: ReturnType<typeof vi.fn>;
+  destroy: ReturnType<typeof vi.fn>;
+}
+
+const engines = vi.hoisted(() => [] as FakeEngine[]);
+vi.mock('@/controls/scrollEngine', () => ({
+  createScrollEngine: (el: HTMLElement, options: Record<string, unknown>) => {
+    const handlers = new Map<string, Handler[]>();
+    const engine: FakeEngine = {
+      el,
+      options: { ...options, bounceTime: 500 },
+      handlers,
+      on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+      fire: (event, ...args) => handlers.get(event)?.forEach((handler) => handler(...args)),
+      finishPullDown: vi.fn(),
+      finishPullUp: vi.fn(),
+      refresh: vi.fn(),
+      destroy: vi.fn(),
+    };
+    engines.push(engine);
+    return engine;
+  },
+}));
+
+const Scroll = (await import('@/controls/Scroll.vue')).default;
+
+const PULLING = {
+  probeType: 2,
+  pullDownRefresh: { txt: '刷新成功' },
+  pullUpLoad: { txt: { more: '', noMore: '没有更多数据' } },
+};
+
+let wrapper: VueWrapper | undefined;
+function mountScroll(props: Record<string, unknown> = {}) {
+  wrapper = mount(Scroll, {
+    props,
+    slots: { default: () => h('ul', { class: 'rows' }, [h('li', '第一行')]) },
+    attachTo: document.body,
+  });
+  return wrapper;
+}
+const started = async () => {
+  vi.advanceTimersByTime(20);
+  await nextTick();
+  return engines[engines.length - 1];
+};
+const indicator = () => wrapper!.find('.scroll-pulldown');
+const footer = () => wrapper!.find('.scroll-pullup');
+const forceUpdate = async (more?: boolean) => {
+  (wrapper!.vm as unknown as { forceUpdate(more?: boolean): void }).forceUpdate(more);
+  await nextTick();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  engines.length = 0;
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('scrolling list start-up', () => {
+  it.each([
+    [{}, { scrollY: true, scrollX: false }],
+    [{ direction: 'horizontal' }, { scrollY: false, scrollX: true }],
+    [{ direction: 'horizontal', freeScroll: true }, { scrollY: true, scrollX: true, freeScroll: true }],
+  ])('creates the engine 20 ms after mounting with %j', async (props, axes) => {
+    mountScroll(props);
+    vi.advanceTimersByTime(19);
+    expect(engines).toHaveLength(0);
+    const engine = await started();
+    expect(engine.el).toBe(wrapper!.element);
+    expect(engine.el.firstElementChild?.querySelector('.rows')).not.toBeNull(); // the content is the first child
+    expect(engine.options).toMatchObject({ probeType: 1, click: true, startY: 0, ...axes });
+    expect(engine.options.pullDownRefresh).toBeUndefined();
+    expect(engine.options.pullUpLoad).toBeUndefined();
+    expect(wrapper!.find('.scroll-pulldown').exists()).toBe(false);
+    expect(wrapper!.find('.scroll-pullup').exists()).toBe(false);
+  });
+
+  it('with a pull on, the content is at least the area\'s height plus 1 px, and the pull records reach the engine', async () => {
+    mountScroll(PULLING);
+    Object.defineProperty(wrapper!.element, 'clientHeight', { value: 480 });
+    const engine = await started();
+    expect((wrapper!.element.firstElementChild as HTMLElement).style.minHeight).toBe('481px');
+    expect(engine.options).toMatchObject(PULLING);
+  });
+
+  it('is never created when unmounted within the first 20 ms, and destroyed on unmount', async () => {
+    mountScroll();
+    wrapper!.unmount();
+    vi.advanceTimersByTime(100);
+    expect(engines).toHaveLength(0);
+
+    mountScroll();
+    const engine = await started();
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(engine.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('raises "scroll" and "beforeScrollStart" only when asked to', async () => {
+    mountScroll({ ...PULLING });
+    let engine = await started();
+    engine.fire('scroll', { x: 0, y: 12 });
+    engine.fire('beforeScrollStart');
+    expect(wrapper!.emitted('scroll')).toBeUndefined();
+    expect(wrapper!.emitted('beforeScrollStart')).toBeUndefined();
+    wrapper!.unmount();
+
+    mountScroll({ listenScroll: true, listenBeforeScroll: true });
+    engine = await started();
+    engine.fire('beforeScrollStart');
+    engine.fire('scroll', { x: 0, y: -30 });
+    expect(wrapper!.emitted('beforeScrollStart')).toHaveLength(1);
+    expect(wrapper!.emitted('scroll')).toEqual([[{ x: 0, y: -30 }]]);
+  });
+});
+
+describe('scrolling list pulls', () => {
+  it('pull-down: bars, then dots and "pullingDown", the refresh text for 600 ms, then back to idle', async () => {
+    mountScroll(PULLING);
+    const engine = await started();
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
+
+    engine.fire('scroll', { x: 0, y: 30 });
+    await nextTick();
+    expect(indicator().attributes('style')).toContain('top: -20px');
+
+    engine.fire('pullingDown');
+    await nextTick();
+    expect(wrapper!.emitted('pullingDown')).toHaveLength(1);
+    expect(indicator().find('.scroll-spinner-dots').exists()).toBe(true);
+
+    await forceUpdate();
+    expect(indicator().text()).toBe('刷新成功');
+    vi.advanceTimersByTime(599);
+    await nextTick();
+    expect(indicator().text()).toBe('刷新成功');
+    expect(engine.finishPullDown).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(engine.finishPullDown).toHaveBeenCalledTimes(1);
+
+    vi.advanceTimersByTime(500); // the engine's bounce time
+    await nextTick();
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
+    expect(indicator().attributes('style')).toContain('top: -50px');
+    expect(engine.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('pull-up: dots while loading, "没有更多数据" after forceUpdate(), the more text once a later load brings data', async () => {
+    mountScroll({ ...PULLING, data: [1, 2] });
+    const engine = await started();
+    expect(footer().text()).toBe('');
+
+    engine.fire('pullingUp');
+    await nextTick();
+    expect(wrapper!.emitted('pullingUp')).toHaveLength(1);
+    expect(footer().find('.scroll-spinner-dots').exists()).toBe(true);
+
+    await forceUpdate();
+    expect(footer().text()).toBe('没有更多数据');
+    expect(engine.finishPullUp).toHaveBeenCalledTimes(1);
+
+    engine.fire('pullingUp');
+    await wrapper!.setProps({ data: [1, 2, 3] });
+    vi.advanceTimersByTime(20);
+    await nextTick();
+    expect(footer().find('.scroll-spinner-dots').exists()).toBe(false);
+    expect(footer().text()).toBe('');
+    expect(engine.finishPullUp).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['replaced', async (list: number[]) => void (await wrapper!.setProps({ data: [...list, 3] }))],
+    ['changed in place', async (list: number[]) => void list.push(3)],
+  ])('a list %s is re-measured refreshDelay ms later', async (_name, change) => {
+    const list = reactive([1, 2]);
+    mountScroll({ data: list, refreshDelay: 50 });
+    const engine = await started();
+    await change(list);
+    await nextTick();
+    vi.advanceTimersByTime(49);
+    expect(engine.refresh).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(engine.refresh).toHaveBeenCalledTimes(1);
+  });
+});

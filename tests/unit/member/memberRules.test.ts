@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { isLongPress } from '@/screens/member/longPress';
+import {
+  channelLabel,
+  hasChannelIcon,
+  offersFor,
+  payResultRoute,
+  rateText,
+  splitByLevel,
+} from '@/screens/member/memberRules';
+
+describe('upgrade offers by own level', () => {
+  it.each([
+    ['普通会员', ['免费升级白金 >', '免费升级钻石 > ', '直接升级白金 >', '直接升级钻石 >']],
+    ['白金会员', ['免费升级钻石 > ', '直接升级钻石 >']],
+    ['钻石会员', []],
+    ['', ['免费升级钻石 > ']],
+  ])('%j sees %j', (title, buttons) => {
+    expect(offersFor(title).map((o) => o.button)).toEqual(buttons);
+  });
+
+  it('leads the paid buttons to their target level and the free ones to the invitation page', () => {
+    const actions = Object.fromEntries(offersFor('普通会员').map((o) => [o.text, o.action]));
+    expect(actions).toEqual({ 邀请10个激活用户: 'invite', 邀请50个激活用户: 'invite', '880元直接升级': 2, '8880元直接升级': 3 });
+  });
+});
+
+describe('level lists', () => {
+  it('splits records by level in the order received and drops other levels', () => {
+    const split = splitByLevel([
+      { userType: '2', n: 1 },
+      { userType: '1', n: 2 },
+      { userType: 2, n: 3 },
+      { userType: '4', n: 4 },
+      { userType: '2', n: 5 },
+    ]);
+    expect(split['1'].map((r) => r.n)).toEqual([2]);
+    expect(split['2'].map((r) => r.n)).toEqual([1, 5]);
+    expect(split['3']).toEqual([]);
+  });
+
+  it.each([
+    [1, '取现：快捷无积分', true],
+    [6, '代还：哲扬快捷', true],
+    ['3', '', true],
+    [7, '', false],
+    ['x', '', false],
+  ])('channel %j: label %j, icon %s', (id, label, icon) => {
+    expect(channelLabel(id)).toBe(label);
+    expect(hasChannelIcon(id)).toBe(icon);
+  });
+
+  it.each([
+    [60, 200, '万60 +单笔 2.0 元'],
+    [55, 250, '万55 +单笔 2.5 元'],
+    [40, 0, '万40 +单笔 0.0 元'],
+    [50, 1255, '万50 +单笔 12.6 元'],
+  ])('rate %s with fixed fee %s fen reads %j', (rate, fee, text) => {
+    expect(rateText({ rate, channelFixedFee: fee })).toBe(text);
+  });
+
+  it.each([
+    ['SUCCESS', '/upsuccess'],
+    ['FAIL', '/upfail'],
+    ['PAYING', '/paying'],
+    ['ERROR', '/error'],
+    ['success', null],
+    [undefined, null],
+  ])('status %j leads to %j', (flag, target) => {
+    expect(payResultRoute(flag)).toBe(target);
+  });
+});
+
+describe('long press', () => {
+  const start = { x: 100, y: 200, t: 1000 };
+  it.each([
+    ['600 ms without movement', { x: 100, y: 200, t: 1600 }, true],
+    ['501 ms, moved 9 px both ways', { x: 109, y: 191, t: 1501 }, true],
+    ['500 ms exactly', { x: 100, y: 200, t: 1500 }, false],
+    ['moved 10 px across', { x: 110, y: 200, t: 1600 }, false],
+    ['moved 10 px up', { x: 100, y: 190, t: 1600 }, false],
+    ['a short tap', { x: 100, y: 200, t: 1100 }, false],
+  ])('%s: %s', (_name, end, counts) => {
+    expect(isLongPress(start, end)).toBe(counts);
+  });
+});

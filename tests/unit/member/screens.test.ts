@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { ServiceError } from '@/service/request';
+import { commit, resetStoreFromStorage } from '@/store';
+
+const service = {
+  getRuleList: vi.fn(),
+  getUserRatingList: vi.fn(),
+  getAppUserType: vi.fn(),
+  queryPayStatus: vi.fn(),
+  initResponse: vi.fn(),
+  getSendMessage: vi.fn(),
+  getWithdrawHandle: vi.fn(),
+};
+const navigate = vi.fn();
+const openExternal = vi.fn();
+const query: Record<string, string> = {};
+
+vi.mock('@/service/memberCenter', () => ({
+  getRuleList: () => service.getRuleList(),
+  getUserRatingList: () => service.getUserRatingList(),
+  getAppUserType: () => service.getAppUserType(),
+}));
+vi.mock('@/service/wxPay', async (original) => ({
+  ...(await original<typeof import('@/service/wxPay')>()),
+  queryPayStatus: (id: unknown) => service.queryPayStatus(id),
+}));
+vi.mock('@/service/withdrawApplication', async (original) => ({
+  ...(await original<typeof import('@/service/withdrawApplication')>()),
+  initResponse: () => service.initResponse(),
+  getSendMessage: () => service.getSendMessage(),
+  getWithdrawHandle: (info: unknown) => service.getWithdrawHandle(info),
+}));
+vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn() }));
+vi.mock('@/platform/webview', () => ({ openExternal: (url: string) => openExternal(url) }));
+vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: '/member' }) }));
+
+const MemberCenter = (await import('@/screens/member/MemberCenter.vue')).default;
+const CashOption = (await import('@/screens/member/CashOption.vue')).default;
+
+const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const stubs = { Scroll: Passthrough };
+
+const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
+const button = (wrapper: VueWrapper, text: string) => {
+  const found = wrapper.findAll('button').find((b) => b.text() === text.trim());
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+};
+
+let wrapper: VueWrapper | undefined;
+beforeEach(() => {
+  localStorage.clear();
+  resetStoreFromStorage();
+  commit('SET_USER_INFO_0', { id: 10001, phone: '13800138000' });
+  Object.values(service).forEach((f) => f.mockReset());
+  navigate.mockReset();
+  openExternal.mockReset();
+  for (const key of Object.keys(query)) delete query[key];
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+describe('member centre', () => {
+  function serve(level: string) {
+    service.getRuleList.mockResolvedValue({
+      list: [
+        { userType: '1', businessType: '11', ratio: 100 },
+        { userType: '2', businessType: '11', ratio: 300 },
+        { userType: '9', businessType: '11', ratio: 999 },
+      ],
+    });
+    service.getUserRatingList.mockResolvedValue({
+      list: [
+        { userType: '1', channelId: 1, rate: 60, channelFixedFee: 200 },
+        { userType: '2', channelId: '1', rate: 50, channelFixedFee: 150 },
+      ],
+    });
+    service.getAppUserType.mockResolvedValue({ userType: level });
+  }
+
+  it('shows the chosen tab\'s lists whatever the own level', async () => {
+    serve('1');
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('100利润(元)');
+    expect(wrapper.text()).toContain('取现：快捷无积分');
+    expect(wrapper.text()).toContain('万60 +单笔 2.0 元');
+    await button(wrapper, '白金').trigger('click');
+    expect(wrapper.text()).toContain('300利润(元)');
+    expect(wrapper.text()).not.toContain('100利润(元)');
+    // A channel id sent as text keeps its icon but gets no label.
+    expect(wrapper.text()).not.toContain('取现：快捷无积分');
+    expect(wrapper.findAll('.member-row-icon').length).toBeGreaterThan(0);
+    expect(wrapper.text()).not.toContain('999');
+  });
+
+  it('sends a platinum member paying for diamond to the payment page, then asks after 1500 ms', async () => {
+    vi.useFakeTimers();
+    serve('2');
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    await button(wrapper, '直接升级钻石 >').trigger('click');
+    await button(wrapper, '确定').trigger('click');
+    expect(openExternal).toHaveBeenCalledWith('/vemko_app/wxPay/H5Pay?oldLevel=2&newLevel=3&userId=10001');
+    vi.advanceTimersByTime(1499);
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+  });
+
+  it('on return from the payment page leads by the status, whichever answer was tapped', async () => {
+    serve('1');
+    query.payReturn = '1';
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    service.queryPayStatus.mockRejectedValueOnce(new ServiceError({ code: 1, message: 'x' }));
+    await button(wrapper, '支付成功').trigger('click');
+    await flushPromises();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+
+    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'UNKNOWN' });
+    await button(wrapper, '支付失败').trigger('click');
+    await flushPromises();
+    expect(navigate).not.toHaveBeenCalled();
+
+    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'SUCCESS' });
+    await button(wrapper, '支付失败').trigger('click');
+    await flushPromises();
+    expect(service.queryPayStatus).toHaveBeenLastCalledWith(10001);
+    expect(navigate).toHaveBeenCalledWith('/upsuccess');
+  });
+});
+
+describe('withdrawal code dialog', () => {
+  async function openDialog() {
+    service.initResponse.mockResolvedValue({ couldWithdrawMoney: 1000, haveWithdrawMoney: 0 });
+    wrapper = mount(CashOption, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    commit('SET_CREDIT_BANK_INFO_0', { name: '微信', icon: true, card: 2 });
+    await flushPromises();
+    await wrapper.get('input[placeholder="请输入账号"]').setValue('wx_abc1');
+    await wrapper.get('input[placeholder="提现金额"]').setValue('200');
+    await button(wrapper, '下一步').trigger('click');
+    await flushPromises();
+    return wrapper;
+  }
+
+  it.each([
+    ['wrong code', new ServiceError({ code: 1010, message: '提款码错误' }), '提款码错误'],
+    ['other refusal', new ServiceError({ code: 1, message: '可提现金额不足' }), '操作失败'],
+    ['no answer', new ServiceError(null), ''],
+  ])('reports a %s as %j and stays', async (_name, error, text) => {
+    const w = await openDialog();
+    service.getWithdrawHandle.mockRejectedValue(error);
+    await w.get('input[placeholder="请输入提款码"]').setValue('123456');
+    await button(w, '提交').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe(text);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('refuses an empty code, then sends the request in order and opens the result page', async () => {
+    const w = await openDialog();
+    await button(w, '提交').trigger('click');
+    expect(toastText()).toBe('请输入提款码');
+    expect(service.getWithdrawHandle).not.toHaveBeenCalled();
+    service.getWithdrawHandle.mockResolvedValue(undefined);
+    await w.get('input[placeholder="请输入提款码"]').setValue('123456');
+    await button(w, '提交').trigger('click');
+    await flushPromises();
+    const sent = service.getWithdrawHandle.mock.calls[0][0];
+    expect(Object.entries(sent)).toEqual([
+      ['atmCode', '123456'],
+      ['withdrawType', 2],
+      ['withdrawMoney', '200'],
+      ['accountNum', 'wx_abc1'],
+    ]);
+    expect(navigate).toHaveBeenCalledWith('/wiResult');
+  });
+});

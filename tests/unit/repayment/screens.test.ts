@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ServiceError } from '@/service/request';
+import { commit, getters } from '@/store';
+import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
+
+const api = {
+  getStagePlan: vi.fn(),
+  addRepaymentPlan: vi.fn(),
+  getRepaymentList: vi.fn(),
+  getRepaymentStagePlan: vi.fn(),
+  stopRepaymentPlan: vi.fn(),
+  getWithdrawList: vi.fn(),
+};
+const navigate = vi.fn();
+const replaceRoute = vi.fn();
+vi.mock('@/service/repayment', () => ({
+  getStagePlan: (...a: unknown[]) => api.getStagePlan(...a),
+  addRepaymentPlan: (...a: unknown[]) => api.addRepaymentPlan(...a),
+  getRepaymentList: (...a: unknown[]) => api.getRepaymentList(...a),
+  getRepaymentStagePlan: (...a: unknown[]) => api.getRepaymentStagePlan(...a),
+  stopRepaymentPlan: (...a: unknown[]) => api.stopRepaymentPlan(...a),
+}));
+vi.mock('@/service/withdraw', () => ({ getWithdrawList: (...a: unknown[]) => api.getWithdrawList(...a) }));
+vi.mock('@/app/navigation', () => ({
+  navigate: (path: string) => navigate(path),
+  replaceRoute: (path: string) => replaceRoute(path),
+  goBack: vi.fn(),
+}));
+
+const BillImport = (await import('@/screens/repayment/BillImport.vue')).default;
+const Installment = (await import('@/screens/repayment/Installment.vue')).default;
+const PlanPreview = (await import('@/screens/repayment/PlanPreview.vue')).default;
+const PlanDetail = (await import('@/screens/repayment/PlanDetail.vue')).default;
+const MyBills = (await import('@/screens/repayment/MyBills.vue')).default;
+
+const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+const stubs = { Scroll: ScrollStub };
+const refused = (message = '不行') => new ServiceError({ code: 1, message });
+const toastText = () => (document.querySelector('.app-toast:not([hidden])')?.textContent ?? '');
+const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
+const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime = 0) => ({ currentPeriod, repaymentAmount, fee, planTime });
+
+function handOff(change: Partial<WithDrawInfo>): WithDrawInfo {
+  const info = { ...emptyWithDrawInfo(), creditCardId: 7, creditCardNum: '6225880137706868', repaymentDate: '8', money: '1000', surplusAmount: '500', ...change };
+  commit('SET_TEMP_STRING_0', info);
+  return info;
+}
+
+beforeEach(() => {
+  for (const fn of Object.values(api)) fn.mockReset();
+  navigate.mockReset();
+  replaceRoute.mockReset();
+  commit('SET_TEMP_STRING_0', '');
+  commit('SET_CREDIT_BANK_INFO_0', '');
+  commit('SET_TOKEN_0', 'token');
+  document.body.replaceChildren();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('bill import', () => {
+  const pick = { bankName: '招商银行', cardNum: '6225880137706868', id: 7, prePhone: '13800138000', repaymentDate: 8 };
+
+  it('takes over only a card picked while open, replacing a typed day, and hands on the proposals', async () => {
+    commit('SET_CREDIT_BANK_INFO_0', { ...pick, cardNum: '1111222233334444' });
+    const wrapper = mount(BillImport, { attachTo: document.body });
+    expect(wrapper.text()).toContain('请选择付款信用卡');
+    await wrapper.get('input[placeholder="请选择代还款日,示例:5日"]').setValue('3');
+    commit('SET_CREDIT_BANK_INFO_0', { ...pick });
+    await nextTick();
+    expect(wrapper.text()).toContain('招商银行(6868)');
+    expect((wrapper.get('input[placeholder="请选择代还款日,示例:5日"]').element as HTMLInputElement).value).toBe('8');
+    await wrapper.get('input[placeholder="请输入账单金额(元)"]').setValue('1000.5');
+    await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('800');
+    api.getStagePlan.mockResolvedValue({ repayList: { three: [stage(1, 33350, 217, 5)], six: null } });
+    await button(wrapper, '确定').trigger('click');
+    await flushPromises();
+    expect(api.getStagePlan).toHaveBeenCalledWith({ repaymentDay: '8', amount: '1000.5' });
+    expect(getters.tempString.value).toMatchObject({
+      creditCardId: 7,
+      creditCardNum: '6225880137706868',
+      repaymentDate: '8',
+      money: '1000.5',
+      surplusAmount: '800',
+      three: [stage(1, 33350, 217, 5)],
+      six: [],
+      twentythree: [],
+    });
+    expect(navigate).toHaveBeenCalledWith('/myBill/repayment');
+  });
+
+  it('stops at the first failed check, and stays on a refusal or an answer without proposals', async () => {
+    const wrapper = mount(BillImport, { attachTo: document.body });
+    await button(wrapper, '确定').trigger('click');
+    expect(toastText()).toBe('银行卡不能为空');
+    commit('SET_CREDIT_BANK_INFO_0', { ...pick });
+    await nextTick();
+    await wrapper.get('input[placeholder="请输入账单金额(元)"]').setValue('1000');
+    await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('99.99');
+    await button(wrapper, '确定').trigger('click');
+    expect(toastText()).toBe('剩余的额度应为:100~20000元');
+    expect(api.getStagePlan).not.toHaveBeenCalled();
+
+    await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('100');
+    api.getStagePlan.mockResolvedValueOnce({ repayList: null });
+    await button(wrapper, '确定').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('还款计划生成失败');
+    document.body.querySelector('.app-toast')?.setAttribute('hidden', '');
+    api.getStagePlan.mockRejectedValueOnce(refused());
+    await button(wrapper, '确定').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('');
+    expect(navigate).not.toHaveBeenCalledWith('/myBill/repayment');
+  });
+});
+
+describe('installment choice', () => {
+  it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last', async () => {
+    handOff({ three: [stage(1, 10, 20), stage(2, 10, 20), stage(3, 10, 20)], six: [], twentythree: Array.from({ length: 23 }, (_, i) => stage(i + 1, 100, 1)) });
+    const wrapper = mount(Installment, { attachTo: document.body });
+    const rows = wrapper.findAll('tr.repay-line');
+    expect(rows.map((row) => row.findAll('td').slice(0, 2).map((td) => td.text()))).toEqual([
+      ['3期', '¥0.3'],
+      ['23期', '¥1.01'],
+    ]);
+    expect(wrapper.get('.repay-min').text()).toBe('0元');
+    await rows[0].trigger('click');
+    expect(wrapper.get('.repay-min').text()).toBe('0.7元');
+    await rows[1].trigger('click');
+    expect(wrapper.get('.repay-min').text()).toBe('1.23元');
+    await button(wrapper, '生成还款计划').trigger('click');
+    expect(getters.tempString.value).toMatchObject({ num: 23, fee: 23 });
+    expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal');
+  });
+
+  it.each([
+    ['no line chosen', { three: [stage(1, 10, 1)] }, false],
+    ['a line of zeros', { six: [stage(1, 0, 0), stage(2, 0, 0)] }, true],
+    ['no lines at all', {}, false],
+  ])('asks to choose with %s', async (_, lines, tap) => {
+    handOff(lines);
+    const wrapper = mount(Installment, { attachTo: document.body });
+    if (tap) await wrapper.get('tr.repay-line').trigger('click');
+    await button(wrapper, '生成还款计划').trigger('click');
+    expect(toastText()).toBe('请选择分期数');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['installment', () => Installment, '/myBill'],
+    ['preview', () => PlanPreview, '/myBill'],
+    ['plan details', () => PlanDetail, '/repayments'],
+  ])('the %s screen opened without its record asks to choose again', (_, screen, start) => {
+    commit('SET_TEMP_STRING_0', 'ok');
+    mount(screen(), { attachTo: document.body, global: { stubs } });
+    expect(toastText()).toBe('请重新选择');
+    expect(replaceRoute).toHaveBeenCalledWith(start);
+  });
+});
+
+describe('plan preview', () => {
+  const six = [stage(1, 16667, 108, new Date(2026, 4, 3, 9, 7).getTime()), ...[2, 3, 4, 5, 6].map((n) => stage(n, 16667 - (n > 2 ? 1 : 0), 108))];
+
+  it('shows the stages, a total from the bill and the total fee, and sends the plan', async () => {
+    handOff({ six, num: 6, fee: 648, money: '1000', repaymentDate: '8日' });
+    const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
+    const first = wrapper.findAll('tr.repay-stage')[0].findAll('td').map((td) => td.text());
+    expect(first).toEqual(['1', '167.75', '1.08', '5-3 09:07']);
+    expect(wrapper.findAll('tr.repay-stage')).toHaveLength(6);
+    expect(wrapper.get('tr.repay-total').findAll('td').map((td) => td.text())).toEqual(['总计', '1006.48', '6.48', '']);
+    expect(wrapper.text()).toContain('6225 **** **** 6868');
+    api.addRepaymentPlan.mockReturnValue(new Promise(() => {}));
+    await button(wrapper, '确认提交').trigger('click');
+    await button(wrapper, '确认提交').trigger('click');
+    expect(api.addRepaymentPlan).toHaveBeenCalledTimes(1);
+    expect(api.addRepaymentPlan).toHaveBeenCalledWith({
+      creditCardId: 7,
+      repaymentAmount: '1000',
+      surplusAmount: '500',
+      stagingNum: 6,
+      totleFee: 648,
+      repaymentDate: '8日',
+    });
+  });
+
+  it('a refusal shows "操作失败" and allows another try; success leads to the result page', async () => {
+    handOff({ six, num: 6, fee: 648 });
+    const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
+    api.addRepaymentPlan.mockRejectedValueOnce(refused('该信用卡已有进行中的还款计划'));
+    await button(wrapper, '确认提交').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('操作失败');
+    api.addRepaymentPlan.mockResolvedValueOnce(undefined);
+    await button(wrapper, '确认提交').trigger('click');
+    await flushPromises();
+    expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal/complete');
+  });
+});
+
+describe('my bills', () => {
+  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+
+  it('loads cash-outs on opening and plans once per switch, keeping a list on an empty answer', async () => {
+    api.getWithdrawList.mockResolvedValue({ list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }] });
+    api.getRepaymentList.mockResolvedValueOnce({ list: [entry] }).mockResolvedValue({ list: [] });
+    const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
+    await flushPromises();
+    expect(wrapper.get('.cash-entry').text()).toContain('1.50');
+    expect(wrapper.get('.cash-entry').text()).toContain('已完成');
+    await button(wrapper, '已还款').trigger('click');
+    await button(wrapper, '已还款').trigger('click');
+    await flushPromises();
+    expect(api.getRepaymentList).toHaveBeenCalledTimes(1);
+    expect(wrapper.get('.plan-entry').text()).toContain('1000.00');
+    await button(wrapper, '交易记录').trigger('click');
+    await button(wrapper, '已还款').trigger('click');
+    await flushPromises();
+    expect(api.getRepaymentList).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('.plan-entry')).toHaveLength(1);
+    await wrapper.get('.plan-entry').trigger('click');
+    expect(getters.tempString.value).toMatchObject({ id: 12 });
+    expect(navigate).toHaveBeenCalledWith('/repayments/hand');
+  });
+});
+
+describe('plan details', () => {
+  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+  const stored = (states: number[]) => states.map((state, i) => ({ ...stage(i + 1, 345, 150), state, fid: 12 }));
+
+  it('shows the progress and stage amounts, and stopping shows state 4 at once before reloading', async () => {
+    commit('SET_TEMP_STRING_0', { ...entry });
+    let answer!: (value: unknown) => void;
+    api.getRepaymentStagePlan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
+    expect(wrapper.get('.plan-end').text()).toBe('-');
+    answer({ RepaymentStagePlan: stored([2, 2, 1, 1, 1, 1]), RepaymentPlanPO: { ...entry, completeTime: null } });
+    await flushPromises();
+    expect(wrapper.get('.plan-progress').text()).toBe('2/6');
+    expect(wrapper.findAll('tr.repay-stage')[0].findAll('td').map((td) => td.text()).slice(1, 3)).toEqual(['3.45', '1.5']);
+
+    api.stopRepaymentPlan.mockResolvedValueOnce(undefined);
+    api.getRepaymentStagePlan.mockReturnValueOnce(new Promise(() => {}));
+    await button(wrapper, '取消计划').trigger('click');
+    await flushPromises();
+    expect(api.stopRepaymentPlan).toHaveBeenCalledWith(12);
+    expect(toastText()).toBe('取消计划成功');
+    expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('已取消');
+    expect(button(wrapper, '取消计划')).toBeUndefined();
+    expect(api.getRepaymentStagePlan).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refused stop changes nothing; without a token it leads to login; an ended plan offers no stop', async () => {
+    commit('SET_TEMP_STRING_0', { ...entry });
+    api.getRepaymentStagePlan.mockRejectedValue(refused());
+    const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
+    await flushPromises();
+    expect(wrapper.get('.plan-progress').text()).toBe('0/6');
+    api.stopRepaymentPlan.mockRejectedValueOnce(refused('该计划已结束，无法取消'));
+    await button(wrapper, '取消计划').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('操作失败');
+    expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('进行中');
+    commit('SET_TOKEN_0', '');
+    await button(wrapper, '取消计划').trigger('click');
+    expect(navigate).toHaveBeenCalledWith('/login');
+    expect(api.stopRepaymentPlan).toHaveBeenCalledTimes(1);
+
+    for (const state of [2, 3, 4]) {
+      commit('SET_TEMP_STRING_0', { ...entry, state });
+      const ended = mount(PlanDetail, { global: { stubs } });
+      expect(button(ended, '取消计划')).toBeUndefined();
+      ended.unmount();
+    }
+  });
+});
