@@ -49,7 +49,8 @@ async function openCentre() {
 async function menu(name: string) {
   await swipe(page, { x: 200, y: 520 }, { x: 200, y: 120 });
   await page.waitForTimeout(600);
-  await button(name).click();
+  // the scrolling list turns taps into clicks
+  await button(name).tap();
 }
 
 /** Taps the code button and reads the code the service put in the outbox. */
@@ -85,7 +86,10 @@ describe('account', () => {
   it('a wrong captcha is refused by the service and empties the password', async () => {
     const phone = unusedPhone();
     await open(page, '/login/register');
+    await page.waitForLoadState('networkidle');
     await button('确定').click();
+    // a tap on the phone input loads a new image (and its stamp), as on a phone
+    await page.getByPlaceholder('请输入手机号码').tap();
     await page.getByPlaceholder('请输入手机号码').fill(phone);
     await page.getByPlaceholder('请输入图形验证码').fill('XXXX');
     await page.getByPlaceholder('请输入手机验证码').fill('123456');
@@ -157,7 +161,7 @@ describe('account', () => {
     await expectRoute('/perfect/upload');
     for (const label of ['拍摄身份证正面照', '拍摄本人手持身份证正面照']) {
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: label, exact: true }).click();
+      await page.getByRole('button', { name: label, exact: true }).tap();
       await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG });
       await expectToast('上传成功');
     }
@@ -168,7 +172,7 @@ describe('account', () => {
     ]);
     // the stored copies are served
     expect(await previews.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
-    await button('下一步').click();
+    await button('下一步').tap();
     await expectToast('身份信息上传成功');
     await expectRoute('/');
     await menu('完善资料');

@@ -19,7 +19,8 @@ describe('login', () => {
       'id', 'name', 'idcard', 'educationDegree', 'marriageStatus', 'phone', 'age', 'gender', 'address', 'token',
     ]);
     expect(data).toMatchObject({ phone: DEMO_PHONE, name: '张伟', idcard: '110105199003078836' });
-    expect(flags).toEqual({ bankCard: 0, creditCard: 0 });
+    // the demo user is seeded with one bound card of each kind
+    expect(flags).toEqual({ bankCard: 1, creditCard: 1 });
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(service.ctx.auth.userOf(data.token)).toBe(data.id);
   });

@@ -32,7 +32,7 @@ export const GLYPHS: Record<string, string> = {
   'icon-add': 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 8v8M8 12h8',
   'icon-check': 'M5 12.5l4.5 4.5L19 7.5',
   'icon-notice': 'M4 9.5h3l5-4v13l-5-4H4zM16 9a4 4 0 0 1 0 6M18.5 6.5a7.5 7.5 0 0 1 0 11',
-  'icon-tick-fill': 'M12 2.5a9.5 9.5 0 1 0 0 19 9.5 9.5 0 0 0 0-19zM7.5 12.2l3.2 3.2 5.8-6.2',
+  'icon-tick': 'M12 2.5a9.5 9.5 0 1 0 0 19 9.5 9.5 0 0 0 0-19zM7.5 12.2l3.2 3.2 5.8-6.2',
 };
 
 /** Names ending in "-fill" are drawn filled, the others as outlines. */

@@ -27,7 +27,7 @@ describe('upgrade offers by own level', () => {
 
 describe('level lists', () => {
   it('splits records by level in the order received and drops other levels', () => {
-    const split = splitByLevel([
+    const split = splitByLevel<{ userType: unknown; n: number }>([
       { userType: '2', n: 1 },
       { userType: '1', n: 2 },
       { userType: 2, n: 3 },

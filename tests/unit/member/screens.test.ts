@@ -58,7 +58,7 @@ beforeEach(() => {
   navigate.mockReset();
   openExternal.mockReset();
   for (const key of Object.keys(query)) delete query[key];
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 afterEach(() => {
   wrapper?.unmount();
