@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_CHAT_GROUP?: string;
   readonly VITE_ABOUT_TEXT?: string;
   readonly VITE_APP_VERSION?: string;
+  /** "1" only in the build the browser tests make: exposes the store to them. */
+  readonly VITE_E2E_HOOKS?: string;
 }

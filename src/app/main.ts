@@ -2,6 +2,7 @@ import { createApp, type App as VueApp } from 'vue';
 import Shell from './Shell.vue';
 import { router } from './router';
 import { hideBankNum } from '@/store/display';
+import { commit, getters } from '@/store';
 import { hideSplash, onDeviceReady } from '@/platform/bridge';
 import './global.css';
 
@@ -20,6 +21,11 @@ document.addEventListener(
   },
   { passive: false },
 );
+
+// Browser tests seed hand-off records through this; only a build made for the tests has it.
+if (import.meta.env.VITE_E2E_HOOKS === '1') {
+  (window as unknown as { __vemkoStore: unknown }).__vemkoStore = { commit, getters };
+}
 
 let shell: VueApp | null = null;
 

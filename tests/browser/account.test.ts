@@ -86,10 +86,9 @@ describe('account', () => {
   it('a wrong captcha is refused by the service and empties the password', async () => {
     const phone = unusedPhone();
     await open(page, '/login/register');
+    // the signed-out home tab below answers 1001 and empties local storage, stamp included
     await page.waitForLoadState('networkidle');
     await button('确定').click();
-    // a tap on the phone input loads a new image (and its stamp), as on a phone
-    await page.getByPlaceholder('请输入手机号码').tap();
     await page.getByPlaceholder('请输入手机号码').fill(phone);
     await page.getByPlaceholder('请输入图形验证码').fill('XXXX');
     await page.getByPlaceholder('请输入手机验证码').fill('123456');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phoneContext, routeOf, signIn, toastText } from './phone';
+import { commitInPage, launch, phoneContext, routeOf, signIn, toastText } from './phone';
 import { database, freshUser, lastCode, type TestUser } from './fixtures';
 
 let browser: Browser;
@@ -50,27 +50,9 @@ function holder(): Holder {
   return { user, creditId, creditNum, bankId, bankNum };
 }
 
-/**
- * Commits a value into the running client's session store, as a screen would. The client offers
- * no hook for this, so the store's `commit` is found among the entry chunk's exports: the one
- * function that writes a mutation's field, checked through the `tempString` getter.
- */
+/** Leaves a transaction record in the store's hand-off field, as the tab's flow would. */
 async function seedTempString(value: unknown): Promise<void> {
-  const seeded = await page.evaluate(async (record) => {
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
-    const exports = Object.values(await import(/* @vite-ignore */ entry)) as unknown[];
-    const getters = exports.find(
-      (v): v is { tempString: { value: unknown } } => !!v && typeof v === 'object' && 'tempString' in v && 'getCreditCard' in v,
-    );
-    const commit = exports.find(
-      (v): v is (name: string, value: unknown) => void =>
-        typeof v === 'function' && /^function \w+\(\w+,\w+\)\{\w+\[\w+\[\w+\]\]=\w+\}$/.test(String(v)),
-    );
-    if (!getters || !commit) return false;
-    commit('SET_TEMP_STRING_0', record);
-    return JSON.stringify(getters.tempString.value) === JSON.stringify(record);
-  }, value);
-  expect(seeded, 'session store seeded').toBe(true);
+  await commitInPage(page, 'SET_TEMP_STRING_0', value);
 }
 
 /** Navigates inside the running client (no reload, so the store keeps what was seeded). */
@@ -106,7 +88,7 @@ describe('online-transaction tab', () => {
 
     await page.getByRole('button', { name: /付款银行卡/ }).click();
     await expect.poll(() => routeOf(page)).toBe('/withDraw');
-    await page.locator('.card-item', { hasText: '招商银行' }).click();
+    await page.locator('.card-item', { hasText: '招商银行' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');
     await expect.poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent()).toContain(`招商银行(${h.creditNum.slice(-4)})`);
     expect(await amount.inputValue()).toBe('100');
@@ -114,7 +96,7 @@ describe('online-transaction tab', () => {
 
     await page.getByRole('button', { name: /到账银行卡/ }).click();
     await expect.poll(() => routeOf(page)).toBe('/cardList');
-    await page.locator('.card-item', { hasText: '建设银行' }).click();
+    await page.locator('.card-item', { hasText: '建设银行' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');
     await expect.poll(() => page.getByRole('button', { name: /到账银行卡/ }).textContent()).toContain(`建设银行(${h.bankNum.slice(-4)})`);
 

@@ -52,7 +52,7 @@ export default async function setup(project: TestProject) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_BASE: '' },
+    env: { ...process.env, VITE_SERVICE_BASE: '', VITE_E2E_HOOKS: '1' },
   });
   if (build.status !== 0) throw new Error('client build failed');
 

@@ -71,3 +71,15 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
 export function routeOf(page: Page): Promise<string> {
   return page.evaluate(() => decodeURIComponent(location.hash.slice(1)));
 }
+
+/** Commits a value into the running client's session store, as a screen would (test builds only). */
+export async function commitInPage(page: Page, mutation: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([name, record]) => {
+      const hook = (window as unknown as { __vemkoStore?: { commit(n: string, v: unknown): void } }).__vemkoStore;
+      if (!hook) throw new Error('the client was not built with VITE_E2E_HOOKS=1');
+      hook.commit(name as string, record);
+    },
+    [mutation, value] as const,
+  );
+}

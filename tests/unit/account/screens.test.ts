@@ -93,6 +93,17 @@ describe('registration screen', () => {
     expect(wrapper.text()).toContain('恭喜您注册成功！');
   });
 
+  it('still sends the stamp of the image on screen when local storage was cleared meanwhile', async () => {
+    api.regist.mockResolvedValue(undefined);
+    const wrapper = await screen('Register');
+    const stamp = localStorage.getItem('date');
+    // a visitor's request elsewhere answered 1001, which empties local storage
+    localStorage.clear();
+    await fill(wrapper, form);
+    await tap(wrapper, '注册');
+    expect(api.regist.mock.calls[0][0].code).toBe(stamp);
+  });
+
   it('with an invitation code: no back button and the code is sent', async () => {
     route.query = { code: 'K7P2Q9RA' };
     api.regist.mockResolvedValue(undefined);

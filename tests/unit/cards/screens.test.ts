@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { ServiceError } from '@/service/request';
+import { commit, getters, resetStoreFromStorage } from '@/store';
+
+const service = {
+  getCreditCardList: vi.fn(),
+  getBankCardList: vi.fn(),
+  addCreditCard: vi.fn(),
+  addBankCard: vi.fn(),
+  unbindCreditCard: vi.fn(),
+  getBankProInfo: vi.fn(),
+  getBankCityInfo: vi.fn(),
+  getBankAndCode: vi.fn(),
+};
+const nav = { navigate: vi.fn(), historyBack: vi.fn(), goBack: vi.fn() };
+const reloadClient = vi.fn();
+
+vi.mock('@/service/user', () => ({
+  getCreditCardList: () => service.getCreditCardList(),
+  getBankCardList: () => service.getBankCardList(),
+  addCreditCard: (form: unknown) => service.addCreditCard(form),
+  addBankCard: (form: unknown) => service.addBankCard(form),
+}));
+vi.mock('@/service/crditCard', () => ({ unbindCreditCard: (id: unknown) => service.unbindCreditCard(id) }));
+vi.mock('@/service/withdraw', async (original) => ({
+  ...(await original<typeof import('@/service/withdraw')>()),
+  getBankProInfo: () => service.getBankProInfo(),
+  getBankCityInfo: (code: unknown) => service.getBankCityInfo(code),
+  getBankAndCode: (city: unknown, bank: unknown) => service.getBankAndCode(city, bank),
+}));
+vi.mock('@/app/navigation', () => ({
+  navigate: (p: string) => nav.navigate(p),
+  historyBack: () => nav.historyBack(),
+  goBack: () => nav.goBack(),
+}));
+vi.mock('@/screens/cards/reloadClient', () => ({ reloadClient: () => reloadClient() }));
+
+const MyCredits = (await import('@/screens/cards/MyCredits.vue')).default;
+const MyBanks = (await import('@/screens/cards/MyBanks.vue')).default;
+const CreditCardPicker = (await import('@/screens/cashout/CreditCardPicker.vue')).default;
+const DebitCardPicker = (await import('@/screens/cashout/DebitCardPicker.vue')).default;
+const BindCreditCard = (await import('@/screens/cards/BindCreditCard.vue')).default;
+const BindDebitCard = (await import('@/screens/cards/BindDebitCard.vue')).default;
+
+// The scroll engine is not what these tests are about: a plain box in its place.
+const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
+
+let wrapper: VueWrapper | null = null;
+async function open(screen: unknown) {
+  wrapper = mount(screen as never, { attachTo: document.body, global: { stubs: { Scroll: ScrollStub } } });
+  await flushPromises();
+  return wrapper;
+}
+const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
+const refused = (message: string) => new ServiceError({ code: 1, message });
+const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!;
+const visa = { id: 1, bankName: '招商银行', cardNum: 6225880137706868, prePhone: '13800138000', repaymentDate: 8 };
+const boc = { id: 2, bankName: '中国银行', cardNum: '4367421234567896', prePhone: '13800138000', repaymentDate: 20 };
+
+beforeEach(() => {
+  localStorage.clear();
+  resetStoreFromStorage();
+  Object.values(service).forEach((fn) => fn.mockReset());
+  Object.values(nav).forEach((fn) => fn.mockReset());
+  reloadClient.mockReset();
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+});
+
+describe('refresh signal of the card lists and pickers', () => {
+  it.each([
+    ['credit-card list', MyCredits, 'getCreditCardList'],
+    ['debit-card list', MyBanks, 'getBankCardList'],
+    ['credit-card picker', CreditCardPicker, 'getCreditCardList'],
+    ['debit-card picker', DebitCardPicker, 'getBankCardList'],
+  ] as const)('%s reloads on "ok" only, then sets "no"', async (_, screen, path) => {
+    service[path].mockResolvedValueOnce({ list: [visa] }).mockResolvedValue({ list: [visa, boc] });
+    const w = await open(screen);
+    expect(service[path]).toHaveBeenCalledTimes(1);
+    expect(w.findAll('.card-item')).toHaveLength(1);
+
+    for (const other of ['no', { withDrawInfo: 1 }, 'OK', 'ok ']) {
+      commit('SET_TEMP_STRING_0', other);
+      await flushPromises();
+    }
+    expect(service[path]).toHaveBeenCalledTimes(1);
+
+    commit('SET_TEMP_STRING_0', 'ok');
+    await flushPromises();
+    expect(service[path]).toHaveBeenCalledTimes(2);
+    expect(getters.tempString.value).toBe('no');
+    expect(w.findAll('.card-item').map((i) => i.text())).toEqual([
+      expect.stringContaining('6868'),
+      expect.stringContaining('7896'),
+    ]);
+  });
+
+  it('two open lists both reload on one signal', async () => {
+    service.getCreditCardList.mockResolvedValue({ list: [visa] });
+    service.getBankCardList.mockResolvedValue({ list: [boc] });
+    const a = mount(MyCredits, { global: { stubs: { Scroll: ScrollStub } } });
+    const b = mount(DebitCardPicker, { global: { stubs: { Scroll: ScrollStub } } });
+    await flushPromises();
+    commit('SET_TEMP_STRING_0', 'ok');
+    await flushPromises();
+    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
+    expect(service.getBankCardList).toHaveBeenCalledTimes(2);
+    expect(getters.tempString.value).toBe('no');
+    a.unmount();
+    b.unmount();
+  });
+
+  it('an empty or failed reload keeps the cards shown', async () => {
+    service.getCreditCardList
+      .mockResolvedValueOnce({ list: [visa] })
+      .mockResolvedValueOnce({ list: [] })
+      .mockRejectedValueOnce(refused('服务繁忙'));
+    const w = await open(MyCredits);
+    for (let i = 0; i < 2; i += 1) {
+      commit('SET_TEMP_STRING_0', 'ok');
+      await flushPromises();
+    }
+    expect(service.getCreditCardList).toHaveBeenCalledTimes(3);
+    expect(w.findAll('.card-item')).toHaveLength(1);
+    expect(toastText()).toBe('');
+  });
+
+  it('opening the credit-card list sets "no"; the debit-card list leaves tempString alone', async () => {
+    service.getCreditCardList.mockResolvedValue({ list: [] });
+    service.getBankCardList.mockResolvedValue({ list: [] });
+    commit('SET_TEMP_STRING_0', { record: 1 });
+    (await open(MyBanks)).unmount();
+    expect(getters.tempString.value).toEqual({ record: 1 });
+    await open(MyCredits);
+    expect(getters.tempString.value).toBe('no');
+    expect(wrapper!.findAll('.card-item')).toHaveLength(0);
+    expect(wrapper!.text()).toContain('添加信用卡');
+  });
+});
+
+describe('unbinding a credit card', () => {
+  async function tapCard() {
+    service.getCreditCardList.mockResolvedValue({ list: [visa, boc] });
+    const w = await open(MyCredits);
+    await w.findAll('.card-item')[1].trigger('click');
+    expect(w.find('[role="dialog"]').text()).toContain('确定解绑吗');
+    return w;
+  }
+
+  it('"取消" closes the sheet and sends nothing', async () => {
+    const w = await tapCard();
+    await button(w, '取消').trigger('click');
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+    expect(service.unbindCreditCard).not.toHaveBeenCalled();
+  });
+
+  it('"确定" unbinds the tapped card, says so, drops it and reloads the client', async () => {
+    service.unbindCreditCard.mockResolvedValue(undefined);
+    const w = await tapCard();
+    await button(w, '确定').trigger('click');
+    await flushPromises();
+    expect(service.unbindCreditCard).toHaveBeenCalledWith(2);
+    expect(toastText()).toBe('操作成功');
+    expect(w.findAll('.card-item')).toHaveLength(1);
+    expect(reloadClient).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal', refused('信用卡不存在'), '操作失败'],
+    ['no answer', new ServiceError(null), ''],
+  ])('%s keeps the card and does not reload', async (_, error, toast) => {
+    service.unbindCreditCard.mockRejectedValue(error);
+    const w = await tapCard();
+    await button(w, '确定').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe(toast);
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+    expect(w.findAll('.card-item')).toHaveLength(2);
+    expect(reloadClient).not.toHaveBeenCalled();
+  });
+
+  it('a debit-card row does nothing', async () => {
+    service.getBankCardList.mockResolvedValue({ list: [boc] });
+    const w = await open(MyBanks);
+    await w.find('.card-item').trigger('click');
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+    expect(service.unbindCreditCard).not.toHaveBeenCalled();
+  });
+});
+
+describe('card pickers hand the pick on', () => {
+  it('the credit-card picker commits the reduced record and goes back one step', async () => {
+    service.getCreditCardList.mockResolvedValue({ list: [{ ...visa, billDate: 20, validityTerm: '2912', userId: 5 }, boc] });
+    const w = await open(CreditCardPicker);
+    expect(w.findAll('.card-item-tag')).toHaveLength(2);
+    await w.findAll('.card-item')[0].trigger('click');
+    expect(getters.getCreditCard.value).toEqual({ bankName: '招商银行', cardNum: '6225880137706868', id: 1, prePhone: '13800138000', repaymentDate: 8 });
+    expect(nav.historyBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('the debit-card picker shows no tag and commits bank, number and id', async () => {
+    service.getBankCardList.mockResolvedValue({ list: [{ ...boc, userId: 5 }] });
+    const w = await open(DebitCardPicker);
+    expect(w.find('.card-item-tag').exists()).toBe(false);
+    await w.find('.card-item').trigger('click');
+    expect(getters.getBank.value).toEqual({ bankName: '中国银行', cardNum: '4367421234567896', id: 2 });
+    expect(nav.historyBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('credit-card binding', () => {
+  it('takes over only choices written while open, and sends the form unchecked', async () => {
+    commit('SET_BANK_INFO_0', { bankName: '旧银行', bankId: 99, code: '999' });
+    const w = await open(BindCreditCard);
+    expect(w.text()).toContain('请选择银行');
+    commit('SET_BANK_INFO_0', { bankName: '招商银行', bankId: 11, code: '308' });
+    await flushPromises();
+    expect(w.text()).toContain('招商银行');
+
+    service.addCreditCard.mockRejectedValue(refused('请输入银行卡号'));
+    await button(w, '绑定信用卡').trigger('click');
+    await flushPromises();
+    expect(service.addCreditCard).toHaveBeenCalledWith({
+      bankId: 11, cardNum: '', bankName: '招商银行', prePhone: '', validityTerm: '', cvn2Code: '',
+      billDate: '', repaymentDate: '', cardName: '', idCard: '', agreement: '',
+    });
+    expect(toastText()).toBe('请输入银行卡号');
+    expect(nav.navigate).not.toHaveBeenCalled();
+  });
+
+  it('success marks the user, stores it, clears the bank, signals "ok" and opens the picker', async () => {
+    localStorage.setItem('token', JSON.stringify('tok'));
+    localStorage.setItem('user', JSON.stringify({ id: 5, phone: '13800138000', creditCard: 0 }));
+    resetStoreFromStorage();
+    service.addCreditCard.mockResolvedValue(undefined);
+    const w = await open(BindCreditCard);
+    commit('SET_BANK_INFO_0', { bankName: '招商银行', bankId: 11, code: '308' });
+    await flushPromises();
+    await w.get('input[placeholder="请输入您的银行卡号"]').setValue('6225880137706868');
+    await button(w, '绑定信用卡').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('添加成功');
+    expect(getters.user.value).toEqual({ id: 5, phone: '13800138000', creditCard: 1 });
+    expect(JSON.parse(localStorage.getItem('user')!)).toEqual({ id: 5, phone: '13800138000', creditCard: 1 });
+    expect(getters.getBank.value).toBe('');
+    expect(getters.tempString.value).toBe('ok');
+    expect(nav.navigate).toHaveBeenCalledWith('/myBill/creditChoose');
+  });
+});
+
+describe('debit-card binding lookups', () => {
+  const json = (v: unknown) => JSON.stringify(v);
+  const gd = { BANK_PRO_ID: '44', BANK_PRO: '广东省' };
+  const bj = { BANK_PRO_ID: '11', BANK_PRO: '北京市' };
+  const gz = { BANK_CITY_ID: '5810', BANK_CITY: '广州市' };
+  const sz = { BANK_CITY_ID: '5840', BANK_CITY: '深圳市' };
+  const bjc = { BANK_CITY_ID: '1000', BANK_CITY: '北京市' };
+  const branch = (code: string, name: string) => ({ CNAPS_CODE: code, SUB_BRANCH: name });
+  const selects = (w: VueWrapper) => w.findAll('select').map((s) => (s.element as HTMLSelectElement).value);
+
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('opening fills province and city; the branch list waits for a bank, then shows cut names', async () => {
+    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd, bj]) });
+    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([gz, sz]) });
+    service.getBankAndCode.mockResolvedValue({ bankAndCode: json([branch('308581000013', '招商银行股份有限公司广州天河支行'), branch('308581000021', '招商银行股份有限公司广州越秀支行')]) });
+    const w = await open(BindDebitCard);
+    expect(service.getBankCityInfo).toHaveBeenCalledWith('44');
+    expect(service.getBankAndCode).not.toHaveBeenCalled();
+    expect(selects(w)).toEqual(['44', '5810', '']);
+    expect(w.findAll('select')[2].text()).toBe('请选择所属支行');
+
+    commit('SET_BANK_INFO_0', { bankName: '招商银行', bankId: 11, code: '308' });
+    await flushPromises();
+    expect(service.getBankAndCode).toHaveBeenCalledWith('5810', '308');
+    expect(selects(w)[2]).toBe('308581000013');
+    expect(w.findAll('select')[2].findAll('option').map((o) => o.text())).toEqual(['广州天河支行', '广州越秀支行']);
+
+    // the empty text after a binding elsewhere is not a choice
+    commit('SET_BANK_INFO_0', '');
+    await flushPromises();
+    expect(w.text()).toContain('招商银行');
+  });
+
+  it('another city without a bank asks with an empty bank code; an empty answer leaves the branch empty', async () => {
+    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd]) });
+    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([gz, sz]) });
+    service.getBankAndCode.mockResolvedValue({ bankAndCode: '[]' });
+    const w = await open(BindDebitCard);
+    await w.findAll('select')[1].setValue('5840');
+    await flushPromises();
+    expect(service.getBankAndCode).toHaveBeenCalledWith('5840', '');
+    expect(selects(w)).toEqual(['44', '5840', '']);
+  });
+
+  it('after quick province changes the cities belong to the province shown, whatever order the answers come in', async () => {
+    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd, bj]) });
+    const first = deferred<unknown>();
+    const slow = deferred<unknown>();
+    const fast = deferred<unknown>();
+    service.getBankCityInfo.mockReturnValueOnce(first.promise).mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
+    const w = await open(BindDebitCard);
+    first.resolve({ cityInfo: json([gz]) });
+    await flushPromises();
+    await w.findAll('select')[0].setValue('11');
+    await w.findAll('select')[0].setValue('44');
+    fast.resolve({ cityInfo: json([gz, sz]) });
+    await flushPromises();
+    slow.resolve({ cityInfo: json([bjc]) });
+    await flushPromises();
+    expect(selects(w).slice(0, 2)).toEqual(['44', '5810']);
+    expect(w.findAll('select')[1].findAll('option').map((o) => o.text())).toEqual(['广州市', '深圳市']);
+  });
+
+  it('a failed or unreadable lookup changes nothing', async () => {
+    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd]) });
+    service.getBankCityInfo.mockResolvedValueOnce({ cityInfo: json([gz]) }).mockResolvedValueOnce({ cityInfo: 'not json' }).mockRejectedValueOnce(refused('x'));
+    const w = await open(BindDebitCard);
+    for (let i = 0; i < 2; i += 1) {
+      w.findAll('select')[0].element.dispatchEvent(new Event('change'));
+      await flushPromises();
+    }
+    expect(selects(w).slice(0, 2)).toEqual(['44', '5810']);
+  });
+
+  it('checks run before sending; success clears the bank, signals "ok" and opens the debit-card picker', async () => {
+    service.getBankProInfo.mockResolvedValue({ proInfo: json([bj]) });
+    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([bjc]) });
+    service.getBankAndCode.mockResolvedValue({ bankAndCode: json([branch('102100000011', '中国工商银行股份有限公司北京朝阳支行')]) });
+    service.addBankCard.mockResolvedValue(undefined);
+    const w = await open(BindDebitCard);
+    await w.get('input[placeholder="请输入您的真实姓名"]').setValue('张伟');
+    await w.get('input[placeholder="请输入您的身份证号"]').setValue('110105199003078836');
+    await w.get('input[placeholder="请输入您的银行卡号"]').setValue('6222021001116245678');
+    await button(w, '绑定借记卡').trigger('click');
+    expect(toastText()).toBe('请选择所属银行');
+    expect(service.addBankCard).not.toHaveBeenCalled();
+
+    commit('SET_BANK_INFO_0', { bankName: '中国工商银行', bankId: 1, code: '102' });
+    await flushPromises();
+    await button(w, '绑定借记卡').trigger('click');
+    await flushPromises();
+    expect(service.addBankCard).toHaveBeenCalledWith({
+      bankId: 1, bankName: '中国工商银行', cardNum: '6222021001116245678', prePhone: '', cardName: '张伟',
+      idCard: '110105199003078836', message: '', provinceCode: '11', cityCode: '1000', cnapsCode: '102100000011', bankCode: '102',
+    });
+    expect(toastText()).toBe('添加成功');
+    expect(getters.getBank.value).toBe('');
+    expect(getters.tempString.value).toBe('ok');
+    expect(nav.navigate).toHaveBeenCalledWith('/cardList');
+  });
+});

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { resetStoreFromStorage, commit } from '@/store';
+import { lastTapDelay, noticeLine, showCardBlocks } from '@/screens/home/homeRules';
+
+const service = {
+  getSlideshow: vi.fn(),
+  getNotice: vi.fn(),
+  getCreditCardList: vi.fn(),
+  getBankCardList: vi.fn(),
+};
+const navigate = vi.fn();
+const openExternal = vi.fn();
+const forceUpdate = vi.fn();
+
+vi.mock('@/service/content', () => ({ getSlideshow: () => service.getSlideshow(), getNotice: () => service.getNotice() }));
+vi.mock('@/service/user', () => ({
+  getCreditCardList: () => service.getCreditCardList(),
+  getBankCardList: () => service.getBankCardList(),
+}));
+vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p) }));
+vi.mock('@/platform/webview', () => ({ openExternal: (u: string) => openExternal(u) }));
+vi.mock('@/controls/Scroll.vue', () => ({
+  __esModule: true,
+  default: defineComponent({
+    emits: ['pullingDown'],
+    setup(_, { slots, emit, expose }) {
+      expose({ forceUpdate });
+      return () => h('div', { class: 'scroll-stub', onPull: () => emit('pullingDown') }, slots.default?.());
+    },
+  }),
+}));
+
+const HomeTab = (await import('@/screens/home/HomeTab.vue')).default;
+
+describe('home rules', () => {
+  it.each([
+    ['', { creditCard: 1 }, false],
+    ['tok', '', false],
+    ['tok', { creditCard: 0 }, false],
+    ['tok', { creditCard: 2 }, false],
+    ['tok', {}, false],
+    ['tok', { creditCard: 1 }, true],
+    ['tok', { creditCard: '1' }, true],
+  ] as const)('token %j, user %j → blocks %j', (token, user, shown) => {
+    expect(showCardBlocks(token, user as never)).toBe(shown);
+  });
+
+  it('a notice line joins its fragments and keeps their spacing', () => {
+    expect(noticeLine({ phone: '用户138****0000', done: '  成功还款 ', something: '5000元' })).toBe('用户138****0000  成功还款 5000元');
+    expect(noticeLine({ phone: 'a', something: null })).toBe('a');
+  });
+
+  it('the last of quick taps acts, 1000 ms after its own tap', () => {
+    vi.useFakeTimers();
+    const delay = lastTapDelay(1000);
+    const acted: string[] = [];
+    delay.tap(() => acted.push('first'));
+    vi.advanceTimersByTime(999);
+    delay.tap(() => acted.push('second'));
+    vi.advanceTimersByTime(999);
+    expect(acted).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(acted).toEqual(['second']);
+    delay.tap(() => acted.push('third'));
+    delay.cancel();
+    vi.advanceTimersByTime(5000);
+    expect(acted).toEqual(['second']);
+    vi.useRealTimers();
+  });
+});
+
+describe('home tab', () => {
+  let wrapper: VueWrapper | null = null;
+  const credit = { id: 1, bankName: '招商银行', cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 5 };
+  const debit = { id: 9, bankName: '中国工商银行', cardNum: '6222021001116245678' };
+
+  function signIn(creditCard: number) {
+    localStorage.setItem('token', JSON.stringify('tok'));
+    localStorage.setItem('user', JSON.stringify({ id: 1, creditCard }));
+    resetStoreFromStorage();
+  }
+
+  async function open() {
+    wrapper = mount(HomeTab, { attachTo: document.body });
+    await flushPromises();
+    return wrapper;
+  }
+  const entry = (text: string) => wrapper!.findAll('.home-menu-item').find((b) => b.text() === text)!;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2025, 11, 20, 10, 0));
+    localStorage.clear();
+    resetStoreFromStorage();
+    Object.values(service).forEach((fn) => fn.mockReset());
+    service.getSlideshow.mockResolvedValue({ slidershow: [{ imgName: 'a', imgPath: 'images/banners/a.svg', imgUrl: '', id: 1, imgOrder: 1 }] });
+    service.getNotice.mockResolvedValue({ notice: [{ phone: '用户1', done: ' 还款 ', something: '1元' }] });
+    service.getCreditCardList.mockResolvedValue({ list: [credit] });
+    service.getBankCardList.mockResolvedValue({ list: [debit] });
+    navigate.mockReset();
+    openExternal.mockReset();
+    forceUpdate.mockReset();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = null;
+    vi.useRealTimers();
+  });
+
+  it('signed out: slides, entries and ticker, no card block; the prompt asks for login', async () => {
+    await open();
+    expect(service.getCreditCardList).toHaveBeenCalled();
+    expect(wrapper!.find('.home-slide img').attributes()).toMatchObject({ alt: '轮播图', src: expect.stringMatching(/\/images\/banners\/a\.svg$/) });
+    expect(wrapper!.findAll('.home-menu-item').map((b) => b.text())).toEqual(['办信用卡', '在线交易', '我要还款', '活动中心', '帮助中心', 'Ravo币商城']);
+    expect(wrapper!.find('.notice-ticker').text()).toContain('用户1 还款 1元');
+    expect(wrapper!.find('.home-card').exists()).toBe(false);
+    await wrapper!.find('.home-prompt').trigger('click');
+    expect(document.querySelector('.app-toast')?.textContent).toBe('请登录后操作');
+    expect(navigate).toHaveBeenCalledWith('/login');
+  });
+
+  it('signed in without the credit-card flag: prompt only, even with debit cards; it opens the card list', async () => {
+    signIn(0);
+    await open();
+    expect(wrapper!.find('.home-card').exists()).toBe(false);
+    await wrapper!.find('.home-prompt').trigger('click');
+    expect(navigate).toHaveBeenCalledWith('/myCredits');
+  });
+
+  it('signed in with a credit card: blocks with days to the due date, and they give way when the session ends', async () => {
+    signIn(1);
+    await open();
+    const [creditBlock, debitBlock] = wrapper!.findAll('.home-card');
+    expect(creditBlock.text()).toContain('招商银行信用卡');
+    expect(creditBlock.text()).toContain('6868');
+    expect(creditBlock.find('.home-card-days').text()).toBe('16');
+    expect(creditBlock.find('.home-card-date').text()).toBe('01-05');
+    expect(debitBlock.text()).toContain('中国工商银行借记卡');
+    expect(debitBlock.text()).toContain('6222 **** **** 5678');
+    expect(wrapper!.find('.home-prompt').exists()).toBe(false);
+    commit('SET_TOKEN_0', '');
+    await flushPromises();
+    expect(wrapper!.find('.home-card').exists()).toBe(false);
+    expect(wrapper!.find('.home-prompt').exists()).toBe(true);
+  });
+
+  it('an entry acts 1000 ms after the tap, and only the last of quick taps acts', async () => {
+    await open();
+    await entry('办信用卡').trigger('click');
+    vi.advanceTimersByTime(500);
+    await entry('我要还款').trigger('click');
+    vi.advanceTimersByTime(999);
+    expect(navigate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(navigate.mock.calls).toEqual([['/myBill']]);
+    await entry('Ravo币商城').trigger('click');
+    vi.advanceTimersByTime(1000);
+    expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));
+  });
+
+  it('the tab entries tap the frame\'s own tab buttons', async () => {
+    const frame = document.createElement('div');
+    frame.className = 'main-frame';
+    frame.innerHTML = '<nav class="tab-bar"><button class="tab-bar-item"></button><button class="tab-bar-item"></button><button class="tab-bar-item"></button></nav>';
+    document.body.appendChild(frame);
+    const taps: number[] = [];
+    frame.querySelectorAll('button').forEach((b, i) => b.addEventListener('click', () => taps.push(i)));
+    wrapper = mount(HomeTab, { attachTo: frame });
+    await flushPromises();
+    await entry('在线交易').trigger('click');
+    vi.advanceTimersByTime(1000);
+    await entry('帮助中心').trigger('click');
+    vi.advanceTimersByTime(1000);
+    expect(taps).toEqual([1, 2]);
+  });
+
+  it('notices repeat every 60 s while the tab lives; a pull-down reloads everything else and ends after 3 s', async () => {
+    await open();
+    expect(service.getNotice).toHaveBeenCalledTimes(1);
+    await wrapper!.find('.scroll-stub').trigger('pull');
+    expect(service.getSlideshow).toHaveBeenCalledTimes(2);
+    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
+    expect(service.getBankCardList).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(2999);
+    expect(forceUpdate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(forceUpdate).toHaveBeenCalledTimes(1);
+    expect(service.getNotice).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60000 - 3000);
+    expect(service.getNotice).toHaveBeenCalledTimes(2);
+    wrapper!.unmount();
+    wrapper = null;
+    vi.advanceTimersByTime(120000);
+    expect(service.getNotice).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed request keeps what the list held and says nothing', async () => {
+    signIn(1);
+    await open();
+    service.getCreditCardList.mockRejectedValue(new Error('x'));
+    service.getSlideshow.mockResolvedValue({});
+    await wrapper!.find('.scroll-stub').trigger('pull');
+    await flushPromises();
+    expect(wrapper!.findAll('.home-card.is-credit')).toHaveLength(1);
+    expect(wrapper!.findAll('.home-slide')).toHaveLength(1);
+    expect(document.querySelector('.app-toast:not([hidden])')).toBeNull();
+  });
+});
