@@ -47,10 +47,9 @@ export function createPictureStore(uploadDir: string): PictureStore {
 
 /** Serves the upload folder under "/uploads/" (no listing, no dot-files). */
 export function serveUploads(app: FastifyInstance, uploadDir: string): void {
-  const root = resolve(uploadDir);
-  mkdirSync(root, { recursive: true });
+  // The folder is made with the first upload; until then nothing is served.
   app.register(fastifyStatic, {
-    root,
+    root: resolve(uploadDir),
     prefix: UPLOADS_URL_PREFIX,
     index: false,
     list: false,
