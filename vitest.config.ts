@@ -33,6 +33,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/browser/global-setup.ts'],
           testTimeout: 60000,
+          // pages run timers of a second or more (send delays, toasts); give polls room under load
+          expect: { poll: { timeout: 10000, interval: 50 } },
           hookTimeout: 120000,
           fileParallelism: true,
         },

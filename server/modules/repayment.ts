@@ -76,9 +76,9 @@ export interface ProposedStage {
   planTime: number;
 }
 
-/** A day of the month from text whose leading digits give 1 to 30 ("5", "5日", " 12 "). */
+/** A day of the month, 1 to 30, written as digits with or without its unit ("5", "5日", "5号", " 12 "). */
 export function repaymentDayOf(text: string): number | null {
-  const match = /^\s*(\d{1,2})(?!\d)/.exec(text);
+  const match = /^\s*(\d{1,2})\s*[日号]?\s*$/.exec(text);
   if (!match) return null;
   const day = Number(match[1]);
   return day >= 1 && day <= 30 ? day : null;

@@ -21,14 +21,27 @@ afterEach(async () => {
   await context?.close();
 });
 
-// Controls inside the scrolling list answer taps, as on a phone.
-const tapButton = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
+// The page on top of the stack; controls inside its scrolling list answer taps, as on a phone.
+const top = () => page.locator('.page-stack > .app-page').last();
+const tapButton = (name: string | RegExp) => top().getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
 
 async function chooseBank(name: string) {
   await tapButton(/所属银行/);
   await expect.poll(() => routeOf(page)).toMatch(/\/bind\/cardList$/);
-  await page.getByRole('button', { name, exact: true }).tap();
+  await top().getByRole('button', { name, exact: true }).tap();
   await expect.poll(() => page.locator('.bind-bank-name').last().textContent()).toBe(name);
+}
+
+async function fillCreditForm(phone: string) {
+  await page.getByPlaceholder('请输入您的银行卡号').fill('4367421234567896');
+  await chooseBank('招商银行');
+  await page.getByPlaceholder('有效期格式：2021年5月则填写“2105”').fill('3012');
+  await page.getByPlaceholder('请输入卡背面CVN2三位校验码').fill('739');
+  await page.getByPlaceholder('请输入账单日，1~30').fill('20');
+  await page.getByPlaceholder('请输入还款日，1~30').fill('5');
+  await page.getByPlaceholder('请输入您的真实姓名').fill('李娜');
+  await page.getByPlaceholder('请输入您的身份证号').fill('11010519491231002X');
+  await page.getByPlaceholder('请输入您的手机号码').fill(phone);
 }
 
 describe('cards of a newcomer', () => {
@@ -45,15 +58,7 @@ describe('cards of a newcomer', () => {
     await tapButton('添加信用卡');
     await expect.poll(() => routeOf(page)).toBe('/myCredits/bind');
 
-    await page.getByPlaceholder('请输入您的银行卡号').fill('4367421234567896');
-    await chooseBank('招商银行');
-    await page.getByPlaceholder('有效期格式：2021年5月则填写“2105”').fill('3012');
-    await page.getByPlaceholder('请输入卡背面CVN2三位校验码').fill('739');
-    await page.getByPlaceholder('请输入账单日，1~30').fill('20');
-    await page.getByPlaceholder('请输入还款日，1~30').fill('5');
-    await page.getByPlaceholder('请输入您的真实姓名').fill('李娜');
-    await page.getByPlaceholder('请输入您的身份证号').fill('11010519491231002X');
-    await page.getByPlaceholder('请输入您的手机号码').fill(user.phone);
+    await fillCreditForm(user.phone);
     await tapButton('绑定信用卡');
 
     await expect.poll(() => routeOf(page)).toBe('/myBill/creditChoose');
@@ -61,17 +66,16 @@ describe('cards of a newcomer', () => {
     await expect.poll(() => page.locator('.card-item').allTextContents()).toEqual([expect.stringMatching(/招商银行.*信用卡.*7896/)]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').creditCard)).toBe(1);
     // back leads to bill import, not to the list the binding started from
-    await page.getByRole('button', { name: '返回' }).last().tap();
+    await top().getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/myBill');
   });
 
   it('binding the same card again shows the service\'s refusal and keeps the form', async () => {
     await signIn(page, user.phone, user.password);
     await open(page, '/myCredits/bind');
-    await page.getByPlaceholder('请输入您的银行卡号').fill('4367421234567896');
-    await chooseBank('招商银行');
+    await fillCreditForm(user.phone);
     await tapButton('绑定信用卡');
-    await expect.poll(() => toastText(page)).toBe('请输入有效期');
+    await expect.poll(() => toastText(page)).toBe('该卡已绑定，请勿重复绑定');
     expect(await page.getByPlaceholder('请输入您的银行卡号').inputValue()).toBe('4367421234567896');
     expect(await routeOf(page)).toBe('/myCredits/bind');
   });
@@ -100,9 +104,9 @@ describe('cards of a newcomer', () => {
     await tapButton('绑定借记卡');
 
     await expect.poll(() => routeOf(page)).toBe('/cardList');
-    await expect.poll(() => page.locator('.card-item').allTextContents()).toEqual([expect.stringMatching(/中国建设银行.*0123/)]);
+    await expect.poll(() => page.locator('.card-item').allTextContents()).toEqual([expect.stringMatching(/^中国建设银行[* ]+0 ?123$/)]);
     expect(await page.locator('.card-item-tag').count()).toBe(0);
-    await page.getByRole('button', { name: '返回' }).last().tap();
+    await top().getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');
   });
 

@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseUrl, launch, open, phoneContext, routeOf } from './phone';
+import { freshUser, type TestUser } from './fixtures';
+import { countToasts, FAULTS, injectFault, pathMatcher, rewriteAnswer, SESSION_ENDED, toasts, type Fault } from './faultProxy';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await countToasts(page);
+  await page.clock.install();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Signs a fresh user in through the service and puts the session where the client keeps it. */
+async function signedIn(): Promise<TestUser> {
+  const user = freshUser();
+  const answer = await fetch(`${baseUrl()}/vemko_app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: user.phone, password: await md5(user.password) }).toString(),
+  }).then((r) => r.json());
+  const { token, ...data } = answer.result.data;
+  await open(page, '/');
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('user', JSON.stringify(u));
+    },
+    [token, { ...data, bankCard: answer.result.bankCard, creditCard: answer.result.creditCard }] as const,
+  );
+  await page.reload();
+  await page.locator('.app-shell').waitFor();
+  return user;
+}
+
+const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+interface Action {
+  name: string;
+  /** The service path whose request meets the fault. */
+  path: string;
+  signedIn: boolean;
+  /** Opens the screen and fills what the user types; `user` is the signed-in one, if any. */
+  prepare(user: TestUser | null): Promise<void>;
+  /** The tap (or the opening) that sends the request. */
+  act(): Promise<void>;
+  /** Inputs (by placeholder) with the text they hold after the failure. */
+  kept?: (user: TestUser | null) => [string, string][];
+  /** Whether the screen shows the service's message on a refusal (some Parts keep quiet). */
+  showsRefusal: boolean;
+}
+
+const ACTIONS: Action[] = [
+  {
+    name: 'login',
+    path: '/vemko_app/user/login',
+    signedIn: false,
+    async prepare() {
+      await open(page, '/login');
+      await field('请输入本人手机号').fill('13800138000');
+      await field('请输入登录密码').fill('secret123');
+    },
+    act: () => button('登录').click(),
+    // the phone stays, the password is emptied after every failed login
+    kept: () => [
+      ['请输入本人手机号', '13800138000'],
+      ['请输入登录密码', ''],
+    ],
+    showsRefusal: true,
+  },
+  {
+    name: 'recovery code',
+    path: '/vemko_app/sendVerifyCode',
+    signedIn: false,
+    async prepare() {
+      await open(page, '/login/forget');
+      await field('请输入手机号码').fill(freshUser().phone);
+      await field('请输入6-20位数字或字符组成密码').fill('newpass123');
+    },
+    act: () => page.locator('.code-btn, button', { hasText: '获取验证码' }).first().click(),
+    showsRefusal: true,
+  },
+  {
+    name: 'chat question',
+    path: '/vemko_app/talk/add',
+    signedIn: true,
+    async prepare() {
+      await open(page, '/');
+      await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '问答' }).click();
+      await button('在线服务').click();
+      await field('点击提问...').fill('还款多久到账？');
+    },
+    act: () => button('发送').click(),
+    kept: () => [['点击提问...', '还款多久到账？']],
+    showsRefusal: false,
+  },
+  ...(
+    [
+      ['my credit cards', '/myCredits', '/vemko_app/user/getCreditCardList'],
+      ['my debit cards', '/myBanks', '/vemko_app/user/getBankCardList'],
+      ['my bills', '/repayments', '/vemko_app/repayment/getList'],
+      ['activities', '/activity', '/vemko_app/activity/list'],
+      ['bonus', '/cash', '/vemko_app/withdrawApplication/initResponse'],
+      ['member centre', '/member', '/vemko_app/MemberCenter/getAppUserType'],
+    ] as const
+  ).map(
+    ([name, route, path]): Action => ({
+      name: `opening ${name}`,
+      path,
+      signedIn: true,
+      async prepare() {
+        await open(page, '/');
+      },
+      act: () => page.evaluate((r) => (location.hash = `#${r}`), route),
+      showsRefusal: true,
+    }),
+  ),
+];
+
+const CASES = ACTIONS.flatMap((action) => FAULTS.map((fault) => [action.name, fault, action] as [string, Fault, Action]));
+
+describe('every request under every fault', () => {
+  it.each(CASES)('%s — %s', async (_name, fault, action) => {
+    const user = action.signedIn ? await signedIn() : null;
+    await action.prepare(user);
+    const injected = await injectFault(page, action.path, fault);
+    const before = (await toasts(page)).length;
+    await action.act();
+    await expect.poll(() => injected.hits.length, { timeout: 5000 }).toBeGreaterThan(0);
+    if (fault === 'no answer') await page.clock.fastForward(5000);
+
+    if (fault === 'code 1001') {
+      await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+      if (action.showsRefusal) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
+    } else {
+      await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['请求超时']);
+    }
+    // no second toast follows, and the waiting state is over
+    await page.waitForTimeout(300);
+    expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
+    for (const [placeholder, value] of action.kept?.(user) ?? []) expect(await field(placeholder).inputValue(), placeholder).toBe(value);
+
+    // still usable: with the fault gone the same action reaches the service again
+    await injected.heal();
+    if (fault === 'code 1001') return;
+    const reached = page.waitForResponse((r) => pathMatcher(action.path)(new URL(r.url())), { timeout: 8000 });
+    if (action.name.startsWith('opening')) await page.evaluate(() => (location.hash = '#/'));
+    if (action.name === 'recovery code') await page.clock.fastForward(61_000);
+    await action.act();
+    expect((await reached).status()).toBe(200);
+  });
+});
+
+describe('damaged local storage', () => {
+  it.each([
+    ['a user record that is not JSON', '{"id":1,', '"abc"'],
+    ['a token the service rejects', '{"id":1,"phone":"13800138000"}', '"forged-token-value"'],
+    ['a token that is not text', '{"id":1}', '{"a":1}'],
+  ])('%s starts signed out, or is signed out at the first refusal, and the client stays usable', async (_name, user, token) => {
+    await open(page, '/');
+    await page.evaluate(([u, t]) => {
+      localStorage.setItem('user', u);
+      localStorage.setItem('token', t);
+    }, [user, token] as const);
+    await page.reload();
+    await page.locator('.app-shell').waitFor();
+    // a protected screen either refuses at once or its request comes back 1001 and ends the session
+    await page.evaluate(() => (location.hash = '#/myCredits'));
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await open(page, '/login');
+    await expect.poll(() => field('请输入本人手机号').isVisible()).toBe(true);
+    await open(page, '/myCredits');
+    await expect.poll(() => routeOf(page)).toBe('/login');
+  });
+});
+
+describe('service texts with markup', () => {
+  const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
+
+  it.each([
+    ['notices on the home tab', '/vemko_app/notice', '/', (b: any) => ({ ...b, result: { notice: [{ phone: MARKUP, done: MARKUP, something: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['questions and answers', '/vemko_app/talk/getList', 'chat', (b: any) => ({ ...b, result: { list: [{ id: 1, qaTitle: MARKUP, qaDetail: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['chat messages', '/vemko_app/talk/getRecordList', 'chat', (b: any) => ({ ...b, result: { list: [{ id: 1, sign: 1, talk: MARKUP }, { id: 2, sign: 2, talk: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['credit-card names', '/vemko_app/user/getCreditCardList', '/myCredits', (b: any) => ({ ...b, result: { list: [{ id: 1, bankName: MARKUP, cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 8, billDate: 20, validityTerm: '2912', userId: 1 }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    ['a refusal message', '/vemko_app/user/login', 'login', () => ({ code: 1, message: MARKUP, result: null })],
+  ] as const)('%s render as plain text', async (_name, path, where, rewrite) => {
+    if (where !== 'login') await signedIn();
+    await rewriteAnswer(page, path, rewrite);
+    if (where === 'chat') {
+      await open(page, '/');
+      await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '问答' }).click();
+      await button('在线服务').click().catch(() => undefined);
+    } else if (where === 'login') {
+      await open(page, '/login');
+      await field('请输入本人手机号').fill('13800138000');
+      await field('请输入登录密码').fill('secret123');
+      await button('登录').click();
+    } else {
+      await open(page, where);
+    }
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes('<img src=x'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('.app-shell img[src="x"], .app-shell b, .app-toast img, .app-toast b').count()).toBe(0);
+  });
+});

@@ -1,0 +1,123 @@
+import type { Fields, TestService } from '../helpers.ts';
+import { insertUser, OTHER_PASSWORD } from './harness.ts';
+
+/** Appends the check digit that makes `body` pass the Luhn test. */
+export function withLuhn(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    let d = Number(body[body.length - 1 - i]);
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return body + String((10 - (sum % 10)) % 10);
+}
+
+export interface Member {
+  id: number;
+  phone: string;
+  token: string;
+}
+
+/** A second account, signed in. */
+export async function otherMember(service: TestService, phone = '13700137000'): Promise<Member> {
+  const id = insertUser(service.ctx.db, phone);
+  return { id, phone, token: await service.login(phone, OTHER_PASSWORD) };
+}
+
+/** The demo account, signed in; it owns a credit card, a debit card and a bonus balance from the seed. */
+export async function demoMember(service: TestService): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
+  const token = await service.login();
+  const user = service.ctx.db.prepare<[], { id: number; phone: string }>("SELECT id, phone FROM users WHERE phone = '13800138000'").get()!;
+  const credit = service.ctx.db
+    .prepare<[number], { id: number; card_num: string }>('SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL')
+    .get(user.id)!;
+  const bank = service.ctx.db
+    .prepare<[number], { id: number; card_num: string }>('SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL')
+    .get(user.id)!;
+  return { ...user, token, creditCardId: credit.id, creditCardNum: credit.card_num, bankCardId: bank.id, bankCardNum: bank.card_num };
+}
+
+/** Binds a credit card to a member straight in the database. */
+export function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): number {
+  const info = service.ctx.db
+    .prepare(
+      `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`,
+    )
+    .run(userId, cardNum, prePhone, service.clock.now());
+  return Number(info.lastInsertRowid);
+}
+
+/** A repayment plan proposal and the `repayment/add` form that stores its six-stage line. */
+export async function planForm(service: TestService, token: string, creditCardId: number): Promise<Fields> {
+  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '8日', amount: '1000' }, token);
+  if (proposals.code !== 0) throw new Error(`getStagePlan: ${proposals.message}`);
+  const stages = proposals.result.repayList.six as { fee: number }[];
+  return {
+    creditCardId: String(creditCardId),
+    repaymentAmount: '1000',
+    surplusAmount: '500',
+    stagingNum: '6',
+    totleFee: String(stages.reduce((sum, s) => sum + s.fee, 0)),
+    repaymentDate: '8日',
+  };
+}
+
+/** A pending cash-out order of the quick channel (confirmed by payConfirm) with its SMS code. */
+export async function pendingOrder(service: TestService, member: { token: string; creditCardId: number; bankCardId: number }, phone: string) {
+  const answer = await service.post(
+    '/vemko_app/withdraw/sendMsg',
+    { payAmt: '500', creditCardId: String(member.creditCardId), bankCardId: String(member.bankCardId), chlId: '2' },
+    member.token,
+  );
+  if (answer.code !== 0) throw new Error(`sendMsg: ${answer.message}`);
+  const code = service.lastCode(phone)!;
+  return { ...(answer.result as { custId: string; custOrderNo: string; orderNo: string; userId: string }), code };
+}
+
+/** The fields of a credit-card binding form, for a fresh Luhn-valid number. */
+export function creditCardForm(cardNum: string): Fields {
+  return {
+    bankId: '6',
+    cardNum,
+    bankName: '',
+    prePhone: '13800138000',
+    validityTerm: '2912',
+    cvn2Code: '739',
+    billDate: '20',
+    repaymentDate: '8',
+    cardName: '张伟',
+    idCard: '110105199003078836',
+  };
+}
+
+/** Completes `creditCardForm` with the name of the bank whose id it names. */
+export function withBankName(service: TestService, form: Fields): Fields {
+  const bank = service.ctx.db.prepare<[number], { bank_name: string }>('SELECT bank_name FROM banks WHERE id = ?').get(Number(form.bankId))!;
+  return { ...form, bankName: bank.bank_name };
+}
+
+/** The fields of a debit-card binding form for a real branch of the reference data. */
+export function bankCardForm(service: TestService, cardNum: string): Fields {
+  const branch = service.ctx.db
+    .prepare<[], { cnaps_code: string; bank_code: string; city_code: string; province_code: string; bank_id: number; bank_name: string }>(
+      `SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
+       FROM bank_branches b JOIN bank_cities c ON c.code = b.city_code JOIN banks k ON k.bank_code = b.bank_code LIMIT 1`,
+    )
+    .get()!;
+  return {
+    bankId: String(branch.bank_id),
+    bankName: branch.bank_name,
+    cardNum,
+    prePhone: '13800138000',
+    cardName: '张伟',
+    idCard: '110105199003078836',
+    provinceCode: branch.province_code,
+    cityCode: branch.city_code,
+    cnapsCode: branch.cnaps_code,
+    bankCode: branch.bank_code,
+  };
+}

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
+import { buildApp } from '../../../server/app.ts';
+import { modules } from '../../../server/modules/index.ts';
+import { hashPassword } from '../../../server/passwords.ts';
+import { loadSettings } from '../../../server/settings.ts';
+import { encodeForm, md5, type Fields, type TestService } from '../helpers.ts';
+
+/** Every route the service registers, as "METHOD /path", read from the app itself. */
+export async function registeredRoutes(): Promise<{ method: string; url: string }[]> {
+  const routes: { method: string; url: string }[] = [];
+  const recorder = {
+    name: 'route-recorder',
+    register(app: Parameters<(typeof modules)[number]['register']>[0]) {
+      app.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+      });
+    },
+  };
+  const app = buildApp({
+    settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
+    modules: [recorder, ...modules],
+  });
+  await app.ready();
+  await app.close();
+  return routes;
+}
+
+/** The service paths: every POST under /vemko_app/. */
+export async function servicePaths(): Promise<string[]> {
+  const routes = await registeredRoutes();
+  return [...new Set(routes.filter((r) => r.method === 'POST' && r.url.startsWith('/vemko_app/')).map((r) => r.url))].sort();
+}
+
+/**
+ * Every field name the service's paths read, taken from the field declarations of the modules,
+ * so that a path that lands later is probed with its own fields too.
+ */
+export function declaredFieldNames(): string[] {
+  const dir = join(import.meta.dirname, '../../../server/modules');
+  const names = new Set<string>();
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
+    const source = readFileSync(join(dir, file), 'utf8');
+    for (const match of source.matchAll(/\b([A-Za-z]\w*): (?:optional\()?\w*[Ff]ield\(/g)) names.add(match[1]);
+  }
+  return [...names].sort();
+}
+
+/** A digest of every row of every table: equal snapshots mean the data is byte-for-byte the same. */
+export function snapshot(db: Database): Record<string, string> {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all();
+  const out: Record<string, string> = {};
+  for (const { name } of tables) {
+    const rows = db.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][];
+    const lines = rows.map((row) => JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
+    lines.sort();
+    out[name] = createHash('sha256').update(lines.join('\n')).digest('hex');
+  }
+  return out;
+}
+
+/** Names of the tables whose rows differ between two snapshots. */
+export function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((n) => before[n] !== after[n]).sort();
+}
+
+/** Every text cell of the database, with its table and column. */
+export function allCells(db: Database): { table: string; column: string; value: string }[] {
+  const tables = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all();
+  const cells: { table: string; column: string; value: string }[] = [];
+  for (const { name } of tables) {
+    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+      for (const [column, value] of Object.entries(row)) {
+        if (value !== null && value !== undefined) cells.push({ table: name, column, value: String(value) });
+      }
+    }
+  }
+  return cells;
+}
+
+/** At least one Chinese character: the service's messages are for the user. */
+export const CHINESE = /[\u4e00-\u9fff]/;
+
+/** Raw answer of a post with any body and content type; never throws on the status. */
+export async function rawPost(
+  service: TestService,
+  path: string,
+  body: string | Buffer,
+  options: { token?: string; type?: string } = {},
+): Promise<{ status: number; body: string; json: { code?: unknown; message?: unknown; result?: unknown } | null }> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: path,
+    headers: {
+      'content-type': options.type ?? 'application/x-www-form-urlencoded;charset=UTF-8',
+      ...(options.token !== undefined ? { token: options.token } : {}),
+    },
+    payload: body,
+  });
+  let json = null;
+  try {
+    json = JSON.parse(response.body);
+  } catch {
+    json = null;
+  }
+  return { status: response.statusCode, body: response.body, json };
+}
+
+export function formPost(service: TestService, path: string, fields: Fields, token?: string) {
+  return rawPost(service, path, encodeForm(fields), { token });
+}
+
+export const OTHER_PASSWORD = 'other5678';
+
+/** A fresh account written straight into the database (password OTHER_PASSWORD); returns its id. */
+export function insertUser(db: Database, phone: string): number {
+  const info = db
+    .prepare('INSERT INTO users (phone, password_hash, name, created_at) VALUES (?, ?, ?, ?)')
+    .run(phone, hashPassword(md5(OTHER_PASSWORD)), '李娜', Date.now());
+  return Number(info.lastInsertRowid);
+}
