@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineAsyncComponent, inject, type Component, type InjectionKey } from 'vue';
 
 export type TabKey = 'home' | 'withdraw' | 'chat' | 'user';
 
@@ -33,3 +33,11 @@ export const PAGE_LIST: readonly TabRecord[] = [
 
 /** Tabs that need a signed-in user. */
 export const GUARDED_TABS: ReadonlySet<TabKey> = new Set<TabKey>(['withdraw', 'chat']);
+
+/** The frame's own tab switch, offered to the tab screens (a home-tab entry may open another tab). */
+export const SHOW_PAGE: InjectionKey<(key: TabKey) => void> = Symbol('showPage');
+
+/** Selects a tab of the main frame exactly as a tap on its tab button does. */
+export function useShowPage(): (key: TabKey) => void {
+  return inject(SHOW_PAGE, () => undefined);
+}

@@ -64,6 +64,8 @@ interface Action {
   kept?: (user: TestUser | null) => [string, string][];
   /** Whether the screen shows the service's message on a refusal (some Parts keep quiet). */
   showsRefusal: boolean;
+  /** The same action once more, after the fault (default: `act`). */
+  retry?(): Promise<void>;
 }
 
 const ACTIONS: Action[] = [
@@ -77,6 +79,10 @@ const ACTIONS: Action[] = [
       await field('请输入登录密码').fill('secret123');
     },
     act: () => button('登录').click(),
+    async retry() {
+      await field('请输入登录密码').fill('secret123');
+      await button('登录').click();
+    },
     // the phone stays, the password is emptied after every failed login
     kept: () => [
       ['请输入本人手机号', '13800138000'],
@@ -114,7 +120,7 @@ const ACTIONS: Action[] = [
     [
       ['my credit cards', '/myCredits', '/vemko_app/user/getCreditCardList'],
       ['my debit cards', '/myBanks', '/vemko_app/user/getBankCardList'],
-      ['my bills', '/repayments', '/vemko_app/repayment/getList'],
+      ['my bills', '/repayments', '/vemko_app/withdraw/getList'],
       ['activities', '/activity', '/vemko_app/activity/list'],
       ['bonus', '/cash', '/vemko_app/withdrawApplication/initResponse'],
       ['member centre', '/member', '/vemko_app/MemberCenter/getAppUserType'],
@@ -128,7 +134,8 @@ const ACTIONS: Action[] = [
         await open(page, '/');
       },
       act: () => page.evaluate((r) => (location.hash = `#${r}`), route),
-      showsRefusal: true,
+      // list screens report no refusal; the session still ends on 1001
+      showsRefusal: false,
     }),
   ),
 ];
@@ -148,6 +155,10 @@ describe('every request under every fault', () => {
     if (fault === 'code 1001') {
       await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
       if (action.showsRefusal) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
+      else {
+        await page.waitForTimeout(300);
+        expect(await toasts(page)).toHaveLength(before);
+      }
     } else {
       await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['请求超时']);
     }
@@ -163,7 +174,7 @@ describe('every request under every fault', () => {
     const reached = page.waitForResponse((r) => pathMatcher(action.path)(new URL(r.url())), { timeout: 8000 });
     if (action.name.startsWith('opening')) await page.evaluate(() => (location.hash = '#/'));
     if (action.name === 'recovery code') await page.clock.fastForward(61_000);
-    await action.act();
+    await (action.retry ?? action.act)();
     expect((await reached).status()).toBe(200);
   });
 });
@@ -214,6 +225,7 @@ describe('service texts with markup', () => {
       await button('登录').click();
     } else {
       await open(page, where);
+      await page.reload();
     }
     await expect.poll(() => page.evaluate(() => document.body.innerText.includes('<img src=x'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

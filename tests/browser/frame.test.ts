@@ -93,6 +93,36 @@ describe('app frame', () => {
     expect(await routeOf(page)).toBe('/');
   });
 
+  it('at readiness the current route is rebuilt afresh and the splash screen hidden', async () => {
+    await page.addInitScript(() => {
+      (navigator as unknown as { splashscreen: { hide(): void } }).splashscreen = {
+        hide: () => ((window as unknown as { splashHidden: boolean }).splashHidden = true),
+      };
+    });
+    await open(page, '/login');
+    await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { splashHidden?: boolean }).splashHidden)).toBe(true);
+    expect(await page.getByPlaceholder('请输入本人手机号').inputValue()).toBe('');
+    expect(await routeOf(page)).toBe('/login');
+    await expect.poll(pageCount).toBe(2);
+  });
+
+  it('while the loading overlay shows, taps on the page below do nothing', async () => {
+    await page.clock.install();
+    await open(page, '/login');
+    await page.route('**/vemko_app/user/login', () => undefined);
+    await page.getByPlaceholder('请输入本人手机号').fill(inject('demoPhone'));
+    await page.getByPlaceholder('请输入登录密码').fill('x1234567');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.loading-overlay').waitFor();
+    await page.mouse.click(187, 407); // the "注册" link
+    await page.touchscreen.tap(187, 407);
+    expect(await routeOf(page)).toBe('/login');
+    await page.clock.runFor(6500);
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+  });
+
   it('a path that matches nothing shows a plain page with a way home', async () => {
     await open(page, '/no/such/page');
     await page.getByText('页面不存在').waitFor();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { resetStoreFromStorage, commit } from '@/store';
+import { SHOW_PAGE } from '@/app/tabs';
 import { lastTapDelay, noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 
 const service = {
@@ -161,20 +162,15 @@ describe('home tab', () => {
     expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));
   });
 
-  it('the tab entries tap the frame\'s own tab buttons', async () => {
-    const frame = document.createElement('div');
-    frame.className = 'main-frame';
-    frame.innerHTML = '<nav class="tab-bar"><button class="tab-bar-item"></button><button class="tab-bar-item"></button><button class="tab-bar-item"></button></nav>';
-    document.body.appendChild(frame);
-    const taps: number[] = [];
-    frame.querySelectorAll('button').forEach((b, i) => b.addEventListener('click', () => taps.push(i)));
-    wrapper = mount(HomeTab, { attachTo: frame });
+  it('the tab entries switch the frame\'s tab, as its tab bar does', async () => {
+    const shown: string[] = [];
+    wrapper = mount(HomeTab, { global: { provide: { [SHOW_PAGE as symbol]: (key: string) => shown.push(key) } } });
     await flushPromises();
     await entry('在线交易').trigger('click');
     vi.advanceTimersByTime(1000);
     await entry('帮助中心').trigger('click');
     vi.advanceTimersByTime(1000);
-    expect(taps).toEqual([1, 2]);
+    expect(shown).toEqual(['withdraw', 'chat']);
   });
 
   it('notices repeat every 60 s while the tab lives; a pull-down reloads everything else and ends after 3 s', async () => {
