@@ -1,25 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { freshUser, lastCode } from './fixtures';
-import { launch, open, phoneContext, routeOf, signIn, swipe, toastText } from './phone';
+import { open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+usePhone((session) => ({ page } = session));
 
 let serial = 0;
 /** A number no account holds yet, in the 15x range (fresh users live in 17x). */

@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, open, phoneContext, routeOf, signIn, swipe, toastText } from './phone';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+usePhone((session) => ({ page } = session));
 
 const pageCount = () => page.locator('.page-stack > .app-page').count();
 const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name });

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 /** Debian's Chromium, or the one a CHROMIUM_PATH setting names. */
 export function chromiumPath(): string {
@@ -33,6 +33,33 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 export const baseUrl = () => inject('baseUrl');
+
+export interface PhoneSession {
+  page: Page;
+  context: BrowserContext;
+}
+
+/**
+ * One Chromium for the test file, and a fresh phone context with one page for every test;
+ * `use` receives them before each test.
+ */
+export function usePhone(use: (session: PhoneSession) => void): void {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await phoneContext(browser!);
+    use({ context, page: await context.newPage() });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+}
 
 /** Opens the client on a route (the fragment) and waits for the shell. */
 export async function open(page: Page, route = '/'): Promise<void> {
