@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launch, open, phoneContext, routeOf, signIn, toastText } from './phone';
 import { database, freshUser, lastCode } from './fixtures';
@@ -94,11 +94,22 @@ describe('membership', () => {
     await guest.goto(link);
     await guest.getByPlaceholder('请输入手机号码').waitFor();
     expect(await guest.evaluate(() => decodeURIComponent(location.hash))).toBe(`#/login/register?code=${code}`);
-    await visitor.close();
 
-    // The friend registers with the code (written as registration stores it: the captcha cannot be read here).
-    const friend = freshUser();
-    database().prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.id, friend.id);
+    // The friend registers through the screen the link opened.
+    const friendPhone = `16${String(Date.now()).slice(-9)}`;
+    const guestButton = (name: string) =>
+      guest.locator('.page-stack > .app-page').last().getByRole('button', { name, exact: true });
+    await guestButton('确定').click();
+    await guest.getByPlaceholder('请输入手机号码').fill(friendPhone);
+    await guest.getByPlaceholder('请输入图形验证码').fill(inject('captchaText'));
+    await guestButton('获取验证码').click();
+    await expect.poll(() => lastCode(friendPhone)).toMatch(/^\d{6}$/);
+    await guest.getByPlaceholder('请输入手机验证码').fill(lastCode(friendPhone)!);
+    await guest.getByPlaceholder('请输入6-20位数字或字符组成密码').fill('friend_1');
+    await guestButton('注册').click();
+    await expect.poll(() => guest.getByText('恭喜您注册成功！').isVisible()).toBe(true);
+    await visitor.close();
+    const friend = { phone: friendPhone };
 
     await page.reload();
     const masked = `${friend.phone.slice(0, 3)}****${friend.phone.slice(7)}`;
