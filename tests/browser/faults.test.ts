@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, launch, open, phoneContext, routeOf } from './phone';
-import { freshUser, type TestUser } from './fixtures';
+import { database, freshUser, type TestUser } from './fixtures';
 import { countToasts, FAULTS, injectFault, pathMatcher, rewriteAnswer, SESSION_ENDED, toasts, type Fault } from './faultProxy';
 
 let browser: Browser;
@@ -62,10 +62,27 @@ interface Action {
   act(): Promise<void>;
   /** Inputs (by placeholder) with the text they hold after the failure. */
   kept?: (user: TestUser | null) => [string, string][];
-  /** Whether the screen shows the service's message on a refusal (some Parts keep quiet). */
-  showsRefusal: boolean;
+  /** What the screen shows for a refusal such as 1001: the service's message, its own text, or nothing. */
+  refusal: string | null;
   /** The same action once more, after the fault (default: `act`). */
   retry?(): Promise<void>;
+}
+
+/** Binds a card to the user straight in the database and fills the bill form with it. */
+async function billForm(user: TestUser): Promise<void> {
+  const cardNum = `62258801${String(user.id).padStart(8, '0')}`.slice(0, 16);
+  database()
+    .prepare(
+      `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`,
+    )
+    .run(user.id, cardNum, user.phone, Date.now());
+  await open(page, '/myBill');
+  await page.getByRole('button', { name: /待还信用卡/ }).tap();
+  await page.locator('.card-item', { hasText: '招商银行' }).tap();
+  await expect.poll(() => routeOf(page)).toBe('/myBill');
+  await field('请输入账单金额(元)').fill('1000');
+  await field('请输入代还信用卡剩余额度(元)').fill('3000');
 }
 
 const ACTIONS: Action[] = [
@@ -88,7 +105,7 @@ const ACTIONS: Action[] = [
       ['请输入本人手机号', '13800138000'],
       ['请输入登录密码', ''],
     ],
-    showsRefusal: true,
+    refusal: SESSION_ENDED.message,
   },
   {
     name: 'recovery code',
@@ -100,7 +117,7 @@ const ACTIONS: Action[] = [
       await field('请输入6-20位数字或字符组成密码').fill('newpass123');
     },
     act: () => page.locator('.code-btn, button', { hasText: '获取验证码' }).first().click(),
-    showsRefusal: true,
+    refusal: SESSION_ENDED.message,
   },
   {
     name: 'chat question',
@@ -114,7 +131,34 @@ const ACTIONS: Action[] = [
     },
     act: () => button('发送').click(),
     kept: () => [['点击提问...', '还款多久到账？']],
-    showsRefusal: false,
+    refusal: null,
+  },
+  {
+    name: 'bill import',
+    path: '/vemko_app/repayment/getStagePlan',
+    signedIn: true,
+    prepare: (user) => billForm(user!),
+    act: () => button('确定').click(),
+    kept: () => [
+      ['请输入账单金额(元)', '1000'],
+      ['请输入代还信用卡剩余额度(元)', '3000'],
+    ],
+    refusal: null,
+  },
+  {
+    name: 'plan submission',
+    path: '/vemko_app/repayment/add',
+    signedIn: true,
+    async prepare(user) {
+      await billForm(user!);
+      await button('确定').click();
+      await expect.poll(() => routeOf(page)).toBe('/myBill/repayment');
+      await page.locator('tr.repay-line').nth(1).click();
+      await button('生成还款计划').click();
+      await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
+    },
+    act: () => button('确认提交').click(),
+    refusal: '操作失败',
   },
   ...(
     [
@@ -133,9 +177,13 @@ const ACTIONS: Action[] = [
       async prepare() {
         await open(page, '/');
       },
-      act: () => page.evaluate((r) => (location.hash = `#${r}`), route),
+      act: async () => {
+        await page.evaluate((r) => {
+          location.hash = `#${r}`;
+        }, route);
+      },
       // list screens report no refusal; the session still ends on 1001
-      showsRefusal: false,
+      refusal: null,
     }),
   ),
 ];
@@ -154,7 +202,7 @@ describe('every request under every fault', () => {
 
     if (fault === 'code 1001') {
       await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
-      if (action.showsRefusal) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
+      if (action.refusal !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
       else {
         await page.waitForTimeout(300);
         expect(await toasts(page)).toHaveLength(before);
@@ -230,5 +278,21 @@ describe('service texts with markup', () => {
     await expect.poll(() => page.evaluate(() => document.body.innerText.includes('<img src=x'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator('.app-shell img[src="x"], .app-shell b, .app-toast img, .app-toast b').count()).toBe(0);
+  });
+});
+
+describe('a burst of taps', () => {
+  it('five quick taps on "确认提交" store one plan', async () => {
+    const user = await signedIn();
+    await ACTIONS.find((a) => a.name === 'plan submission')!.prepare(user);
+    await page.evaluate(() => {
+      const submit = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认提交')!;
+      for (let i = 0; i < 5; i += 1) submit.click();
+    });
+    await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal/complete');
+    await page.waitForTimeout(500);
+    const plans = database().prepare('SELECT COUNT(*) AS n FROM repayment_plans WHERE user_id = ?').get(user.id) as { n: number };
+    expect(plans.n).toBe(1);
+    expect(await toasts(page)).not.toContain('操作失败');
   });
 });
