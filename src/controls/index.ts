@@ -10,6 +10,7 @@ export { default as NavBar } from './NavBar.vue';
 export { default as FormRow } from './FormRow.vue';
 export { default as ScreenPage } from './ScreenPage.vue';
 export { default as AppIcon } from './AppIcon.vue';
+export { default as AgreementDoc } from './AgreementDoc.vue';
 export { usePasswordToggle, type PasswordInputType } from './usePasswordToggle';
 export {
   startCountdown,

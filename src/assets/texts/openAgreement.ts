@@ -1,15 +1,6 @@
 /** The information-authorisation agreement shown from the card-binding screens. */
 
-export interface AgreementSection {
-  heading: string;
-  paragraphs: readonly string[];
-}
-
-export interface AgreementText {
-  title: string;
-  preamble: readonly string[];
-  sections: readonly AgreementSection[];
-}
+import type { AgreementText } from './agreement';
 
 export const openAgreement: AgreementText = {
   title: '信息授权协议',

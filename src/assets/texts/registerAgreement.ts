@@ -1,30 +1,21 @@
 /** The registration agreement ("服务与隐私协议") shown on the agreement page, as plain text. */
 
-export interface AgreementSection {
-  heading: string;
-  paragraphs: readonly string[];
-}
+import type { AgreementText } from './agreement';
 
-export interface AgreementDocument {
-  title: string;
-  intro: string;
-  notice: AgreementSection;
-  sections: readonly AgreementSection[];
-}
-
-export const registerAgreement: AgreementDocument = {
+export const registerAgreement: AgreementText = {
   title: 'Vemko用户服务与隐私协议',
-  intro:
+  preamble: [
     '欢迎您使用Vemko。本协议是您与Vemko运营方（以下简称“本平台”）之间就注册、使用Vemko客户端及相关服务所订立的协议。您在注册页面点击“注册”即表示您已阅读、理解并同意本协议的全部内容，本协议即在您与本平台之间产生法律效力。',
-  notice: {
-    heading: '特别提示',
-    paragraphs: [
-      '请您在注册前务必审慎阅读、充分理解本协议各条款，特别是免除或者限制本平台责任的条款、争议解决和法律适用条款，请您重点阅读。',
-      '如您未满十八周岁，或不具备完全民事行为能力，请勿注册或使用本服务。您一经注册，即视为您确认自己具备完全民事行为能力。',
-      '如您不同意本协议的任何内容，请立即停止注册程序。您的注册及使用行为即视为您已接受本协议的全部约定。',
-    ],
-  },
+  ],
   sections: [
+    {
+      heading: '特别提示',
+      paragraphs: [
+        '请您在注册前务必审慎阅读、充分理解本协议各条款，特别是免除或者限制本平台责任的条款、争议解决和法律适用条款，请您重点阅读。',
+        '如您未满十八周岁，或不具备完全民事行为能力，请勿注册或使用本服务。您一经注册，即视为您确认自己具备完全民事行为能力。',
+        '如您不同意本协议的任何内容，请立即停止注册程序。您的注册及使用行为即视为您已接受本协议的全部约定。',
+      ],
+    },
     {
       heading: '一、定义',
       paragraphs: [
