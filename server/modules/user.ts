@@ -15,7 +15,7 @@ import {
   type Field,
 } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
 import { fixedTextCaptcha } from '../testCaptcha.ts';
 import { createPictureStore, serveUploads, sniffPicture } from '../uploads.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
@@ -196,6 +196,8 @@ export interface NewUser {
   address?: string;
   /** The user whose invitation code the new user registered with. */
   inviterId?: number | null;
+  /** The stored hash, when the caller has already computed it off the event loop. */
+  passwordHash?: string;
 }
 
 /** Inserts a user with a new invitation code and returns the id; the caller has checked that the phone is free. */
@@ -209,7 +211,7 @@ export function createUser(ctx: ServiceContext, user: NewUser): number {
     .run(
       user.id ?? null,
       user.phone,
-      hashPassword(user.passwordDigest),
+      user.passwordHash ?? hashPassword(user.passwordDigest),
       user.name ?? '',
       user.idcard ?? '',
       user.educationDegree ?? '',
@@ -324,11 +326,12 @@ export const userModule: ServiceModule = {
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
      * with the login's failures so that no path lets a password be guessed faster.
      */
-    function checkPassword(user: UserRow, digest: string, wrongMessage: string): void {
-      const now = clock.now();
-      const since = now - LOGIN_FAILURE_WINDOW_MS;
+    async function checkPassword(user: UserRow, digest: string, wrongMessage: string): Promise<void> {
+      const since = clock.now() - LOGIN_FAILURE_WINDOW_MS;
       if (countFailures.get(user.phone, since)!.n >= MAX_LOGIN_FAILURES) throw refuse(LOCKED_MESSAGE);
-      if (!verifyPassword(digest, user.password_hash)) {
+      const matches = await verifyPasswordAsync(digest, user.password_hash);
+      const now = clock.now();
+      if (!matches) {
         purgeFailures.run(since);
         addFailure.run(user.phone, now);
         throw refuse(wrongMessage);
@@ -352,7 +355,7 @@ export const userModule: ServiceModule = {
       const f = readFields(request.body, { phone: phoneField(), password: md5Field() });
       const user = findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
-      checkPassword(user, f.password, WRONG_PASSWORD_MESSAGE);
+      await checkPassword(user, f.password, WRONG_PASSWORD_MESSAGE);
       const token = ctx.auth.issue(user.id);
       return ok({ data: { ...profileOf(user), token }, ...cardFlags(db, user.id) });
     });
@@ -380,8 +383,9 @@ export const userModule: ServiceModule = {
         inviterId = inviter.id;
       }
       ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
+      const passwordHash = await hashPasswordAsync(f.password);
       try {
-        db.transaction(() => createUser(ctx, { phone: f.phone, passwordDigest: f.password, inviterId }))();
+        db.transaction(() => createUser(ctx, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }))();
       } catch (error) {
         if (isUniqueViolation(error) && findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
         throw error;
@@ -398,8 +402,9 @@ export const userModule: ServiceModule = {
       const user = findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
       ctx.codes.verify(f.phone, PURPOSE.recover, f.phonecode);
+      const passwordHash = await hashPasswordAsync(f.newpassword);
       db.transaction(() => {
-        setPassword.run(hashPassword(f.newpassword), user.id);
+        setPassword.run(passwordHash, user.id);
         clearFailures.run(user.phone);
         ctx.auth.revokeAllFor(user.id);
       })();
@@ -427,10 +432,11 @@ export const userModule: ServiceModule = {
       });
       if (f.newPassword !== f.twicePassword) throw refuse('两次密码输入不一致');
       if (f.newPassword === f.oldPassword) throw refuse('新旧密码不能一致');
-      checkPassword(user, f.oldPassword, WRONG_OLD_PASSWORD_MESSAGE);
+      await checkPassword(user, f.oldPassword, WRONG_OLD_PASSWORD_MESSAGE);
       // Every session ends: the user signs in again with the new password.
+      const passwordHash = await hashPasswordAsync(f.newPassword);
       db.transaction(() => {
-        setPassword.run(hashPassword(f.newPassword), user.id);
+        setPassword.run(passwordHash, user.id);
         ctx.auth.revokeAllFor(user.id);
       })();
       return ok();
@@ -444,7 +450,7 @@ export const userModule: ServiceModule = {
         password: md5Field('登录密码'),
       });
       if (f.phone === user.phone) throw refuse('请填写新的手机号');
-      checkPassword(user, f.password, WRONG_LOGIN_PASSWORD_MESSAGE);
+      await checkPassword(user, f.password, WRONG_LOGIN_PASSWORD_MESSAGE);
       if (findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       // The code must be the one sent to the new number (type 2).
       ctx.codes.verify(f.phone, PURPOSE.newPhone, f.code);

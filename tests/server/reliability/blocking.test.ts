@@ -10,10 +10,9 @@ afterAll(async () => {
   await service.close();
 });
 
-// Password checks run scrypt synchronously on the event loop, so a burst of logins stalls every
-// other request of the service (the load run shows p99 near the client's 5 s time-out). Left to
-// the account module's owner: hash with the asynchronous crypto.scrypt.
-it.fails('a burst of logins does not hold up a cheap request sent after them', async () => {
+// Password hashing must run off the event loop: done synchronously, a burst of logins stalls every
+// other request of the service (the load run showed p99 near the client's 5 s time-out).
+it('a burst of logins does not hold up a cheap request sent after them', async () => {
   const finished: string[] = [];
   const logins = Array.from({ length: 8 }, (_, i) =>
     formPost(service, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) }).then(() => finished.push(`login ${i}`)),
