@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
@@ -58,8 +58,13 @@ interface CodeRow {
   spent: number;
 }
 
+// Keyed with a secret that lives only in this process: a six-digit code's plain hash could be
+// reversed by trying all million codes, a keyed one cannot be read from the database at all.
+// Codes outstanding at a restart stop working; they last minutes, and a new one is a tap away.
+const CODE_KEY = randomBytes(32);
+
 function hashCode(phone: string, purpose: string, code: string): Buffer {
-  return createHash('sha256').update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
+  return createHmac('sha256', CODE_KEY).update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
 }
 
 function smsText(code: string, ttlSeconds: number): string {

@@ -21,7 +21,8 @@ describe('sessions', () => {
     expect(await service.post(WHOAMI, {}, token)).toMatchObject({ code: 0, result: { id: 10001 } });
     expect(await service.post(WHOAMI)).toEqual(ENDED);
     expect(await service.post(WHOAMI, {}, '')).toEqual(ENDED);
-    expect(await service.post(WHOAMI, {}, `${token.slice(0, -1)}A`)).toEqual(ENDED);
+    const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    expect(await service.post(WHOAMI, {}, altered)).toEqual(ENDED);
     expect(await service.post(WHOAMI, {}, 'x'.repeat(5000))).toEqual(ENDED);
   });
 
