@@ -1,4 +1,8 @@
-import type { Page, Request, Route } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { baseUrl, launch, open, phoneContext } from './phone';
+import { freshUser, type TestUser } from './fixtures';
 
 /**
  * Faults injected between the client and the reference service, per service path, with
@@ -82,4 +86,119 @@ export async function countToasts(page: Page): Promise<void> {
 
 export function toasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** The page on top of the page stack (covered pages stay in the document below it). */
+export const topPage = (page: Page) => page.locator('.page-stack > .app-page').last();
+
+export interface FaultAction {
+  name: string;
+  /** The service path whose request meets the fault. */
+  path: string;
+  signedIn: boolean;
+  /** Opens the screen and fills what the user types; `user` is the signed-in one, if any. */
+  prepare(user: TestUser | null): Promise<void>;
+  /** The tap (or the opening) that sends the request. */
+  act(): Promise<void>;
+  /** Inputs (by placeholder, on the top page) with the text they hold after the failure. */
+  kept?: (user: TestUser | null, fault: Fault) => [string, string][];
+  /** What the screen shows for a refusal such as 1001: the service's message, its own text, or nothing. */
+  refusal: string | null;
+  /** Undoes what the failed action left before it is repeated (e.g. leaves a list screen to open it again). */
+  beforeRetry?(): Promise<void>;
+  /** The same action once more, after the fault (default: `act`). */
+  retry?(): Promise<void>;
+}
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** Signs a fresh user (or `user`) in through the service and puts the session where the client keeps it. */
+export async function signedIn(page: Page, user: TestUser = freshUser()): Promise<TestUser> {
+  const answer = await fetch(`${baseUrl()}/vemko_app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone: user.phone, password: md5(user.password) }).toString(),
+  }).then((r) => r.json());
+  const { token, ...data } = answer.result.data;
+  await open(page, '/');
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('user', JSON.stringify(u));
+    },
+    [token, { ...data, bankCard: answer.result.bankCard, creditCard: answer.result.creditCard }] as const,
+  );
+  await page.reload();
+  await page.locator('.app-shell').waitFor();
+  return user;
+}
+
+/**
+ * One fresh phone page per test, counting toasts, on Playwright's clock; `use` receives it.
+ */
+export function useFaultPhone(use: (page: Page) => void): void {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await phoneContext(browser!);
+    const page = await context.newPage();
+    await countToasts(page);
+    await page.clock.install();
+    use(page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+}
+
+/** Every action under every fault, as test-table rows. */
+export function faultCases(actions: FaultAction[]): [string, Fault, FaultAction][] {
+  return actions.flatMap((action) => FAULTS.map((fault) => [action.name, fault, action] as [string, Fault, FaultAction]));
+}
+
+/**
+ * Runs `action` with `fault` on its path: exactly one "请求超时" for a transport failure, the screen's
+ * refusal and an emptied session for 1001, the overlay gone, the typed input where the screen keeps
+ * it, and afterwards (fault healed) the same action reaching the service again.
+ */
+export async function runUnderFault(page: Page, action: FaultAction, fault: Fault): Promise<void> {
+  const user = action.signedIn ? await signedIn(page) : null;
+  await action.prepare(user);
+  const injected = await injectFault(page, action.path, fault);
+  const before = (await toasts(page)).length;
+  await action.act();
+  await expect.poll(() => injected.hits.length, { timeout: 5000 }).toBeGreaterThan(0);
+  if (fault === 'no answer') await page.clock.fastForward(5000);
+
+  if (fault === 'code 1001') {
+    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+    if (action.refusal !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
+    else {
+      await page.waitForTimeout(300);
+      expect(await toasts(page)).toHaveLength(before);
+    }
+  } else {
+    await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['请求超时']);
+  }
+  // no second toast follows, and the waiting state is over
+  await page.waitForTimeout(300);
+  expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
+  await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
+  for (const [placeholder, value] of action.kept?.(user, fault) ?? []) {
+    expect(await topPage(page).getByPlaceholder(placeholder, { exact: true }).inputValue(), placeholder).toBe(value);
+  }
+
+  // still usable: with the fault gone the same action reaches the service again
+  await injected.heal();
+  if (fault === 'code 1001') return;
+  const reached = page.waitForResponse((r) => pathMatcher(action.path)(new URL(r.url())), { timeout: 8000 });
+  await action.beforeRetry?.();
+  await (action.retry ?? action.act)();
+  expect((await reached).status()).toBe(200);
 }

@@ -1,72 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launch, open, phoneContext, routeOf } from './phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { open, routeOf } from './phone';
 import { database, freshUser, type TestUser } from './fixtures';
-import { countToasts, FAULTS, injectFault, pathMatcher, rewriteAnswer, SESSION_ENDED, toasts, type Fault } from './faultProxy';
+import { faultCases, rewriteAnswer, runUnderFault, SESSION_ENDED, signedIn, toasts, useFaultPhone, type FaultAction } from './faultProxy';
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await countToasts(page);
-  await page.clock.install();
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-const md5 = async (text: string) => (await import('node:crypto')).createHash('md5').update(text, 'utf8').digest('hex');
-
-/** Signs a fresh user in through the service and puts the session where the client keeps it. */
-async function signedIn(): Promise<TestUser> {
-  const user = freshUser();
-  const answer = await fetch(`${baseUrl()}/vemko_app/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ phone: user.phone, password: await md5(user.password) }).toString(),
-  }).then((r) => r.json());
-  const { token, ...data } = answer.result.data;
-  await open(page, '/');
-  await page.evaluate(
-    ([t, u]) => {
-      localStorage.setItem('token', JSON.stringify(t));
-      localStorage.setItem('user', JSON.stringify(u));
-    },
-    [token, { ...data, bankCard: answer.result.bankCard, creditCard: answer.result.creditCard }] as const,
-  );
-  await page.reload();
-  await page.locator('.app-shell').waitFor();
-  return user;
-}
+useFaultPhone((p) => (page = p));
 
 const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-interface Action {
-  name: string;
-  /** The service path whose request meets the fault. */
-  path: string;
-  signedIn: boolean;
-  /** Opens the screen and fills what the user types; `user` is the signed-in one, if any. */
-  prepare(user: TestUser | null): Promise<void>;
-  /** The tap (or the opening) that sends the request. */
-  act(): Promise<void>;
-  /** Inputs (by placeholder) with the text they hold after the failure. */
-  kept?: (user: TestUser | null) => [string, string][];
-  /** What the screen shows for a refusal such as 1001: the service's message, its own text, or nothing. */
-  refusal: string | null;
-  /** The same action once more, after the fault (default: `act`). */
-  retry?(): Promise<void>;
-}
+type Action = FaultAction;
 
 /** Binds a card to the user straight in the database and fills the bill form with it. */
 async function billForm(user: TestUser): Promise<void> {
@@ -117,6 +61,7 @@ const ACTIONS: Action[] = [
       await field('请输入6-20位数字或字符组成密码').fill('newpass123');
     },
     act: () => page.locator('.code-btn, button', { hasText: '获取验证码' }).first().click(),
+    beforeRetry: () => page.clock.fastForward(61_000),
     refusal: SESSION_ENDED.message,
   },
   {
@@ -182,49 +127,17 @@ const ACTIONS: Action[] = [
           location.hash = `#${r}`;
         }, route);
       },
+      beforeRetry: async () => {
+        await page.evaluate(() => (location.hash = '#/'));
+      },
       // list screens report no refusal; the session still ends on 1001
       refusal: null,
     }),
   ),
 ];
 
-const CASES = ACTIONS.flatMap((action) => FAULTS.map((fault) => [action.name, fault, action] as [string, Fault, Action]));
-
 describe('every request under every fault', () => {
-  it.each(CASES)('%s — %s', async (_name, fault, action) => {
-    const user = action.signedIn ? await signedIn() : null;
-    await action.prepare(user);
-    const injected = await injectFault(page, action.path, fault);
-    const before = (await toasts(page)).length;
-    await action.act();
-    await expect.poll(() => injected.hits.length, { timeout: 5000 }).toBeGreaterThan(0);
-    if (fault === 'no answer') await page.clock.fastForward(5000);
-
-    if (fault === 'code 1001') {
-      await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
-      if (action.refusal !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
-      else {
-        await page.waitForTimeout(300);
-        expect(await toasts(page)).toHaveLength(before);
-      }
-    } else {
-      await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['请求超时']);
-    }
-    // no second toast follows, and the waiting state is over
-    await page.waitForTimeout(300);
-    expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
-    await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
-    for (const [placeholder, value] of action.kept?.(user) ?? []) expect(await field(placeholder).inputValue(), placeholder).toBe(value);
-
-    // still usable: with the fault gone the same action reaches the service again
-    await injected.heal();
-    if (fault === 'code 1001') return;
-    const reached = page.waitForResponse((r) => pathMatcher(action.path)(new URL(r.url())), { timeout: 8000 });
-    if (action.name.startsWith('opening')) await page.evaluate(() => (location.hash = '#/'));
-    if (action.name === 'recovery code') await page.clock.fastForward(61_000);
-    await (action.retry ?? action.act)();
-    expect((await reached).status()).toBe(200);
-  });
+  it.each(faultCases(ACTIONS))('%s — %s', (_name, fault, action) => runUnderFault(page, action, fault));
 });
 
 describe('damaged local storage', () => {
@@ -260,7 +173,7 @@ describe('service texts with markup', () => {
     ['credit-card names', '/vemko_app/user/getCreditCardList', '/myCredits', (b: any) => ({ ...b, result: { list: [{ id: 1, bankName: MARKUP, cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 8, billDate: 20, validityTerm: '2912', userId: 1 }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
     ['a refusal message', '/vemko_app/user/login', 'login', () => ({ code: 1, message: MARKUP, result: null })],
   ] as const)('%s render as plain text', async (_name, path, where, rewrite) => {
-    if (where !== 'login') await signedIn();
+    if (where !== 'login') await signedIn(page);
     await rewriteAnswer(page, path, rewrite);
     if (where === 'chat') {
       await open(page, '/');
@@ -283,7 +196,7 @@ describe('service texts with markup', () => {
 
 describe('a burst of taps', () => {
   it('five quick taps on "确认提交" store one plan', async () => {
-    const user = await signedIn();
+    const user = await signedIn(page);
     await ACTIONS.find((a) => a.name === 'plan submission')!.prepare(user);
     await page.evaluate(() => {
       const submit = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认提交')!;

@@ -134,6 +134,14 @@ describe('login under faults', () => {
     expect(await page.getByPlaceholder('请输入本人手机号').inputValue()).toBe('13800138000');
   });
 
+  it('a twelve-digit number is judged as typed, not cut to eleven', async () => {
+    await open(page, '/login');
+    await page.getByPlaceholder('请输入本人手机号').pressSequentially('138001380001');
+    await page.getByPlaceholder('请输入登录密码').fill('whatever1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => toastText(page)).toBe('请输入正确的手机号');
+  });
+
   it('a wrong password shows "用户名或者密码错误"', async () => {
     await open(page, '/login');
     await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
