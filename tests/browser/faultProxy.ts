@@ -104,6 +104,8 @@ export interface FaultAction {
   kept?: (user: TestUser | null, fault: Fault) => [string, string][];
   /** What the screen shows for a refusal such as 1001: the service's message, its own text, or nothing. */
   refusal: string | null;
+  /** Further checks of the screen after the failure, before the fault is healed. */
+  after?(user: TestUser | null, fault: Fault): Promise<void>;
   /** Undoes what the failed action left before it is repeated (e.g. leaves a list screen to open it again). */
   beforeRetry?(): Promise<void>;
   /** The same action once more, after the fault (default: `act`). */
@@ -120,7 +122,9 @@ export async function signedIn(page: Page, user: TestUser = freshUser()): Promis
     body: new URLSearchParams({ phone: user.phone, password: md5(user.password) }).toString(),
   }).then((r) => r.json());
   const { token, ...data } = answer.result.data;
-  await open(page, '/');
+  // The session is written on a page of the service's origin that runs no client: a signed-out
+  // client would answer its own first requests' 1001 by emptying the storage, perhaps after the write.
+  await page.goto(`${baseUrl()}/images/banners/repay.svg`);
   await page.evaluate(
     ([t, u]) => {
       localStorage.setItem('token', JSON.stringify(t));
@@ -128,8 +132,7 @@ export async function signedIn(page: Page, user: TestUser = freshUser()): Promis
     },
     [token, { ...data, bankCard: answer.result.bankCard, creditCard: answer.result.creditCard }] as const,
   );
-  await page.reload();
-  await page.locator('.app-shell').waitFor();
+  await open(page, '/');
   return user;
 }
 
@@ -193,6 +196,7 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
   for (const [placeholder, value] of action.kept?.(user, fault) ?? []) {
     expect(await topPage(page).getByPlaceholder(placeholder, { exact: true }).inputValue(), placeholder).toBe(value);
   }
+  await action.after?.(user, fault);
 
   // still usable: with the fault gone the same action reaches the service again
   await injected.heal();

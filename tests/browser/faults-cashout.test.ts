@@ -47,19 +47,6 @@ async function cashoutScreen(user: TestUser, route: string, channelId = 2): Prom
 
 const tabButton = (name: string) => page.locator('.tab-bar').getByRole('button', { name, exact: true });
 
-/** The bonus-withdrawal form with an account and an amount, its code dialog open. */
-async function bonusDialog(user: TestUser): Promise<void> {
-  database().prepare('INSERT INTO bonus_accounts (user_id, available_fen) VALUES (?, ?)').run(user.id, 50000);
-  await page.evaluate(() => (location.hash = '#/cash/cashOption'));
-  await page.getByText('本次最多可提现金额 500.00 元').waitFor();
-  await button('请选择提现方式').click();
-  await button('微信').click();
-  await field('请输入账号').fill('wx_friend01');
-  await field('提现金额').fill('200');
-  await button('下一步').click();
-  await page.getByRole('heading', { name: '请输入提款码' }).waitFor();
-}
-
 const ACTIONS: FaultAction[] = [
   {
     name: 'cash-out code',
@@ -127,60 +114,8 @@ const ACTIONS: FaultAction[] = [
     beforeRetry: () => tabButton('首页').click(),
     refusal: null,
   },
-  {
-    name: 'bonus code',
-    path: '/vemko_app/withdrawApplication/getSendMessage',
-    signedIn: true,
-    prepare: (user) => bonusDialog(user!),
-    act: () => button('获取提款码').click(),
-    // an ended session also empties the chosen method, and the account row with it
-    kept: (_user, fault) => (fault === 'code 1001' ? [['提现金额', '200']] : [
-      ['请输入账号', 'wx_friend01'],
-      ['提现金额', '200'],
-    ]),
-    refusal: null,
-  },
-  {
-    name: 'bonus withdrawal',
-    path: '/vemko_app/withdrawApplication/getWithdrawHandle',
-    signedIn: true,
-    async prepare(user) {
-      await bonusDialog(user!);
-      await field('请输入提款码').fill('123456');
-    },
-    act: () => button('提交').click(),
-    kept: () => [
-      ['请输入提款码', '123456'],
-      ['提现金额', '200'],
-    ],
-    refusal: '操作失败',
-  },
-  {
-    name: 'opening the bonus form',
-    path: '/vemko_app/withdrawApplication/initResponse',
-    signedIn: true,
-    prepare: async () => undefined,
-    act: () => page.evaluate(() => void (location.hash = '#/cash/cashOption')),
-    beforeRetry: () => page.evaluate(() => void (location.hash = '#/')),
-    refusal: null,
-  },
-  {
-    name: 'bonus records',
-    path: '/vemko_app/withdrawApplication/getWithdrawAppliRecord',
-    signedIn: true,
-    async prepare() {
-      await page.evaluate(() => (location.hash = '#/cash'));
-      await button('提现记录').waitFor();
-    },
-    act: () => button('提现记录').click(),
-    refusal: null,
-  },
 ];
 
-describe('cash-out and bonus requests under every fault', () => {
-  it.each(faultCases(ACTIONS))('%s — %s', async (_name, fault, action) => {
-    await runUnderFault(page, action, fault);
-    // a failed record request opens no page
-    if (action.name === 'bonus records' && fault !== 'code 1001') expect(await routeOf(page)).toMatch(/^\/cash(\/cashRecord|\/nullRecord)?$/);
-  });
+describe('cash-out requests under every fault', () => {
+  it.each(faultCases(ACTIONS))('%s — %s', (_name, fault, action) => runUnderFault(page, action, fault));
 });

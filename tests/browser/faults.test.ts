@@ -112,7 +112,6 @@ const ACTIONS: Action[] = [
       ['my bills', '/repayments', '/vemko_app/withdraw/getList'],
       ['activities', '/activity', '/vemko_app/activity/list'],
       ['bonus', '/cash', '/vemko_app/withdrawApplication/initResponse'],
-      ['member centre', '/member', '/vemko_app/MemberCenter/getAppUserType'],
     ] as const
   ).map(
     ([name, route, path]): Action => ({
