@@ -10,8 +10,11 @@ export function isPassword(value: unknown): boolean {
   return typeof value === 'string' && /^[A-Za-z0-9][A-Za-z0-9_]{5,17}$/.test(value);
 }
 
-/** Hides the middle four digits of a phone number: 138****8000. */
-export function maskPhone(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.length === 11 ? `${text.slice(0, 3)}****${text.slice(7)}` : text;
+/**
+ * The phone number for display: the first run of eleven digits keeps its first three and last
+ * four digits, "****" in between; everything else stays. Absent shows nothing.
+ */
+export function telHide(phone: unknown): string {
+  if (phone === undefined || phone === null) return '';
+  return String(phone).replace(/\d{11}/, (run) => `${run.slice(0, 3)}****${run.slice(7)}`);
 }

@@ -12,14 +12,7 @@ export function isIdCardNumber(value: string): boolean {
   return /^(?:\d{15}|\d{17}[\dXx])$/.test(value);
 }
 
-/**
- * The phone number for display: the first run of eleven digits keeps its first three and last
- * four digits, "****" in between; everything else stays. Absent shows nothing.
- */
-export function telHide(phone: unknown): string {
-  if (phone === undefined || phone === null) return '';
-  return String(phone).replace(/\d{11}/, (run) => `${run.slice(0, 3)}****${run.slice(7)}`);
-}
+export { telHide } from '@/store/rules';
 
 export interface RegisterForm {
   phone: string;

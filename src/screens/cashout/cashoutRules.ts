@@ -70,11 +70,8 @@ export function rateText(rate: unknown): string {
   return value.negative && text !== '0' ? `-${text}` : text;
 }
 
-/** The first run of eleven digits shown as its first three, "****" and its last four. */
-export function maskPrePhone(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2');
-}
+/** The card's reserved phone as the tab shows it (absent shows nothing). */
+export { telHide as maskPrePhone } from '@/store/rules';
 
 /** The last four characters of a card number. */
 export function lastFour(value: unknown): string {
