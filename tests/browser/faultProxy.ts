@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { baseUrl, launch, open, phoneContext } from './phone';
+import { baseUrl, closeContext, launch, open, phoneContext } from './phone';
 import { freshUser, type TestUser } from './fixtures';
 
 /**
@@ -156,7 +156,7 @@ export function useFaultPhone(use: (page: Page) => void): void {
     use(page);
   });
   afterEach(async () => {
-    await context?.close();
+    await closeContext(context);
   });
 }
 

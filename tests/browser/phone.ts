@@ -57,8 +57,25 @@ export function usePhone(use: (session: PhoneSession) => void): void {
     use({ context, page: await context.newPage() });
   });
   afterEach(async () => {
-    await context?.close();
+    await closeContext(context);
   });
+}
+
+/**
+ * Closes a test's context. Routes that hold a request unanswered (the no-answer fault) are
+ * dropped first, and a close that still hangs is given up after 15 s: the browser goes at the
+ * end of the file anyway.
+ */
+export async function closeContext(context: BrowserContext | undefined): Promise<void> {
+  if (!context) return;
+  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+  for (const open of context.pages()) await open.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    context.close().catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, 15000))),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Opens the client on a route (the fragment) and waits for the shell. */
