@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.ts';
+
+/**
+ * The service's one query layer over both engines: Kysely on SQLite (better-sqlite3, the
+ * embedded default) or on PostgreSQL (`pg`, chosen by DATABASE_URL). Every call is async.
+ */
+
+export type Db = Kysely<DB>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /** The SQLite handle (null on PostgreSQL), for file-level work such as integrity checks. */
+  sqlite: SqliteHandle | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres:// address; null for SQLite. */
+  databaseUrl: string | null;
+  /** SQLite file, or ":memory:". */
+  dbFile: string;
+  /** Largest number of PostgreSQL connections of this process. */
+  poolSize?: number;
+}
+
+export const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
+
+/**
+ * SQLite transactions take the write lock at BEGIN (IMMEDIATE): two processes on one file then
+ * wait for each other instead of failing half-way when a reader wants to write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+/** Opens (and creates) the SQLite file, or an in-memory database for ":memory:". */
+export function openSqliteHandle(file: string): SqliteHandle {
+  const memory = file === ':memory:';
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  const handle = new BetterSqlite3(file);
+  if (!memory) handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  return handle;
+}
+
+/** A Kysely instance over an open SQLite handle; closing it closes the handle. */
+export function sqliteDb(handle: SqliteHandle): Db {
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+}
+
+// BIGINT (counts, times in ms, sums of fen) and NUMERIC (SUM of BIGINT) arrive as text from `pg`;
+// every such value of this service is a whole number far below 2^53.
+const WHOLE_NUMBER_TYPES = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (WHOLE_NUMBER_TYPES.has(oid) && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function postgresPool(url: string, poolSize = 10): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+}
+
+export function postgresDb(pool: pg.Pool): Db {
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openStore(options: StoreOptions): Store {
+  if (options.databaseUrl !== null) {
+    if (!POSTGRES_URL.test(options.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
+    const db = postgresDb(postgresPool(options.databaseUrl, options.poolSize));
+    return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+  }
+  const sqlite = openSqliteHandle(options.dbFile);
+  const db = sqliteDb(sqlite);
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+/** The engine behind a Kysely instance or one of its transactions. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one. Everything
+ * inside must go through the `trx` it is given: on SQLite the transaction holds the only
+ * connection, so a query through the outer instance would wait for ever.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().execute((trx) => work(trx));
+}
+
+/**
+ * Rows read inside a transaction in order to change them: on PostgreSQL they are locked
+ * (FOR UPDATE) until it ends; on SQLite the transaction already holds the write lock.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+/** True for the violation of a UNIQUE constraint or index, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True for any constraint violation (unique, foreign key, check, not null), on either engine. */
+export function isConstraintViolation(error: unknown): boolean {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code);
+}
