@@ -11,7 +11,9 @@ import { createAuth } from './auth.ts';
 import { createCaptcha } from './captcha.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { createCodes } from './codes.ts';
-import { applySchemas, openDatabase, seedIfEmpty } from './db.ts';
+import { openDatabase, seedIfEmpty } from './db.ts';
+import { sqliteDb } from './database.ts';
+import { migrateToLatest } from './migrations.ts';
 import {
   CODE_BAD_REQUEST,
   CODE_INTERNAL,
@@ -87,18 +89,21 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-export function buildApp(options: BuildOptions): FastifyInstance {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const db = options.db ?? openDatabase(settings.dbFile);
   const ownDb = options.db === undefined;
   const modules = options.modules ?? allModules;
+  const kdb = sqliteDb(db);
   // The shared services prepare their statements at once, so the tables come first.
-  applySchemas(db, modules);
+  await migrateToLatest(kdb);
 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
   const ctx: ServiceContext = {
     db,
+    kdb,
+    engine: 'sqlite',
     settings,
     clock,
     outbox,
@@ -109,7 +114,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     }),
     captcha: createCaptcha(clock),
   };
-  seedIfEmpty(ctx, modules);
+  await seedIfEmpty(ctx, modules);
 
   const app = Fastify({
     // No request log: bodies and headers carry passwords, codes and tokens.
@@ -172,6 +177,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     sendFailure(request, reply, 404, fail(isApi(request) ? '接口不存在' : '资源不存在', CODE_NOT_FOUND));
   });
 
-  for (const module of modules) module.register(app, ctx);
+  for (const module of modules) await module.register(app, ctx);
   return app;
 }

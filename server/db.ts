@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { SESSIONS_SCHEMA } from './auth.ts';
 import { CODES_SCHEMA } from './codes.ts';
+import { inTransaction } from './database.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { OUTBOX_SCHEMA } from './outbox.ts';
 
@@ -28,10 +29,11 @@ export function applySchemas(db: Database, modules: readonly ServiceModule[]): v
 }
 
 /** Runs every module's seed, in list order and in one transaction, on a database without users. */
-export function seedIfEmpty(ctx: ServiceContext, modules: readonly ServiceModule[]): void {
-  const empty = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get() === undefined;
-  if (!empty) return;
-  ctx.db.transaction(() => {
-    for (const module of modules) module.seed?.(ctx);
-  })();
+export async function seedIfEmpty(ctx: ServiceContext, modules: readonly ServiceModule[]): Promise<void> {
+  await inTransaction(ctx.kdb, async (trx) => {
+    const someone = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+    if (someone) return;
+    const seeding: ServiceContext = { ...ctx, kdb: trx };
+    for (const module of modules) await module.seed?.(seeding);
+  });
 }

@@ -4,7 +4,7 @@ import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const db = openDatabase(settings.dbFile);
-const app = buildApp({ settings, db });
+const app = await buildApp({ settings, db });
 
 let closing = false;
 async function shutdown(): Promise<void> {

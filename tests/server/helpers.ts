@@ -63,7 +63,7 @@ export interface TestService {
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const settings = loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client', ...env });
   const clock = manualClock();
-  const app = buildApp({ settings, clock });
+  const app = await buildApp({ settings, clock });
   const ctx = app.ctx;
 
   async function post<T>(path: string, fields?: Fields, token?: string): Promise<Envelope<T>> {

@@ -19,7 +19,7 @@ export async function registeredRoutes(): Promise<{ method: string; url: string 
       });
     },
   };
-  const app = buildApp({
+  const app = await buildApp({
     settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
     modules: [recorder, ...modules],
   });
