@@ -24,6 +24,10 @@
  * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
  * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
  * |                       |                                            | under "/uploads/"                                               |
+ * | DATABASE_URL          | (none: SQLite at DB_FILE)                  | postgres://user:password@host:port/database selects PostgreSQL; |
+ * |                       |                                            | every instance of the service then shares that database         |
+ * | DB_POOL_SIZE          | 10                                         | PostgreSQL connections per instance                             |
+ * | DUE_JOB_SECONDS       | 60                                         | how often the clock job marks repayment stages that came due    |
  * | TEST_CAPTCHA_TEXT     | (none)                                     | FOR TESTS ONLY: every captcha image shows this text, so browser |
  * |                       |                                            | tests can register; ignored unless set. Never set it elsewhere. |
  */
@@ -52,6 +56,10 @@ export interface Settings {
   uploadDir: string;
   /** Tests only: a fixed captcha text; null (the normal case) for random texts. */
   testCaptchaText: string | null;
+  /** postgres:// address of a shared database; null for SQLite at `dbFile`. */
+  databaseUrl: string | null;
+  dbPoolSize: number;
+  dueJobSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -100,6 +108,13 @@ function captchaText(env: Env, name: string): string | null {
   return raw;
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  if (!/^postgres(?:ql)?:\/\/./.test(raw)) throw new Error(`${name} must be a postgres:// address`);
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
   if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
@@ -123,5 +138,8 @@ export function loadSettings(env: Env = process.env): Settings {
     repaymentFeeRate: whole(env, 'REPAYMENT_FEE_RATE', 65, 0, 1000),
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
     testCaptchaText: captchaText(env, 'TEST_CAPTCHA_TEXT'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dueJobSeconds: whole(env, 'DUE_JOB_SECONDS', 60, 1, 86400),
   };
 }
