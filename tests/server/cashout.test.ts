@@ -131,12 +131,12 @@ describe('transaction by SMS code', () => {
     const h = await holder();
     const sent = await service.post(SEND, order(h, 5), h.token);
     const orders = createOrders(service.ctx);
-    const stale = orders.byOrderNo(sent.result.orderNo, h.userId)!;
-    orders.confirm(stale, service.lastCode(h.prePhone)!);
+    const stale = (await orders.byOrderNo(sent.result.orderNo, h.userId))!;
+    await orders.confirm(stale, service.lastCode(h.prePhone)!);
     // a second request read the row before the first one paid it, and holds a valid code
     service.clock.advance(61_000);
-    orders.resend(stale);
-    expect(() => orders.confirm(stale, service.lastCode(h.prePhone)!)).toThrow('订单已支付，请勿重复提交');
+    await orders.resend(stale);
+    await expect(orders.confirm(stale, service.lastCode(h.prePhone)!)).rejects.toThrow('订单已支付，请勿重复提交');
     expect(withdrawals()).toBe(1);
   });
 
