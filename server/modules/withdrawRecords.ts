@@ -76,12 +76,17 @@ export const withdrawRecordsModule: ServiceModule = {
   },
 
   register(app, ctx) {
-    const list = ctx.db.prepare<[number], WithdrawalRow>(
-      'SELECT * FROM cash_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-    );
     app.post('/vemko_app/withdraw/getList', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ list: list.all(userId).map(recordOf) });
+      const userId = await ctx.auth.require(request);
+      const rows = await ctx.kdb
+        .selectFrom('cash_withdrawals')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+      return ok({ list: rows.map(recordOf) });
     });
   },
 };
