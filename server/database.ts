@@ -37,7 +37,7 @@ export interface StoreOptions {
   /** SQLite file, or ":memory:". */
   dbFile: string;
   /** Largest number of PostgreSQL connections of this process. */
-  poolSize?: number;
+  dbPoolSize?: number;
 }
 
 export const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
@@ -100,7 +100,7 @@ export function postgresDb(pool: pg.Pool): Db {
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl !== null) {
     if (!POSTGRES_URL.test(options.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
-    const db = postgresDb(postgresPool(options.databaseUrl, options.poolSize));
+    const db = postgresDb(postgresPool(options.databaseUrl, options.dbPoolSize));
     return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
   }
   const sqlite = openSqliteHandle(options.dbFile);

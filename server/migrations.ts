@@ -34,11 +34,28 @@ export async function runSchema(db: Kysely<unknown>, schema: string): Promise<vo
   }
 }
 
-export const MIGRATIONS: Record<string, Migration> = {
+/** The schema texts of the migrations, in order; `npm run copy-db` copies tables in this order. */
+export const SCHEMAS: readonly [name: string, schema: string][] = [
   // The schema as it stood before migrations existed; on a database made by that code it finds
   // every table in place (CREATE ... IF NOT EXISTS) and only records itself.
-  '0001-initial': { up: (db) => runSchema(db, INITIAL_SCHEMA) },
-};
+  ['0001-initial', INITIAL_SCHEMA],
+];
+
+export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
+  SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }]),
+);
+
+/**
+ * The service's tables in the order the migrations create them: a table only refers to tables
+ * before it (or to itself, by a smaller id).
+ */
+export function tablesInOrder(): string[] {
+  const names: string[] = [];
+  for (const [, schema] of SCHEMAS) {
+    for (const match of schema.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)) if (!names.includes(match[1])) names.push(match[1]);
+  }
+  return names;
+}
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
