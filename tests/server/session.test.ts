@@ -43,12 +43,12 @@ describe('sessions', () => {
     await service.login();
     service.ctx.auth.revokeAllFor(10001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(1001);
-    expect(service.count('sessions')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
   });
 
   it('stores only a hash of the token', async () => {
     const token = await service.login();
-    const rows = service.ctx.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    const rows = (await service.all('SELECT * FROM sessions')) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows[0].token_hash).toBe(createHash('sha256').update(token).digest('hex'));
