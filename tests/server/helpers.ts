@@ -13,6 +13,12 @@ import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
 /** The engine of this test project: "postgres" in the service-pg project, SQLite otherwise. */
 export const TEST_ENGINE: Engine = process.env.VEMKO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/**
+ * True in the PostgreSQL project when no server is there: every test then skips itself (see
+ * pg-setup.ts), and a file that starts one service for all its tests starts none.
+ */
+export const NO_TEST_DATABASE = TEST_ENGINE === 'postgres' && !inject('postgresUrl');
+
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'vemko2026';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeForm, startService, type Fields, type TestService } from '../helpers.ts';
+import { encodeForm, NO_TEST_DATABASE, startService, type Fields, type TestService } from '../helpers.ts';
 import { changedTables, CHINESE, declaredFieldNames, formPost, rawPost, servicePaths, snapshot } from './harness.ts';
 import { bankCardForm, bindCredit, creditCardForm, demoMember, otherMember, pendingOrder, planForm, withBankName, withLuhn } from './fixtures.ts';
 
@@ -74,10 +74,10 @@ async function expectRefusedUnchanged(path: string, send: () => Promise<{ status
 
 describe('without a session', () => {
   beforeAll(async () => {
-    service = await startService();
+    if (!NO_TEST_DATABASE) service = await startService();
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
   });
 
   const protectedPaths = paths.filter((p) => !PUBLIC.has(p));
@@ -128,11 +128,12 @@ async function expectRefusedUnchangedOrHarmless(path: string, body: Fields, toke
 describe('malformed fields, signed in', () => {
   let token: string;
   beforeAll(async () => {
+    if (NO_TEST_DATABASE) return;
     service = await startService();
     token = (await demoMember(service)).token;
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
   });
 
   const probed = paths.filter((p) => p !== LOGOUT && !PAGE_PATHS.has(p) && !SENDS_WITHOUT_FIELDS.has(p));
