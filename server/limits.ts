@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
@@ -118,9 +118,12 @@ function routeLimits(settings: Settings): Record<string, number> {
   };
 }
 
-/** Who "one client" is: the peer address (forwarding headers are not trusted). */
+/**
+ * Who "one client" is: the peer address (forwarding headers are not trusted); an IPv6 peer by
+ * its /64 network, since one host commonly holds all of it.
+ */
 export function clientOf(request: FastifyRequest): string {
-  return request.ip;
+  return normalizeIP(request.ip, 64);
 }
 
 /** A route's own per-client limit: `config: { rateLimit: { max, timeWindow } }` (ms), or `false` for none. */

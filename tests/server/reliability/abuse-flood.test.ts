@@ -85,6 +85,16 @@ describe('per-client limits and their store', () => {
     expect((await postFrom(ATTACKER, '/vemko_app/app/getNewest')).code).toBe(0);
   });
 
+  it('take an IPv6 network of /64 for one client', async () => {
+    service = await startService({ RATE_SMS_PER_MINUTE: '2' });
+    const hosts = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9'];
+    const answers = await Promise.all(
+      hosts.map((host, i) => postFrom(host, '/vemko_app/sendVerifyCode', { phoneNumber: `1390000100${i}`, type: '2' })),
+    );
+    expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(1);
+    expect((await postFrom('2001:db8:1:3::1', '/vemko_app/sendVerifyCode', { phoneNumber: '13900001009', type: '2' })).code).toBe(0);
+  });
+
   it('let a route declare its own limit in its options', async () => {
     const strict = {
       name: 'strict',
