@@ -75,8 +75,8 @@ export function captchaImage(text: string): string {
   });
   return svg.replace(/<path fill="([^"]+)" d="M([\d.-]+) ([\d.-]+)/g, (_whole, fill: string, x: string, y: string) => {
     const angle = jitter(28);
-    const scale = (randomInt(80, 116) / 100).toFixed(2);
-    const transform = `translate(${jitter(5)} ${jitter(4)}) rotate(${angle} ${x} ${y}) translate(${x} ${y}) scale(${scale}) translate(${-Number(x)} ${-Number(y)})`;
+    const scale = (randomInt(80, 106) / 100).toFixed(2);
+    const transform = `translate(${jitter(5)} ${jitter(3)}) rotate(${angle} ${x} ${y}) translate(${x} ${y}) scale(${scale}) translate(${-Number(x)} ${-Number(y)})`;
     return `<path fill="${fill}" transform="${transform}" d="M${x} ${y}`;
   });
 }
