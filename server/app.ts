@@ -23,6 +23,7 @@ import {
   Refusal,
   type Envelope,
 } from './envelope.ts';
+import { createLimits, registerRateLimits } from './limits.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
@@ -100,6 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await migrateToLatest(kdb);
 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
+  const limits = createLimits(db, clock);
   const ctx: ServiceContext = {
     db,
     kdb,
@@ -107,12 +109,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     settings,
     clock,
     outbox,
-    auth: createAuth(db, clock, settings.tokenTtlHours),
-    codes: createCodes(db, clock, outbox, {
-      ttlSeconds: settings.codeTtlSeconds,
-      intervalSeconds: settings.codeIntervalSeconds,
-    }),
-    captcha: createCaptcha(clock),
+    limits,
+    auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
+    codes: createCodes(db, clock, outbox, limits, settings),
+    captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
   await seedIfEmpty(ctx, modules);
 
@@ -125,6 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('ctx', ctx);
   if (ownDb) app.addHook('onClose', async () => db.close());
 
+  registerRateLimits(app, limits, clock, settings, API_PREFIX);
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   app.register(multipart, {
     limits: {

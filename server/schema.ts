@@ -332,6 +332,20 @@ export interface OutboxTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface CaptchasTable {
+  client: string;
+  stamp: string;
+  text: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   login_failures: LoginFailuresTable;
@@ -364,4 +378,6 @@ export interface DB {
   sessions: SessionsTable;
   verify_codes: VerifyCodesTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
+  captchas: CaptchasTable;
 }

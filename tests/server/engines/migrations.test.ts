@@ -28,10 +28,11 @@ function freshSqlite(file = ':memory:'): Db {
   return db;
 }
 
-/** A digest of every row of every table of the service, per table. */
+/** A digest of every row of every table of the service that the database has, per table. */
 async function digest(db: Db): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const table of tablesInOrder()) {
+  const present = new Set((await db.introspection.getTables()).map((t) => t.name));
+  for (const table of tablesInOrder().filter((name) => present.has(name))) {
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db);
     const lines = rows.map((row) => JSON.stringify(Object.entries(row).sort())).sort();
     out[table] = `${rows.length}:${createHash('sha256').update(lines.join('\n')).digest('hex')}`;
@@ -59,7 +60,7 @@ describe('versioned migrations', () => {
     expect(await before.introspection.getTables()).not.toContainEqual(expect.objectContaining({ name: 'kysely_migration' }));
 
     expect(await migrateToLatest(before)).toEqual(Object.keys(MIGRATIONS));
-    expect(await digest(before)).toEqual(rows);
+    expect(await digest(before)).toMatchObject(rows);
     expect(await appliedMigrations(before)).toEqual(Object.keys(MIGRATIONS));
     // the next start finds nothing to do
     expect(await migrateToLatest(before)).toEqual([]);

@@ -48,15 +48,19 @@ export function declaredFieldNames(): string[] {
   return [...names].sort();
 }
 
+/** Request counters move with every request by design; they are not data a refusal may leave alone. */
+const COUNTER_TABLES = new Set(['rate_limits']);
+
 /** The tables of the database, by name. */
 async function tableNames(db: Db): Promise<string[]> {
   return (await db.introspection.getTables()).map((t) => t.name).sort();
 }
 
-/** A digest of every row of every table: equal snapshots mean the data is byte-for-byte the same. */
+/** A digest of every row of every table but the request counters: equal snapshots mean the data is byte-for-byte the same. */
 export async function snapshot(db: Db): Promise<Record<string, string>> {
+  const tables = (await tableNames(db)).filter((name) => !COUNTER_TABLES.has(name));
   const out: Record<string, string> = {};
-  for (const name of await tableNames(db)) {
+  for (const name of tables) {
     const { rows } = await query<Record<string, unknown>>(db, `SELECT * FROM "${name}"`, []);
     const lines = rows.map((row) => JSON.stringify(Object.values(row), (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
     lines.sort();
@@ -127,3 +131,18 @@ export async function insertUser(db: Db, phone: string): Promise<number> {
     .executeTakeFirstOrThrow();
   return user.id;
 }
+
+/**
+ * Per-client limits wide enough for tests that send thousands of requests from one address
+ * to probe something else than floods (the flood tests use the defaults).
+ */
+export const WIDE_LIMITS: Record<string, string> = {
+  RATE_PER_MINUTE: '1000000',
+  RATE_LOGIN_PER_MINUTE: '1000000',
+  RATE_CAPTCHA_PER_MINUTE: '1000000',
+  RATE_SMS_PER_MINUTE: '1000000',
+  RATE_PAY_PAGE_PER_MINUTE: '1000000',
+  RATE_UPLOAD_PER_MINUTE: '1000000',
+  RATE_QUESTION_PER_MINUTE: '1000000',
+  QUESTIONS_PER_MINUTE: '1000000',
+};
