@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, typ
 import { engineOf, type Db, type Engine } from './database.ts';
 import { INITIAL_SCHEMA } from './migrations/0001-initial.ts';
 import { SHARED_LIMITS_SCHEMA } from './migrations/0002-shared-limits.ts';
+import { SERVICE_KEYS_SCHEMA } from './migrations/0003-service-keys.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -42,6 +43,7 @@ export const SCHEMAS: readonly [name: string, schema: string][] = [
   // every table in place (CREATE ... IF NOT EXISTS) and only records itself.
   ['0001-initial', INITIAL_SCHEMA],
   ['0002-shared-limits', SHARED_LIMITS_SCHEMA],
+  ['0003-service-keys', SERVICE_KEYS_SCHEMA],
 ];
 
 export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(

@@ -346,6 +346,12 @@ export interface CaptchasTable {
   expires_at: number;
 }
 
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   login_failures: LoginFailuresTable;
@@ -380,4 +386,5 @@ export interface DB {
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   captchas: CaptchasTable;
+  service_keys: ServiceKeysTable;
 }

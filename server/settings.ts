@@ -28,6 +28,9 @@
  * |                       |                                            | every instance of the service then shares that database         |
  * | DB_POOL_SIZE          | 10                                         | PostgreSQL connections per instance                             |
  * | DUE_JOB_SECONDS       | 60                                         | how often the clock job marks repayment stages that came due    |
+ * | CODE_KEY              | (none: a random key kept in the database)  | secret (32 characters or more) that SMS codes are hashed with;  |
+ * |                       |                                            | the same for every instance. Set it to keep it out of the       |
+ * |                       |                                            | database, so that a copy of the database cannot test codes      |
  * | RATE_PER_MINUTE       | 600                                        | requests to service paths per client (peer address) per minute  |
  * | RATE_LOGIN_PER_MINUTE | 30                                         | login requests per client per minute                            |
  * | RATE_CAPTCHA_PER_MINUTE | 30                                       | captcha images per client per minute                            |
@@ -93,6 +96,8 @@ export interface Settings {
   databaseUrl: string | null;
   dbPoolSize: number;
   dueJobSeconds: number;
+  /** Secret of the SMS codes' hashes; null: a key kept in the database. */
+  codeKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -138,6 +143,14 @@ function captchaText(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
   if (!/^[A-Za-z0-9]{4,8}$/.test(raw)) throw new Error(`${name} must be 4 to 8 letters or digits, got "${raw}"`);
+  return raw;
+}
+
+/** A secret of at least `min` characters, never repeated in an error; null when not set. */
+function secret(env: Env, name: string, min: number): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < min) throw new Error(`${name} must be at least ${min} characters long`);
   return raw;
 }
 
@@ -189,5 +202,6 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
     dueJobSeconds: whole(env, 'DUE_JOB_SECONDS', 60, 1, 86400),
+    codeKey: secret(env, 'CODE_KEY', 32),
   };
 }

@@ -41,6 +41,7 @@ describe('settings', () => {
       databaseUrl: null,
       dbPoolSize: 10,
       dueJobSeconds: 60,
+      codeKey: null,
     });
   });
 
@@ -64,6 +65,7 @@ describe('settings', () => {
     ['DEMO_PHONE', '12345'],
     ['DATABASE_URL', 'mysql://db.example/vemko'],
     ['DB_POOL_SIZE', '0'],
+    ['CODE_KEY', 'short'],
     ['RATE_PER_MINUTE', '0'],
     ['SESSIONS_PER_ACCOUNT', 'many'],
   ])('refuses %s=%s at start', (name, value) => {
