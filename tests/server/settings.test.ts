@@ -23,6 +23,13 @@ describe('settings', () => {
       repaymentFeeRate: 65,
       uploadDir: 'data/uploads',
       testCaptchaText: null,
+      payOrderTtlMinutes: 15,
+      payOrderKeepHours: 24,
+      uploadsPerHour: 20,
+      uploadBytesPerHour: 60 * 1024 * 1024,
+      uploadUnusedHours: 24,
+      uploadSweepMinutes: 60,
+      uploadViewMinutes: 15,
     });
   });
 
