@@ -316,6 +316,11 @@ ${line}
       }
       const user = findUser(db, order.user_id);
       if (!user) return notice(reply, 409, '该订单已处理或不存在');
+      // Another payment has moved the level on: this order can no longer be paid.
+      if (user.user_type !== order.old_level) {
+        decide.run('ERROR', now, order.id);
+        return notice(reply, 409, '会员等级已变更，请返回重试');
+      }
       if (f.action === 'sendCode') {
         try {
           ctx.codes.issue(user.phone, PURPOSE.pay);
