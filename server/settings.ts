@@ -24,7 +24,24 @@
  * | IOS_APP_URL           | https://www.vemko.cn/download/ios          | download page for iOS                                           |
  * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
  * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
- * |                       |                                            | under "/uploads/"                                               |
+ * |                       |                                            | under "/uploads/" to their owner only                           |
+ * | RATE_PER_MINUTE       | 600                                        | requests to service paths per client (peer address) per minute  |
+ * | RATE_LOGIN_PER_MINUTE | 30                                         | login requests per client per minute                            |
+ * | RATE_CAPTCHA_PER_MINUTE | 30                                       | captcha images per client per minute                            |
+ * | RATE_SMS_PER_MINUTE   | 5                                          | SMS code requests per client per minute                         |
+ * | RATE_PAY_PAGE_PER_MINUTE | 20                                      | payment-page (wxPay/H5Pay) visits per client per minute         |
+ * | RATE_UPLOAD_PER_MINUTE | 10                                        | picture uploads per client per minute                           |
+ * | RATE_QUESTION_PER_MINUTE | 20                                      | questions posted per client per minute                          |
+ * | LOGIN_MAX_FAILURES    | 5                                          | wrong passwords per phone within the lock window before login   |
+ * |                       |                                            | is refused (counted before the password is checked)             |
+ * | LOGIN_LOCK_MINUTES    | 15                                         | the lock window of LOGIN_MAX_FAILURES                           |
+ * | CAPTCHAS_PER_CLIENT   | 10                                         | captchas one client may have outstanding; its oldest give way   |
+ * | SMS_PER_PHONE_DAILY   | 20                                         | SMS codes sent to one phone per 24 hours (all purposes)         |
+ * | CODE_FAILURES_DAILY   | 10                                         | wrong SMS codes per phone per 24 hours, after which no code of  |
+ * |                       |                                            | that phone is checked until the 24 hours are over               |
+ * | CARDS_PER_ACCOUNT     | 20                                         | bound credit cards, and bound debit cards, per account          |
+ * | QUESTIONS_PER_MINUTE  | 10                                         | questions one account may post per minute                       |
+ * | SESSIONS_PER_ACCOUNT  | 10                                         | open sessions per account; a new login ends the oldest beyond   |
  * | PAY_ORDER_TTL_MINUTES | 15                                         | how long a payment page's order can be paid                     |
  * | PAY_ORDER_KEEP_HOURS  | 24                                         | unpaid (cancelled, expired, stale) orders are kept this long    |
  * |                       |                                            | after their expiry for the status query, then deleted           |
@@ -60,6 +77,22 @@ export interface Settings {
   repaymentFeeRate: number;
   /** Folder of uploaded pictures. */
   uploadDir: string;
+  /** Per-client (peer address) request limits, per minute: all service paths, then the stricter ones. */
+  ratePerMinute: number;
+  rateLoginPerMinute: number;
+  rateCaptchaPerMinute: number;
+  rateSmsPerMinute: number;
+  ratePayPagePerMinute: number;
+  rateUploadPerMinute: number;
+  rateQuestionPerMinute: number;
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  captchasPerClient: number;
+  smsPerPhoneDaily: number;
+  codeFailuresDaily: number;
+  cardsPerAccount: number;
+  questionsPerMinute: number;
+  sessionsPerAccount: number;
   /** Tests only: a fixed captcha text; null (the normal case) for random texts. */
   testCaptchaText: string | null;
   payOrderTtlMinutes: number;
@@ -139,6 +172,21 @@ export function loadSettings(env: Env = process.env): Settings {
     iosAppUrl: address(env, 'IOS_APP_URL', 'https://www.vemko.cn/download/ios')!,
     repaymentFeeRate: whole(env, 'REPAYMENT_FEE_RATE', 65, 0, 1000),
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
+    ratePerMinute: whole(env, 'RATE_PER_MINUTE', 600, 1, 10_000_000),
+    rateLoginPerMinute: whole(env, 'RATE_LOGIN_PER_MINUTE', 30, 1, 10_000_000),
+    rateCaptchaPerMinute: whole(env, 'RATE_CAPTCHA_PER_MINUTE', 30, 1, 10_000_000),
+    rateSmsPerMinute: whole(env, 'RATE_SMS_PER_MINUTE', 5, 1, 10_000_000),
+    ratePayPagePerMinute: whole(env, 'RATE_PAY_PAGE_PER_MINUTE', 20, 1, 10_000_000),
+    rateUploadPerMinute: whole(env, 'RATE_UPLOAD_PER_MINUTE', 10, 1, 10_000_000),
+    rateQuestionPerMinute: whole(env, 'RATE_QUESTION_PER_MINUTE', 20, 1, 10_000_000),
+    loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    captchasPerClient: whole(env, 'CAPTCHAS_PER_CLIENT', 10, 1, 1_000_000),
+    smsPerPhoneDaily: whole(env, 'SMS_PER_PHONE_DAILY', 20, 1, 1_000_000),
+    codeFailuresDaily: whole(env, 'CODE_FAILURES_DAILY', 10, 1, 1_000_000),
+    cardsPerAccount: whole(env, 'CARDS_PER_ACCOUNT', 20, 1, 10_000),
+    questionsPerMinute: whole(env, 'QUESTIONS_PER_MINUTE', 10, 1, 1_000_000),
+    sessionsPerAccount: whole(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1_000_000),
     testCaptchaText: captchaText(env, 'TEST_CAPTCHA_TEXT'),
     payOrderTtlMinutes: whole(env, 'PAY_ORDER_TTL_MINUTES', 15, 1, 24 * 60),
     payOrderKeepHours: whole(env, 'PAY_ORDER_KEEP_HOURS', 24, 1, 24 * 365),

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { tokenOf } from '../auth.ts';
 import { PURPOSE } from '../codes.ts';
+import { clientOf } from '../limits.ts';
 import {
   md5Field,
   ok,
@@ -16,7 +17,6 @@ import {
 } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
-import { fixedTextCaptcha } from '../testCaptcha.ts';
 import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
 
@@ -114,9 +114,6 @@ export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片
 export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
 /** Largest identity-card photo accepted. */
 export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
-/** Wrong passwords per phone within the window after which login is refused for a while. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
@@ -299,7 +296,6 @@ export const userModule: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock, settings } = ctx;
-    if (settings.testCaptchaText) ctx.captcha = fixedTextCaptcha(settings.testCaptchaText, clock);
     const pictures = registerIdCardUploads(app, ctx);
 
     const countFailures = db.prepare<[string, number], { n: number }>(
@@ -308,6 +304,17 @@ export const userModule: ServiceModule = {
     const addFailure = db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
     const purgeFailures = db.prepare('DELETE FROM login_failures WHERE failed_at <= ?');
     const clearFailures = db.prepare('DELETE FROM login_failures WHERE phone = ?');
+    const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
+    // Every attempt is written down as a failure before its (slow) hash check, in one immediate
+    // transaction, so that parallel guesses are counted one by one and at most the limit is
+    // ever checked; a right password then clears the phone's failures.
+    const countAttempt = db.transaction((phone: string): boolean => {
+      const now = clock.now();
+      purgeFailures.run(now - lockWindowMs);
+      if (countFailures.get(phone, now - lockWindowMs)!.n >= settings.loginMaxFailures) return false;
+      addFailure.run(phone, now);
+      return true;
+    });
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     const setPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
     const findAuthentication = db.prepare<[number], { state: string }>(
@@ -326,15 +333,8 @@ export const userModule: ServiceModule = {
      * with the login's failures so that no path lets a password be guessed faster.
      */
     async function checkPassword(user: UserRow, digest: string, wrongMessage: string): Promise<void> {
-      const since = clock.now() - LOGIN_FAILURE_WINDOW_MS;
-      if (countFailures.get(user.phone, since)!.n >= MAX_LOGIN_FAILURES) throw refuse(LOCKED_MESSAGE);
-      const matches = await verifyPasswordAsync(digest, user.password_hash);
-      const now = clock.now();
-      if (!matches) {
-        purgeFailures.run(since);
-        addFailure.run(user.phone, now);
-        throw refuse(wrongMessage);
-      }
+      if (!countAttempt.immediate(user.phone)) throw refuse(LOCKED_MESSAGE);
+      if (!(await verifyPasswordAsync(digest, user.password_hash))) throw refuse(wrongMessage);
       clearFailures.run(user.phone);
     }
 
@@ -371,7 +371,7 @@ export const userModule: ServiceModule = {
         recommend: optional(textField({ label: '邀请码', max: 16, invalid: UNKNOWN_INVITE_MESSAGE })),
       });
       // The captcha comes first, so nothing below can be probed without reading an image.
-      ctx.captcha.verify(f.code, f.diagramcode);
+      ctx.captcha.verify(clientOf(request), f.code, f.diagramcode);
       if (findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       let inviterId: number | null = null;
       if (f.recommend !== undefined) {

@@ -13,6 +13,12 @@ import { insertUser, OTHER_PASSWORD } from './harness.ts';
  * sends the attack (at once where it races), shows that it fails, and that the honest path works.
  */
 
+/**
+ * The attacks here may come from many addresses at once, so the per-client request limits
+ * (tested on their own) are opened wide: what is shown is what holds for any number of clients.
+ */
+const MANY_CLIENTS = { RATE_PER_MINUTE: '1000000', RATE_PAY_PAGE_PER_MINUTE: '1000000', RATE_UPLOAD_PER_MINUTE: '1000000' };
+
 const PAGE = '/vemko_app/wxPay/H5Pay';
 const UPLOAD = '/vemko_app/user/uploadIdCard';
 
@@ -48,7 +54,7 @@ const payIdOf = (body: string) => /name="payId" value="([^"]+)"/.exec(body)![1];
 
 describe('paying for an upgrade needs the owner', () => {
   it('a stranger with the page, the payment id and a burst of guessed codes raises no level and mints no bonus', async () => {
-    service = await startService();
+    service = await startService(MANY_CLIENTS);
     const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
     const victimPhone = '13900004444';
     const victim = insertUser(db(), victimPhone);
@@ -105,7 +111,7 @@ describe('payment pages do not fill the database', () => {
       prepared.push(sql);
       return prepare.call(this, sql);
     } as typeof prepare);
-    service = await startService();
+    service = await startService(MANY_CLIENTS);
     vi.restoreAllMocks();
     const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
 
@@ -175,7 +181,7 @@ const storedFiles = () => {
 describe('uploads are bounded and identity photos stay with their owner', () => {
   async function uploadService(env: Record<string, string> = {}) {
     uploadDir = mkdtempSync(join(tmpdir(), 'vemko-abuse-'));
-    service = await startService({ UPLOAD_DIR: uploadDir, ...env });
+    service = await startService({ ...MANY_CLIENTS, UPLOAD_DIR: uploadDir, ...env });
   }
 
   it.each([
@@ -249,7 +255,7 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
 
 describe('invitation links never follow the Host header', () => {
   it('a forged Host gives the listening address in the link and the QR picture', async () => {
-    service = await startService({ HOST: '127.0.0.1', PORT: '0' });
+    service = await startService({ ...MANY_CLIENTS, HOST: '127.0.0.1', PORT: '0' });
     const token = await service.login();
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (service.app.server.address() as { port: number }).port;
