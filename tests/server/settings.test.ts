@@ -38,6 +38,13 @@ describe('settings', () => {
       questionsPerMinute: 10,
       sessionsPerAccount: 10,
       testCaptchaText: null,
+      payOrderTtlMinutes: 15,
+      payOrderKeepHours: 24,
+      uploadsPerHour: 20,
+      uploadBytesPerHour: 60 * 1024 * 1024,
+      uploadUnusedHours: 24,
+      uploadSweepMinutes: 60,
+      uploadViewMinutes: 15,
     });
   });
 
