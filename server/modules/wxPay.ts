@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PURPOSE, WRONG_CODE_MESSAGE } from '../codes.ts';
 import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import { addMissingColumns } from '../migrate.ts';
+import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
@@ -273,7 +274,20 @@ ${line}
     const payable = (order: OrderRow | undefined): order is OrderRow =>
       order !== undefined && (order.status === 'PAYING' || order.status === 'FAIL');
 
-    app.get(H5_PAY_PATH, async (request, reply) => {
+    // The web view shows these answers as pages, so a flood is refused with a page too, not an envelope.
+    const floodWindowMs = 60_000;
+    const flooding = (request: FastifyRequest, limit: number): boolean => {
+      try {
+        ctx.limits.take(`page:${request.method}:${clientOf(request)}`, limit, floodWindowMs);
+        return false;
+      } catch (error) {
+        if (error instanceof Refusal) return true;
+        throw error;
+      }
+    };
+
+    app.get(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { oldLevel: string; newLevel: string; userId: number };
       try {
         f = readFields(request.query, {
@@ -291,7 +305,8 @@ ${line}
       return orderPage(reply, 200, order, order.pay_id);
     });
 
-    app.post(H5_PAY_PATH, async (request, reply) => {
+    app.post(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { payId: string; action: 'sendCode' | 'confirm' | 'cancel'; code: string | undefined };
       try {
         f = readFields(request.body, {

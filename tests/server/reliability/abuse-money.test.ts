@@ -153,6 +153,32 @@ describe('payment pages do not fill the database', () => {
   });
 });
 
+describe('a flood of payment pages from one client', () => {
+  it('is refused with a page the web view can show, while other clients still get theirs', async () => {
+    service = await startService();
+    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const limit = service.settings.ratePayPagePerMinute;
+    const visits = await Promise.all(Array.from({ length: limit + 10 }, () => openPage(demo)));
+    const refused = visits.filter((v) => v.statusCode === 429);
+    expect(refused).toHaveLength(10);
+    for (const visit of refused) {
+      expect(visit.headers['content-type']).toMatch(/^text\/html/);
+      expect(visit.body).toContain('操作过于频繁，请稍后再试');
+    }
+    expect(service.count('pay_orders')).toBe(1);
+    const other = await service.app.inject({
+      method: 'GET',
+      url: `${PAGE}?oldLevel=1&newLevel=2&userId=${demo}`,
+      remoteAddress: '10.1.2.3',
+    });
+    expect(other.statusCode).toBe(200);
+    // The page's own form posts are counted apart and answer as pages too.
+    const payId = payIdOf(other.body);
+    const answers = await Promise.all(Array.from({ length: limit + 1 }, () => answerPage({ payId, action: 'confirm' })));
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(1);
+  });
+});
+
 /** A multipart upload of one picture under the part name "idCard". */
 function upload(token: string, bytes: Buffer) {
   const boundary = '----vemkoabuse';
