@@ -22,6 +22,8 @@ import type { Outbox } from './outbox.ts';
 export const PURPOSE = {
   recover: 'recover',
   newPhone: 'new-phone',
+  /** The owner's proof on the payment page of a member upgrade. */
+  pay: 'pay',
 } as const;
 
 export const TOO_FREQUENT_MESSAGE = '验证码发送过于频繁，请稍后再试';

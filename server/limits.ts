@@ -103,7 +103,6 @@ function routeLimits(settings: Settings): Record<string, number> {
     '/vemko_app/getImageCode': settings.rateCaptchaPerMinute,
     '/vemko_app/sendVerifyCode': settings.rateSmsPerMinute,
     '/vemko_app/creditcard/sendMessage': settings.rateSmsPerMinute,
-    '/vemko_app/wxPay/H5Pay': settings.ratePayPagePerMinute,
     '/vemko_app/user/uploadIdCard': settings.rateUploadPerMinute,
     '/vemko_app/talk/add': settings.rateQuestionPerMinute,
   };

@@ -14,7 +14,8 @@
  * | CODE_INTERVAL_SECONDS | 60                                         | one code per phone and purpose per interval                     |
  * | BODY_LIMIT_BYTES      | 65536                                      | largest accepted request body (form posts)                      |
  * | UPLOAD_LIMIT_BYTES    | 5242880 (5 MiB)                            | largest accepted uploaded file                                  |
- * | PUBLIC_URL            | (none)                                     | public address of the client, e.g. for invitation links         |
+ * | PUBLIC_URL            | (none): the address the service listens on | public address of the client, used in invitation links (never   |
+ * |                       |                                            | the request's Host header); set it behind a proxy or on 0.0.0.0 |
  * | SMS_LOG               | off                                        | "on"/"1": also print every outgoing SMS to standard output      |
  * |                       |                                            | (local stand-in for delivery; the texts hold codes, so keep off |
  * |                       |                                            | anywhere but a developer's machine)                             |
@@ -23,7 +24,7 @@
  * | IOS_APP_URL           | https://www.vemko.cn/download/ios          | download page for iOS                                           |
  * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
  * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
- * |                       |                                            | under "/uploads/"                                               |
+ * |                       |                                            | under "/uploads/" to their owner only                           |
  * | DATABASE_URL          | (none: SQLite at DB_FILE)                  | postgres://user:password@host:port/database selects PostgreSQL; |
  * |                       |                                            | every instance of the service then shares that database         |
  * | DB_POOL_SIZE          | 10                                         | PostgreSQL connections per instance                             |
@@ -48,6 +49,15 @@
  * | CARDS_PER_ACCOUNT     | 20                                         | bound credit cards, and bound debit cards, per account          |
  * | QUESTIONS_PER_MINUTE  | 10                                         | questions one account may post per minute                       |
  * | SESSIONS_PER_ACCOUNT  | 10                                         | open sessions per account; a new login ends the oldest beyond   |
+ * | PAY_ORDER_TTL_MINUTES | 15                                         | how long a payment page's order can be paid                     |
+ * | PAY_ORDER_KEEP_HOURS  | 24                                         | unpaid (cancelled, expired, stale) orders are kept this long    |
+ * |                       |                                            | after their expiry for the status query, then deleted           |
+ * | UPLOAD_HOURLY_COUNT   | 20                                         | uploads one account may store per hour                          |
+ * | UPLOAD_HOURLY_BYTES   | 62914560 (60 MiB)                          | bytes one account may upload per hour                           |
+ * | UPLOAD_UNUSED_HOURS   | 24                                         | an upload no submission names is removed after this long        |
+ * | UPLOAD_SWEEP_MINUTES  | 60                                         | how often unused uploads are looked for                         |
+ * | UPLOAD_VIEW_MINUTES   | 15                                         | lifetime of the photo address an upload answers (the only way   |
+ * |                       |                                            | to fetch an identity photo without the owner's session)         |
  * | TEST_CAPTCHA_TEXT     | (none)                                     | FOR TESTS ONLY: every captcha image shows this text, so browser |
  * |                       |                                            | tests can register; ignored unless set. Never set it elsewhere. |
  */
@@ -98,6 +108,13 @@ export interface Settings {
   dueJobSeconds: number;
   /** Secret of the SMS codes' hashes; null: a key kept in the database. */
   codeKey: string | null;
+  payOrderTtlMinutes: number;
+  payOrderKeepHours: number;
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+  uploadUnusedHours: number;
+  uploadSweepMinutes: number;
+  uploadViewMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -203,5 +220,12 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
     dueJobSeconds: whole(env, 'DUE_JOB_SECONDS', 60, 1, 86400),
     codeKey: secret(env, 'CODE_KEY', 32),
+    payOrderTtlMinutes: whole(env, 'PAY_ORDER_TTL_MINUTES', 15, 1, 24 * 60),
+    payOrderKeepHours: whole(env, 'PAY_ORDER_KEEP_HOURS', 24, 1, 24 * 365),
+    uploadsPerHour: whole(env, 'UPLOAD_HOURLY_COUNT', 20, 1, 100_000),
+    uploadBytesPerHour: whole(env, 'UPLOAD_HOURLY_BYTES', 60 * 1024 * 1024, 1024, 64 * 1024 * 1024 * 1024),
+    uploadUnusedHours: whole(env, 'UPLOAD_UNUSED_HOURS', 24, 1, 24 * 365),
+    uploadSweepMinutes: whole(env, 'UPLOAD_SWEEP_MINUTES', 60, 1, 24 * 60),
+    uploadViewMinutes: whole(env, 'UPLOAD_VIEW_MINUTES', 15, 1, 24 * 60),
   };
 }

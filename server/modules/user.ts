@@ -17,7 +17,7 @@ import {
 } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
-import { createPictureStore, serveUploads, sniffPicture } from '../uploads.ts';
+import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
 
 /**
@@ -267,7 +267,8 @@ function photoField(label: string): Field<string> {
           throw refuse(BAD_PHOTO_MESSAGE);
         }
       }
-      path = path.replace(/^\/+/, '');
+      // The upload's answer carries a viewing ticket after "?"; the submission names the file.
+      path = path.replace(/[?#].*$/s, '').replace(/^\/+/, '');
       if (!UPLOAD_PATH_PATTERN.test(path)) throw refuse(BAD_PHOTO_MESSAGE);
       return path;
     },
@@ -295,8 +296,7 @@ export const userModule: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock, settings } = ctx;
-    const pictures = createPictureStore(settings.uploadDir);
-    serveUploads(app, settings.uploadDir);
+    const pictures = registerIdCardUploads(app, ctx);
 
     const countFailures = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
@@ -327,7 +327,6 @@ export const userModule: ServiceModule = {
     const ownUpload = db.prepare<[string, number], { id: number }>(
       'SELECT id FROM id_card_uploads WHERE path = ? AND user_id = ?',
     );
-    const insertUpload = db.prepare('INSERT INTO id_card_uploads (user_id, path, created_at) VALUES (?, ?, ?)');
 
     /**
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
@@ -490,6 +489,7 @@ export const userModule: ServiceModule = {
     app.post('/vemko_app/user/uploadIdCard', async (request) => {
       const userId = ctx.auth.require(request);
       if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
+      pictures.checkQuota(userId);
       const part = await request.file();
       if (!part || part.fieldname !== 'idCard') {
         part?.file.resume();
@@ -500,9 +500,7 @@ export const userModule: ServiceModule = {
       if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
       const type = sniffPicture(bytes);
       if (!type) throw refuse(PICTURE_TYPE_MESSAGE);
-      const path = pictures.save('idcard', bytes, type);
-      insertUpload.run(userId, path, clock.now());
-      return ok({ path });
+      return ok({ path: pictures.save(userId, bytes, type) });
     });
   },
 };

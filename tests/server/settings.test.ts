@@ -42,6 +42,13 @@ describe('settings', () => {
       dbPoolSize: 10,
       dueJobSeconds: 60,
       codeKey: null,
+      payOrderTtlMinutes: 15,
+      payOrderKeepHours: 24,
+      uploadsPerHour: 20,
+      uploadBytesPerHour: 60 * 1024 * 1024,
+      uploadUnusedHours: 24,
+      uploadSweepMinutes: 60,
+      uploadViewMinutes: 15,
     });
   });
 
