@@ -6,13 +6,13 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
+import type { Database as SqliteHandle } from 'better-sqlite3';
 import { createAuth } from './auth.ts';
 import { createCaptcha } from './captcha.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { createCodes } from './codes.ts';
-import { openDatabase, seedIfEmpty } from './db.ts';
-import { sqliteDb } from './database.ts';
+import { codeKey, createCodes } from './codes.ts';
+import { seedIfEmpty } from './db.ts';
+import { openStore, sqliteDb, type Store } from './database.ts';
 import { migrateToLatest } from './migrations.ts';
 import {
   CODE_BAD_REQUEST,
@@ -38,8 +38,12 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   settings: Settings;
-  /** An open database; when absent the app opens `settings.dbFile` and closes it with the app. */
-  db?: Database;
+  /**
+   * An open database that the caller closes: a store (either engine) or a SQLite handle. When
+   * absent the app opens the database of the settings (DATABASE_URL or DB_FILE) and closes it with itself.
+   */
+  store?: Store;
+  db?: SqliteHandle;
   clock?: Clock;
   modules?: readonly ServiceModule[];
   /** Pictures served under /images/ (default server/public). */
@@ -93,25 +97,29 @@ function isDirectory(path: string): boolean {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const db = options.db ?? openDatabase(settings.dbFile);
-  const ownDb = options.db === undefined;
+  const given: Store | undefined =
+    options.store ?? (options.db ? { db: sqliteDb(options.db), engine: 'sqlite', sqlite: options.db, close: async () => {} } : undefined);
+  const store = given ?? openStore(settings);
+  const { db, engine } = store;
   const modules = options.modules ?? allModules;
-  const kdb = sqliteDb(db);
-  // The shared services prepare their statements at once, so the tables come first.
-  await migrateToLatest(kdb);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    if (!given) await store.close();
+    throw error;
+  }
 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
   const limits = createLimits(db, clock);
   const ctx: ServiceContext = {
     db,
-    kdb,
-    engine: 'sqlite',
+    engine,
     settings,
     clock,
     outbox,
     limits,
     auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
-    codes: createCodes(db, clock, outbox, limits, settings),
+    codes: createCodes(db, clock, outbox, limits, { ...settings, key: await codeKey(db, settings.codeKey) }),
     captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
   await seedIfEmpty(ctx, modules);
@@ -123,7 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_error, request, reply) => sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
   });
   app.decorate('ctx', ctx);
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (!given) app.addHook('onClose', async () => store.close());
 
   registerRateLimits(app, limits, clock, settings, API_PREFIX);
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });

@@ -10,6 +10,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -145,6 +146,15 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
  */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
   return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * Inside a transaction: has `key` (a phone, an account) to itself until the transaction ends.
+ * PostgreSQL takes an advisory lock of the key, so that transactions of several instances about
+ * the same thing take turns; on SQLite the transaction already holds the file's write lock.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 /** True for the violation of a UNIQUE constraint or index, on either engine. */

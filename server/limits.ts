@@ -39,10 +39,6 @@ export function createLimits(db: Db, clock: Clock): Limits {
   const limits: Limits = {
     async hit(key, windowMs, via = db) {
       const now = clock.now();
-      if (now - purgedAt >= PURGE_EVERY_MS) {
-        purgedAt = now;
-        await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
-      }
       // One statement: parallel requests, in this instance or another, each see their own count.
       const row = await via
         .insertInto('rate_limits')
@@ -55,6 +51,10 @@ export function createLimits(db: Db, clock: Clock): Limits {
         )
         .returning(['hits', 'reset_at'])
         .executeTakeFirstOrThrow();
+      if (now - purgedAt >= PURGE_EVERY_MS) {
+        purgedAt = now;
+        await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+      }
       return { count: Number(row.hits), resetAt: Number(row.reset_at) };
     },
     async peek(key, via = db) {

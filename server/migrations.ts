@@ -3,6 +3,7 @@ import { engineOf, type Db, type Engine } from './database.ts';
 import { INITIAL_SCHEMA } from './migrations/0001-initial.ts';
 import { SHARED_LIMITS_SCHEMA } from './migrations/0002-shared-limits.ts';
 import { SERVICE_KEYS_SCHEMA } from './migrations/0003-service-keys.ts';
+import { paymentAndUploadColumns } from './migrations/0004-payment-and-upload-columns.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -46,9 +47,10 @@ export const SCHEMAS: readonly [name: string, schema: string][] = [
   ['0003-service-keys', SERVICE_KEYS_SCHEMA],
 ];
 
-export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
-  SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }]),
-);
+export const MIGRATIONS: Record<string, Migration> = {
+  ...Object.fromEntries(SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }])),
+  '0004-payment-and-upload-columns': { up: (db) => paymentAndUploadColumns(db, runSchema) },
+};
 
 /**
  * The service's tables in the order the migrations create them: a table only refers to tables

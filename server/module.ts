@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Auth } from './auth.ts';
 import type { Captcha } from './captcha.ts';
@@ -11,10 +10,8 @@ import type { Settings } from './settings.ts';
 
 /** What every module gets: the database, the settings and the shared services. */
 export interface ServiceContext {
-  /** The SQLite handle, for the paths not yet on the query layer (to go). */
-  db: Database;
-  /** The typed query layer (Kysely) on either engine; every call is async. */
-  kdb: Db;
+  /** The typed query layer (Kysely) on SQLite or PostgreSQL; every call is async. */
+  db: Db;
   engine: Engine;
   settings: Settings;
   clock: Clock;
@@ -33,13 +30,11 @@ export interface ServiceContext {
 /**
  * One family of service paths. Modules are listed in `modules/index.ts`. On start the
  * migrations (server/migrations.ts) bring the schema up to date, then, on an empty database,
- * every `seed` runs in list order inside one transaction (its `ctx.kdb` is that transaction),
+ * every `seed` runs in list order inside one transaction (its `ctx.db` is that transaction),
  * then every `register`.
  */
 export interface ServiceModule {
   name: string;
-  /** Former place of the module's tables; the tables now come from the migrations. */
-  schema?: string;
   /** Demo data for an empty database; the user module runs first, so the demo user exists. */
   seed?(ctx: ServiceContext): void | Promise<void>;
   /** Adds the module's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */

@@ -37,6 +37,9 @@ export interface IdCardUploadsTable {
   user_id: number;
   path: string;
   created_at: number;
+  bytes: Generated<number>;
+  view_hash: string | null;
+  view_expires_at: number | null;
 }
 
 export interface UserAuthenticationsTable {
@@ -280,6 +283,7 @@ export interface MemberRatesTable {
 export interface PayOrdersTable {
   id: Generated<number>;
   pay_hash: string;
+  pay_id: string | null;
   user_id: number;
   old_level: string;
   new_level: string;

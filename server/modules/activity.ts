@@ -70,11 +70,11 @@ ${body}
 export const activityModule: ServiceModule = {
   name: 'activity',
   async seed(ctx: ServiceContext) {
-    await seedActivities(ctx.kdb, ctx.clock.now());
+    await seedActivities(ctx.db, ctx.clock.now());
   },
   register(app, ctx) {
     const live = (now: number) =>
-      ctx.kdb
+      ctx.db
         .selectFrom('activities')
         .select([
           'id',

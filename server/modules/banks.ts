@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../database.ts';
 import { ok, optional, readFields, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
@@ -92,18 +92,17 @@ export function branchName(bankName: string, cityName: string, district: string)
   return `${bankName}股份有限公司${cityName.replace(/市$/, '')}${district}支行`;
 }
 
-export function findBank(db: Database, id: number): BankRow | undefined {
-  return db.prepare<[number], BankRow>('SELECT * FROM banks WHERE id = ?').get(id);
+export function findBank(db: Db, id: number): Promise<BankRow | undefined> {
+  return db.selectFrom('banks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findBranch(db: Database, cnaps: string): BranchRow | undefined {
-  return db.prepare<[string], BranchRow>('SELECT * FROM bank_branches WHERE cnaps_code = ?').get(cnaps);
+export function findBranch(db: Db, cnaps: string): Promise<BranchRow | undefined> {
+  return db.selectFrom('bank_branches').selectAll().where('cnaps_code', '=', cnaps).executeTakeFirst();
 }
 
 /** The province of a city, or undefined for an unknown city. */
-export function provinceOfCity(db: Database, cityCode: string): string | undefined {
-  return db.prepare<[string], { province_code: string }>('SELECT province_code FROM bank_cities WHERE code = ?').get(cityCode)
-    ?.province_code;
+export async function provinceOfCity(db: Db, cityCode: string): Promise<string | undefined> {
+  return (await db.selectFrom('bank_cities').select('province_code').where('code', '=', cityCode).executeTakeFirst())?.province_code;
 }
 
 /** Codes are short digit strings; anything else is refused before it reaches a query. */
@@ -112,7 +111,7 @@ const codeField = (label: string) => textField({ label, max: 12, pattern: /^\d{1
 export const banksModule: ServiceModule = {
   name: 'banks',
 
-  async seed({ kdb: db }) {
+  async seed({ db }) {
     await db.insertInto('banks').values(BANKS.map(([id, name, code], i) => ({ id, bank_name: name, bank_code: code, sort: i }))).execute();
     await db.insertInto('bank_provinces').values(PROVINCES.map((p, i) => ({ code: p.code, name: p.name, sort: i }))).execute();
     await db
@@ -134,7 +133,7 @@ export const banksModule: ServiceModule = {
     await db.insertInto('bank_branches').values(branches).execute();
   },
 
-  register(app, { kdb: db }) {
+  register(app, { db }) {
     // Reference data, the same for everybody: no session needed.
     app.post('/vemko_app/withdraw/getLocalBankList', async () =>
       ok({ bankList: (await db.selectFrom('banks').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ id: b.id, bankName: b.bank_name, bankCode: b.bank_code })) }),

@@ -24,7 +24,7 @@ const NOTICES: readonly [string, string, string][] = [
 export const contentModule: ServiceModule = {
   name: 'content',
 
-  async seed({ kdb: db, clock }) {
+  async seed({ db, clock }) {
     await db
       .insertInto('slides')
       .values(SLIDES.map(([name, path, url], i) => ({ img_name: name, img_path: path, img_url: url, img_order: i + 1 })))
@@ -36,7 +36,7 @@ export const contentModule: ServiceModule = {
       .execute();
   },
 
-  register(app, { kdb: db }) {
+  register(app, { db }) {
     app.post('/vemko_app/slideshow', async () =>
       ok({
         slidershow: (await db.selectFrom('slides').selectAll().where('shown', '=', 1).orderBy('img_order').orderBy('id').execute()).map((s) => ({ imgName: s.img_name, imgPath: s.img_path, imgUrl: s.img_url, id: s.id, imgOrder: s.img_order })),

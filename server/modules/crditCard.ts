@@ -184,10 +184,10 @@ ${body}
 export const crditCardModule: ServiceModule = {
   name: 'crditCard',
   async seed(ctx) {
-    await seedCatalogue(ctx.kdb);
+    await seedCatalogue(ctx.db);
   },
   register(app, ctx) {
-    const db = ctx.kdb;
+    const db = ctx.db;
     const banks = () =>
       db.selectFrom('catalogue_banks').select(['id', 'bank_name as bankName', 'bank_logo as bankLogo', 'bank_advantage as bankAdvantage']);
     const cards = () =>

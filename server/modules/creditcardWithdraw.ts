@@ -19,7 +19,7 @@ export const creditcardWithdrawModule: ServiceModule = {
 
   register(app, ctx) {
     const orders = createOrders(ctx);
-    const db = ctx.kdb;
+    const db = ctx.db;
     const pendingOrder = (userId: number, creditId: number, amount: number) =>
       db
         .selectFrom('withdraw_orders')

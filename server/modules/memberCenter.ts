@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { inTransaction, type Db } from '../database.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
@@ -73,12 +72,8 @@ async function fillLevels(db: Db): Promise<void> {
 }
 
 /** The profit in fen a member of `level` earns for a business type, or 0. */
-export function ruleProfitFen(db: Database, level: string, businessType: string): number {
-  const row = db
-    .prepare<[string, string], { ratio_fen: number }>(
-      'SELECT ratio_fen FROM member_rules WHERE user_type = ? AND business_type = ?',
-    )
-    .get(level, businessType);
+export async function ruleProfitFen(db: Db, level: string, businessType: string): Promise<number> {
+  const row = await db.selectFrom('member_rules').select('ratio_fen').where('user_type', '=', level).where('business_type', '=', businessType).executeTakeFirst();
   return row?.ratio_fen ?? 0;
 }
 
@@ -91,7 +86,7 @@ export const memberCenterModule: ServiceModule = {
   name: 'memberCenter',
 
   async register(app, ctx) {
-    const db = ctx.kdb;
+    const db = ctx.db;
     await fillLevels(db);
 
     app.post('/vemko_app/MemberCenter/getRuleList', async (request) => {

@@ -211,7 +211,7 @@ export const repaymentModule: ServiceModule = {
   name: 'repayment',
 
   register(app, ctx: ServiceContext) {
-    const { kdb: db, clock, settings } = ctx;
+    const { db, clock, settings } = ctx;
     const rate = settings.repaymentFeeRate;
 
     const ownPlan = (id: number, userId: number, from: Db = db) =>

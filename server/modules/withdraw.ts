@@ -86,7 +86,7 @@ function stamp(ms: number): string {
 
 /** Order storage and the one way an order is paid; shared with the credit-card family's paths. */
 export function createOrders(ctx: ServiceContext) {
-  const db: Db = ctx.kdb;
+  const db: Db = ctx.db;
   const channelById = (id: number, from: Db = db) => from.selectFrom('withdraw_channels').selectAll().where('id', '=', id).executeTakeFirst();
   const orderWhere = (from: Db) => from.selectFrom('withdraw_orders').selectAll();
 
@@ -101,7 +101,7 @@ export function createOrders(ctx: ServiceContext) {
       .limit(1)
       .executeTakeFirst();
     if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
-    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no);
+    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, from);
   }
 
   /** Marks the order paid and writes its record, in one transaction; a second payment finds it paid. */
@@ -115,8 +115,8 @@ export function createOrders(ctx: ServiceContext) {
         .where('state', '=', 'pending')
         .executeTakeFirst();
       if (Number(marked.numUpdatedRows) !== 1) throw refuse(ALREADY_PAID_MESSAGE);
-      const credit = await ownCreditCard(ctx.db, order.user_id, order.credit_card_id);
-      const bank = order.bank_card_id === null ? undefined : await ownBankCard(ctx.db, order.user_id, order.bank_card_id);
+      const credit = await ownCreditCard(trx, order.user_id, order.credit_card_id);
+      const bank = order.bank_card_id === null ? undefined : await ownBankCard(trx, order.user_id, order.bank_card_id);
       const channel = await channelById(order.channel_id, trx);
       if (!credit || !bank) throw refuse('银行卡已解绑，请重新选择');
       if (!channel) throw refuse('支付通道不存在');
@@ -213,7 +213,7 @@ export const withdrawModule: ServiceModule = {
   async register(app, ctx) {
     // The channels are part of the service's configuration, not demo data: present on every database
     // (instances starting together may race to add them; the first wins, the others find them).
-    await ctx.kdb
+    await ctx.db
       .insertInto('withdraw_channels')
       .values(CHANNELS.map(([id, name, code, rate, fee, exfee, state], i) => ({ id, name, code, rate, channel_fee: fee, exfee, state, sort: i + 1 })))
       .onConflict((oc) => oc.column('id').doNothing())

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { inTransaction } from '../database.ts';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../database.ts';
 import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
@@ -21,12 +21,13 @@ export const MAX_WITHDRAW_FEN = 10_000_000 * 100;
 export const NOT_ENOUGH_MESSAGE = '可提现金额不足';
 
 /** Adds bonus to a member's available amount; call it inside the transaction that earns it. */
-export function creditBonus(db: Database, userId: number, fen: number): void {
+export async function creditBonus(db: Db, userId: number, fen: number): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) return;
-  db.prepare(
-    `INSERT INTO bonus_accounts (user_id, available_fen) VALUES (?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET available_fen = available_fen + excluded.available_fen`,
-  ).run(userId, fen);
+  await db
+    .insertInto('bonus_accounts')
+    .values({ user_id: userId, available_fen: fen })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ available_fen: sql<number>`bonus_accounts.available_fen + excluded.available_fen` }))
+    .execute();
 }
 
 /** A yuan amount as typed ("200", " 200.5 ", "200.55") in whole fen, or null. */
@@ -39,14 +40,14 @@ export function yuanTextToFen(text: string): number | null {
 export const withdrawApplicationModule: ServiceModule = {
   name: 'withdrawApplication',
 
-  seed(ctx) {
+  async seed(ctx) {
     // The demo user starts with a bonus to withdraw.
-    const demo = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(ctx.settings.demoPhone);
-    if (demo) creditBonus(ctx.db, demo.id, 1000 * 100);
+    const demo = await ctx.db.selectFrom('users').select('id').where('phone', '=', ctx.settings.demoPhone).executeTakeFirst();
+    if (demo) await creditBonus(ctx.db, demo.id, 1000 * 100);
   },
 
   register(app, ctx) {
-    const { kdb: db, clock } = ctx;
+    const { db, clock } = ctx;
 
     async function balance(userId: number) {
       const row = await db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).where('user_id', '=', userId).executeTakeFirst();

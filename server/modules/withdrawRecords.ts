@@ -48,37 +48,53 @@ const DAY_MS = 24 * 3600 * 1000;
 export const withdrawRecordsModule: ServiceModule = {
   name: 'withdrawRecords',
 
-  seed(ctx) {
-    const user = findUserByPhone(ctx.db, ctx.settings.demoPhone);
+  async seed(ctx) {
+    const user = await findUserByPhone(ctx.db, ctx.settings.demoPhone);
     if (!user) return;
     const now = ctx.clock.now();
     // The demo user's own cards when the card module seeded them.
-    const credit = ctx.db.prepare<[number], { card_num: string }>('SELECT card_num FROM credit_cards WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id);
-    const debit = ctx.db.prepare<[number], { card_num: string }>('SELECT card_num FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id);
-    const repayCardNum = credit?.card_num ?? '6225880137706868';
-    const withdrawCardNum = debit?.card_num ?? '6222021001116245678';
-    const insert = ctx.db.prepare(
-      `INSERT INTO cash_withdrawals (user_id, accound_code, repay_card_num, withdraw_card_num, channel_id, channel_name,
-         channel_num, withdraw_card_type, rate, fee, channel_fee, withdraw_amount, service_charge, state, created_at, completion_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const first = (table: 'credit_cards' | 'bank_cards') =>
+      ctx.db.selectFrom(table as 'credit_cards').select('card_num').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirst();
+    const repayCardNum = (await first('credit_cards'))?.card_num ?? '6225880137706868';
+    const withdrawCardNum = (await first('bank_cards'))?.card_num ?? '6222021001116245678';
     const demo: [string, number, number, number, number][] = [
       // code, amount (fen), charge (fen), state, days ago
       ['WD20260301093015', 500000, 3450, 2, 12],
       ['WD20260308142240', 120000, 928, 2, 5],
       ['WD20260312201105', 80000, 620, 3, 1],
     ];
-    for (const [code, amount, charge, state, daysAgo] of demo) {
-      const at = now - daysAgo * DAY_MS;
-      insert.run(user.id, code, repayCardNum, withdrawCardNum, 2, '快捷通道', 'KJ02', '借记卡', 55, charge - 200, 200,
-        amount, charge, state, at, at + 90_000);
-    }
+    await ctx.db
+      .insertInto('cash_withdrawals')
+      .values(
+        demo.map(([code, amount, charge, state, daysAgo]) => {
+          const at = now - daysAgo * DAY_MS;
+          return {
+            user_id: user.id,
+            accound_code: code,
+            repay_card_num: repayCardNum,
+            withdraw_card_num: withdrawCardNum,
+            channel_id: 2,
+            channel_name: '快捷通道',
+            channel_num: 'KJ02',
+            withdraw_card_type: '借记卡',
+            rate: 55,
+            fee: charge - 200,
+            channel_fee: 200,
+            withdraw_amount: amount,
+            service_charge: charge,
+            state,
+            created_at: at,
+            completion_time: at + 90_000,
+          };
+        }),
+      )
+      .execute();
   },
 
   register(app, ctx) {
     app.post('/vemko_app/withdraw/getList', async (request) => {
       const userId = await ctx.auth.require(request);
-      const rows = await ctx.kdb
+      const rows = await ctx.db
         .selectFrom('cash_withdrawals')
         .selectAll()
         .where('user_id', '=', userId)

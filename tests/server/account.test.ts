@@ -99,7 +99,7 @@ describe('password recovery', () => {
     const phonecode = await sendCode(DEMO_PHONE, '1');
     const answer = await service.post('/vemko_app/user/forgetpwd', { phone: DEMO_PHONE, phonecode, newpassword: md5('fresh_pw1') });
     expect(answer.code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(DEMO_PHONE, 'fresh_pw1')).resolves.toBeTruthy();
     await expect(service.login(DEMO_PHONE, DEMO_PASSWORD)).rejects.toThrow(/密码错误/);
   });
@@ -126,7 +126,7 @@ describe('signed-in account paths', () => {
   it('logout ends the session and is harmless without one', async () => {
     const token = await service.login();
     expect((await service.post('/vemko_app/user/loginOut', {}, token)).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     expect((await service.post('/vemko_app/user/loginOut', {}, token)).code).toBe(0);
     expect((await service.post('/vemko_app/user/loginOut')).code).toBe(0);
   });
@@ -139,7 +139,7 @@ describe('signed-in account paths', () => {
     expect((await change(DEMO_PASSWORD, DEMO_PASSWORD)).message).toBe('新旧密码不能一致');
     expect((await change('not-it', 'new_pw1')).message).toBe('原密码错误');
     expect((await change(DEMO_PASSWORD, 'new_pw1')).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(DEMO_PHONE, 'new_pw1')).resolves.toBeTruthy();
   });
 
@@ -153,7 +153,7 @@ describe('signed-in account paths', () => {
     expect((await update({ phone: NEW_PHONE, code, password: md5('wrong') })).message).toBe('登录密码错误');
     expect((await update({ phone: DEMO_PHONE, code })).message).toBe('请填写新的手机号');
     expect((await update({ phone: NEW_PHONE, code })).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(NEW_PHONE, DEMO_PASSWORD)).resolves.toBeTruthy();
     await expect(service.login(DEMO_PHONE, DEMO_PASSWORD)).rejects.toThrow(/未注册/);
   });

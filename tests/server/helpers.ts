@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp } from '../../server/app.ts';
-import { engineOf, type Db, type Engine } from '../../server/database.ts';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { engineOf, openStore, type Db, type Engine } from '../../server/database.ts';
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
@@ -71,6 +72,8 @@ export interface TestService {
   count(table: string): Promise<number>;
   /** The service's database (the query layer), for fixtures and checks. */
   db: Db;
+  /** The SQLite handle under it (null on PostgreSQL). */
+  sqlite: SqliteHandle | null;
   // Plain SQL with "?" placeholders for fixtures and checks, on either engine.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   get<T = any>(text: string, ...params: unknown[]): Promise<T | undefined>;
@@ -107,15 +110,17 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const database = await testDatabase();
   const settings = loadSettings({ CLIENT_DIR: '/nonexistent/vemko-client', ...database.env, ...env });
   const clock = manualClock();
+  const store = openStore(settings);
   let app: FastifyInstance;
   try {
-    app = await buildApp({ settings, clock });
+    app = await buildApp({ settings, clock, store });
   } catch (error) {
+    await store.close();
     await database.drop();
     throw error;
   }
   const ctx = app.ctx;
-  const db = ctx.kdb;
+  const db = ctx.db;
 
   async function post<T>(path: string, fields?: Fields, token?: string): Promise<Envelope<T>> {
     const response = await app.inject({
@@ -155,6 +160,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       return Number((await query<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`, [])).rows[0].n);
     },
     db,
+    sqlite: store.sqlite,
     async get<T>(text: string, ...params: unknown[]) {
       return (await query<T>(db, text, params)).rows[0];
     },
@@ -170,6 +176,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     async close() {
       try {
         await app.close();
+        await store.close();
       } finally {
         await database.drop();
       }

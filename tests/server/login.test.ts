@@ -22,7 +22,7 @@ describe('login', () => {
     // the demo user is seeded with one bound card of each kind
     expect(flags).toEqual({ bankCard: 1, creditCard: 1 });
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(service.ctx.auth.userOf(data.token)).toBe(data.id);
+    expect(await service.ctx.auth.userOf(data.token)).toBe(data.id);
   });
 
   it('refuses a wrong password with exactly "密码错误" and an unknown phone as unregistered', async () => {

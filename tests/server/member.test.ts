@@ -17,7 +17,7 @@ const levelOf = async (id: number) =>
   ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
 
 async function anotherUser(phone = '13900001111', extra: Record<string, unknown> = {}) {
-  const id = createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });
+  const id = await createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });
   for (const [column, value] of Object.entries(extra)) {
     await service.run(`UPDATE users SET ${column} = ? WHERE id = ?`, value, id);
   }

@@ -131,7 +131,7 @@ describe('payment page', () => {
   });
 
   it('credits the inviter the profit share of their level', async () => {
-    const friendId = createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
+    const friendId = await createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
     await service.run('UPDATE users SET inviter_id = ? WHERE id = ?', demoId, friendId);
     await answer(await payIdFor('1', '2', friendId), 'confirm', '13900002222');
     const balance = await service.post('/vemko_app/withdrawApplication/initResponse', {}, token);
@@ -143,7 +143,7 @@ describe('payment page', () => {
 describe('payment status', () => {
   it('answers ERROR without any order and refuses another user or a missing session', async () => {
     expect((await status()).result).toEqual({ resultFlag: 'ERROR' });
-    const other = createUser(service.ctx, { phone: '13900003333', passwordDigest: md5('pass1234') });
+    const other = await createUser(service.ctx, { phone: '13900003333', passwordDigest: md5('pass1234') });
     await payIdFor('1', '2', other);
     const foreign = await status(other);
     expect(foreign.code).toBe(1);

@@ -9,7 +9,7 @@ const WHOAMI = '/vemko_app/test/whoami';
 let service: TestService;
 beforeEach(async () => {
   service = await startService({ TOKEN_TTL_HOURS: '72' });
-  service.app.post(WHOAMI, async (request) => ok({ id: service.ctx.auth.require(request) }));
+  service.app.post(WHOAMI, async (request) => ok({ id: await service.ctx.auth.require(request) }));
 });
 afterEach(() => service.close());
 
@@ -37,11 +37,11 @@ describe('sessions', () => {
   it('revokes one token, or every token of a user', async () => {
     const first = await service.login();
     const second = await service.login();
-    service.ctx.auth.revoke(first);
+    await service.ctx.auth.revoke(first);
     expect((await service.post(WHOAMI, {}, first)).code).toBe(1001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(0);
     await service.login();
-    service.ctx.auth.revokeAllFor(10001);
+    await service.ctx.auth.revokeAllFor(10001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(1001);
     expect((await service.count('sessions'))).toBe(0);
   });

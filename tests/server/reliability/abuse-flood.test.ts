@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { captchaImage } from '../../../server/captcha.ts';
 import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE } from '../../../server/codes.ts';
-import { openDatabase } from '../../../server/db.ts';
+import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
@@ -176,9 +176,9 @@ describe('captchas (item 4)', () => {
       service.clock.advance(MINUTE);
       await Promise.all(Array.from({ length: 30 }, (_, i) => captchaFrom(ATTACKER, String(1_900_000_000_000 + minute * 100 + i))));
     }
-    const stored = service.ctx.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM captchas WHERE client = ?');
-    expect(stored.get(ATTACKER)!.n).toBe(10);
-    expect(stored.get(VISITOR)!.n).toBe(1);
+    const stored = async (client: string) => Number(await service.value('SELECT COUNT(*) AS n FROM captchas WHERE client = ?', client));
+    expect(await stored(ATTACKER)).toBe(10);
+    expect(await stored(VISITOR)).toBe(1);
 
     const phone = '13933334444';
     expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })).code).toBe(0);
