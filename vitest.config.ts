@@ -36,6 +36,8 @@ export default defineConfig({
           exclude: ['tests/server/engines/**', 'tests/server/reliability/crash.test.ts'],
           environment: 'node',
           env: { VEMKO_TEST_ENGINE: 'postgres' },
+          // every request is a round trip to the server: the widest probes take longer than on SQLite
+          testTimeout: 30000,
           globalSetup: ['tests/server/pg-global-setup.ts'],
           setupFiles: ['tests/server/pg-setup.ts'],
         },

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { randomInt } from 'node:crypto';
-import { inTransaction, type Db } from './database.ts';
+import { inTransaction, lockKey, type Db } from './database.ts';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
 
@@ -77,6 +77,8 @@ export function createCaptcha(
   const ttlMs = options.ttlMs ?? CAPTCHA_TTL_MS;
   const store = (client: string, stamp: string, text: string) =>
     inTransaction(db, async (trx) => {
+      // the client's images one at a time, so that its count holds with instances in parallel
+      await lockKey(trx, `captcha:${client}`);
       const now = clock.now();
       await trx.deleteFrom('captchas').where('expires_at', '<=', now).execute();
       await trx

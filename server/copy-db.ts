@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from './database.ts';
-import { migrateToLatest, tablesInOrder } from './migrations.ts';
+import { migrateToLatest, syncIdentities, tablesInOrder } from './migrations.ts';
 
 /**
  * Copies a SQLite database of the service into an empty PostgreSQL one: both are first brought
@@ -19,13 +19,6 @@ const BATCH_ROWS = 500;
 async function count(db: Db, table: string): Promise<number> {
   const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db);
   return Number(rows[0].n);
-}
-
-async function hasIdColumn(db: Db, table: string): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`
-    SELECT COUNT(*) AS n FROM information_schema.columns
-    WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = 'id' AND is_identity = 'YES'`.execute(db);
-  return Number(rows[0].n) > 0;
 }
 
 export async function copySqliteToPostgres(source: Db, target: Db): Promise<CopyReport> {
@@ -54,12 +47,8 @@ export async function copySqliteToPostgres(source: Db, target: Db): Promise<Copy
         await into.insertInto(table).values(rows).execute();
         if (rows.length < BATCH_ROWS) break;
       }
-      if (await hasIdColumn(trx, table)) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
-          trx,
-        );
-      }
     }
+    await syncIdentities(trx);
   });
   const report: CopyReport = { tables: [] };
   for (const table of tables) report.tables.push({ table, source: await count(source, table), target: await count(target, table) });

@@ -107,7 +107,11 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function postgresPool(url: string, poolSize = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server ends (a restart, a failover) is dropped and replaced on
+  // the next query; it must not end the process.
+  pool.on('error', (error) => console.error('[vemko] database connection lost:', error.message));
+  return pool;
 }
 
 export function postgresDb(pool: pg.Pool): Db {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { inTransaction } from './database.ts';
+import { syncIdentities } from './migrations.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 
 /** Runs every module's seed, in list order and in one transaction, on a database without users. */
@@ -11,5 +12,7 @@ export async function seedIfEmpty(ctx: ServiceContext, modules: readonly Service
     if (someone) return;
     const seeding: ServiceContext = { ...ctx, db: trx };
     for (const module of modules) await module.seed?.(seeding);
+    // The seed writes some rows with their own ids (the demo user, the banks).
+    await syncIdentities(trx);
   });
 }

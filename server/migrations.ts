@@ -89,3 +89,18 @@ export async function appliedMigrations(db: Db): Promise<string[]> {
   const all = await migrator(db).getMigrations();
   return all.filter((m) => m.executedAt !== undefined).map((m) => m.name);
 }
+
+/**
+ * PostgreSQL only: moves every identity counter past the ids already in its table, as SQLite does
+ * by itself; for rows written with their own ids (the seed, a copied database). Run it while no
+ * one else adds rows.
+ */
+export async function syncIdentities(db: Db): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  const { rows } = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db);
+  for (const { table_name: table } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
+  }
+}

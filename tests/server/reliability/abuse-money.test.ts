@@ -247,7 +247,8 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
       [path, { token: otherToken }],
       [`${path}?t=${'A'.repeat(43)}`, {}],
       [`${path}?t=`, {}],
-      [address.replace(/idcard\/[0-9a-f]/, 'idcard/0'), {}],
+      // another name: the first digit changed (to 0, or to 1 when it is 0)
+      [address.replace(/idcard\/([0-9a-f])/, (_m, c: string) => `idcard/${c === '0' ? '1' : '0'}`), {}],
     ] as const) {
       expect((await get(url, headers)).statusCode, url).toBe(404);
     }
