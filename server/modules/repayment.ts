@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { engineOf, forUpdate, inTransaction, type Db } from '../database.ts';
+import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
 import { intField, ok, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import type { RepaymentPlansTable, RepaymentStagesTable } from '../schema.ts';
@@ -162,19 +162,22 @@ function stageEntry(row: StageRow) {
 }
 
 /**
- * Marks the waiting stages of running plans whose time has come as done, and completes
- * plans with no stage left waiting, in one transaction. Returns the number of stages marked,
- * or null when `skipIfBusy` is set and another instance is settling right now (PostgreSQL's
- * advisory lock; on SQLite the transaction itself holds the file's write lock).
+ * Marks the waiting stages of running plans whose time has come as done, and completes plans
+ * with no stage left waiting, in one transaction; all plans (the clock job) or one user's (before
+ * a path shows that user's plans). Returns the number of stages marked, or null when the job
+ * finds another instance's job at work (PostgreSQL's advisory lock: the job takes it alone, a
+ * user's settling shares it with other users' and has the user to itself; on SQLite the
+ * transaction holds the file's write lock).
  */
-export async function settleDueStages(db: Db, now: number, options: { skipIfBusy?: boolean } = {}): Promise<number | null> {
+export async function settleDueStages(db: Db, now: number, scope: { userId?: number } = {}): Promise<number | null> {
   return inTransaction(db, async (trx) => {
     if (engineOf(trx) === 'postgres') {
-      if (options.skipIfBusy) {
+      if (scope.userId === undefined) {
         const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK_KEY}) AS locked`.execute(trx);
         if (!rows[0]?.locked) return null;
       } else {
-        await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK_KEY})`.execute(trx);
+        await sql`SELECT pg_advisory_xact_lock_shared(${SETTLE_LOCK_KEY})`.execute(trx);
+        await lockKey(trx, `settle:${scope.userId}`);
       }
     }
     const running = trx.selectFrom('repayment_plans').select('id').where('state', '=', 1);
@@ -183,6 +186,7 @@ export async function settleDueStages(db: Db, now: number, options: { skipIfBusy
       .set((eb) => ({ state: 2, trading_time: eb.ref('plan_time') }))
       .where('state', '=', 1)
       .where('plan_time', '<=', now)
+      .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
       .where('plan_id', 'in', running)
       .executeTakeFirst();
     const count = Number(marked.numUpdatedRows);
@@ -191,6 +195,7 @@ export async function settleDueStages(db: Db, now: number, options: { skipIfBusy
         .updateTable('repayment_plans')
         .set({ state: 2, complete_time: now })
         .where('state', '=', 1)
+        .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(
@@ -217,10 +222,10 @@ export const repaymentModule: ServiceModule = {
     const ownPlan = (id: number, userId: number, from: Db = db) =>
       from.selectFrom('repayment_plans').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
-    const settle = () => settleDueStages(db, clock.now());
+    const settle = (userId: number) => settleDueStages(db, clock.now(), { userId });
     // The clock job; with several instances on one PostgreSQL database one of them does it at a time.
     const timer = setInterval(() => {
-      settleDueStages(db, clock.now(), { skipIfBusy: true }).then(
+      settleDueStages(db, clock.now()).then(
         (marked) => {
           if (marked) console.log(`[vemko] ${marked} 期还款已到期完成`);
         },
@@ -311,7 +316,7 @@ export const repaymentModule: ServiceModule = {
 
     app.post('/vemko_app/repayment/getList', async (request) => {
       const userId = await ctx.auth.require(request);
-      await settle();
+      await settle(userId);
       const plans = await db
         .selectFrom('repayment_plans')
         .selectAll()
@@ -326,7 +331,7 @@ export const repaymentModule: ServiceModule = {
     app.post('/vemko_app/repayment/getRepaymentStagePlan', async (request) => {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { fid: idField('计划编号') });
-      await settle();
+      await settle(userId);
       const plan = await ownPlan(f.fid, userId);
       if (!plan) throw refuse(PLAN_MISSING_MESSAGE);
       const stages = await db.selectFrom('repayment_stages').selectAll().where('plan_id', '=', plan.id).orderBy('current_period').execute();
@@ -339,7 +344,7 @@ export const repaymentModule: ServiceModule = {
     app.post('/vemko_app/repayment/stop', async (request) => {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { id: idField('计划编号') });
-      await settle();
+      await settle(userId);
       await inTransaction(db, async (trx) => {
         const plan = await ownPlan(f.id, userId, trx);
         if (!plan) throw refuse(PLAN_MISSING_MESSAGE);

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { openSqliteHandle, openStore, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/database.ts';
-import { appliedMigrations, forPostgres, MIGRATIONS, migrateToLatest, tablesInOrder } from '../../../server/migrations.ts';
+import { appliedMigrations, forPostgres, MIGRATIONS, migrateToLatest, statements, tablesInOrder } from '../../../server/migrations.ts';
+import { INITIAL_SCHEMA } from '../../../server/migrations/0001-initial.ts';
+import { SHARED_LIMITS_SCHEMA } from '../../../server/migrations/0002-shared-limits.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { databaseBeforeMigrations } from './fixtures.ts';
 
@@ -64,6 +66,19 @@ describe('versioned migrations', () => {
     expect(await appliedMigrations(before)).toEqual(Object.keys(MIGRATIONS));
     // the next start finds nothing to do
     expect(await migrateToLatest(before)).toEqual([]);
+  });
+
+  it('upgrade a database that already has some later tables and columns, as the service added them before migrations', async () => {
+    const db = freshSqlite();
+    // what the service of just before made on start: the first schema, the limits' tables, a column added in place
+    for (const schema of [INITIAL_SCHEMA, SHARED_LIMITS_SCHEMA]) for (const statement of statements(schema)) await sql.raw(statement).execute(db);
+    await sql.raw('ALTER TABLE pay_orders ADD COLUMN pay_id TEXT').execute(db);
+    await db.insertInto('rate_limits').values({ key: 'rl:all:127.0.0.1', hits: 3, reset_at: 1 }).execute();
+
+    expect(await migrateToLatest(db)).toEqual(Object.keys(MIGRATIONS));
+    const columns = (await db.introspection.getTables()).find((t) => t.name === 'id_card_uploads')!.columns.map((c) => c.name);
+    expect(columns).toEqual(expect.arrayContaining(['bytes', 'view_hash', 'view_expires_at']));
+    expect(await db.selectFrom('rate_limits').select('hits').execute()).toEqual([{ hits: 3 }]);
   });
 
   it('translate every column type for PostgreSQL: ids become identities, whole numbers 64-bit', () => {
