@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { forUpdate, inTransaction, type Db } from './database.ts';
+import { forUpdate, inTransaction, lockKey, type Db } from './database.ts';
 import { sharedSecret } from './secrets.ts';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
@@ -78,8 +78,10 @@ export function createCodes(
 
   async function issue(phone: string, purpose: string, via: Db): Promise<void> {
     await inTransaction(via, async (trx) => {
+      // one code at a time per phone and purpose, also on instances in parallel
+      await lockKey(trx, `code:${phone}:${purpose}`);
       const now = clock.now();
-      const last = await forUpdate(trx, newest(trx, phone, purpose)).executeTakeFirst();
+      const last = await newest(trx, phone, purpose).executeTakeFirst();
       if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
       await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
       // Old rows only matter for the interval check above.

@@ -91,9 +91,40 @@ export function openSqliteHandle(file: string): SqliteHandle {
   return handle;
 }
 
+/** Prepared statements kept per SQLite handle, by their text; the query layer asks for one per query. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The handle as the query layer sees it, with its statements kept for reuse: preparing is a good
+ * part of a short query's cost. Least recently used ones give way past STATEMENT_CACHE_SIZE.
+ */
+function cachingHandle(handle: SqliteHandle) {
+  const statements = new Map<string, ReturnType<SqliteHandle['prepare']>>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      handle.close();
+    },
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+  };
+}
+
 /** A Kysely instance over an open SQLite handle; closing it closes the handle. */
 export function sqliteDb(handle: SqliteHandle): Db {
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }) });
 }
 
 // BIGINT (counts, times in ms, sums of fen) and NUMERIC (SUM of BIGINT) arrive as text from `pg`;

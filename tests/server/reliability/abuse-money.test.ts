@@ -127,8 +127,11 @@ describe('payment pages do not fill the database', () => {
     await openPage(demo);
     expect((await service.count('pay_orders'))).toBe(3);
     service.clock.advance(service.settings.payOrderKeepHours * 3600_000);
-    await openPage(demo);
+    const last = await openPage(demo);
     expect((await service.count('pay_orders'))).toBe(2);
+    // The page's answer and the status query, so that their statements are checked too.
+    expect((await answerPage({ payId: payIdOf(last.body), action: 'cancel' })).statusCode).toBe(303);
+    expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(demo) }, await service.login())).code).toBe(0);
 
     vi.restoreAllMocks();
     // No statement of the payment paths walks the whole table (SQLite's plans; statements are prepared as they run).
