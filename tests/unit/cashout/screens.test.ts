@@ -24,7 +24,7 @@ vi.mock('@/service/creditcard', () => ({
   cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
 }));
 vi.mock('@/app/toast', () => ({ toast: (text: string) => toast(text) }));
-vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn() }));
+vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn(), leavingNow: () => false }));
 
 const WithdrawTab = (await import('@/screens/cashout/WithdrawTab.vue')).default;
 const OpWithDraw = (await import('@/screens/cashout/OpWithDraw.vue')).default;

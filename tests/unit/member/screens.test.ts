@@ -32,7 +32,7 @@ vi.mock('@/service/withdrawApplication', async (original) => ({
   getSendMessage: () => service.getSendMessage(),
   getWithdrawHandle: (info: unknown) => service.getWithdrawHandle(info),
 }));
-vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn() }));
+vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn(), leavingNow: () => false }));
 vi.mock('@/platform/webview', () => ({ openExternal: (url: string) => openExternal(url) }));
 vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: '/member' }) }));
 
