@@ -18,6 +18,7 @@ const service = {
 const navigate = vi.fn();
 const openExternal = vi.fn();
 const query: Record<string, string> = {};
+const routeAt = { path: '/member' };
 
 vi.mock('@/service/memberCenter', () => ({
   getRuleList: () => service.getRuleList(),
@@ -40,11 +41,12 @@ vi.mock('@/service/share', () => ({
   getSharedList: () => service.getSharedList(),
 }));
 vi.mock('@/platform/webview', () => ({ openExternal: (url: string) => openExternal(url) }));
-vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: '/member' }) }));
+vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: routeAt.path }) }));
 
 const MemberCenter = (await import('@/screens/member/MemberCenter.vue')).default;
 const CashOption = (await import('@/screens/member/CashOption.vue')).default;
 const Invite = (await import('@/screens/member/Invite.vue')).default;
+const UpgradeResult = (await import('@/screens/member/UpgradeResult.vue')).default;
 
 const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 const stubs = { Scroll: Passthrough };
@@ -240,5 +242,20 @@ describe('invitation table', () => {
     reply(answer);
     await flushPromises();
     expect(wrapper.findAll('.invite-table tbody tr').map((tr) => tr.find('td').text())).toEqual(rows);
+  });
+});
+
+describe('upgrade result pages', () => {
+  it('each outcome has its own words and its own picture', () => {
+    const seen = new Map<string, string>();
+    for (const [path, text] of [['/upsuccess', '交易成功'], ['/upfail', '交易失败'], ['/paying', '交易正在处理'], ['/error', '交易异常']]) {
+      routeAt.path = path;
+      const page = mount(UpgradeResult, { global: { stubs } });
+      expect(page.get('.upgrade-result-text').text()).toBe(text);
+      seen.set(path, page.get('.upgrade-result img').attributes('src')!);
+      page.unmount();
+    }
+    routeAt.path = '/member';
+    expect(new Set(seen.values()).size).toBe(4);
   });
 });
