@@ -61,6 +61,7 @@ const button = (wrapper: VueWrapper, text: string) => {
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   resetStoreFromStorage();
   commit('SET_USER_INFO_0', { id: 10001, phone: '13800138000' });
   Object.values(service).forEach((f) => f.mockReset());
@@ -122,6 +123,37 @@ describe('member centre', () => {
     vi.advanceTimersByTime(1);
     await flushPromises();
     expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+  });
+
+  it('back from the payment page by any way (cache, back button) the dialog is there at once', async () => {
+    vi.useFakeTimers();
+    serve('1');
+    // a page restored from the browser's cache: no 1500 ms wait
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+    const paid = wrapper.findAll('button').find((b) => b.text().startsWith('直接升级'));
+    await paid!.trigger('click');
+    await button(wrapper, '确定').trigger('click');
+    window.dispatchEvent(new Event('pageshow'));
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+    wrapper.unmount();
+
+    // the back button loads the client afresh, without the return address
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'FAIL' });
+    await button(wrapper, '支付失败').trigger('click');
+    await flushPromises();
+    expect(navigate).toHaveBeenCalledWith('/upfail');
+    wrapper.unmount();
+
+    // once answered, the member centre opens plainly again
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
   });
 
   it('on return from the payment page leads by the status, whichever answer was tapped', async () => {
