@@ -65,13 +65,13 @@ describe('home slideshow', () => {
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
   const offsetX = () =>
-    page.locator('.home-slides .van-swipe__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
-  const active = () => page.locator('.home-slides .van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+    page.locator('.home-slides-track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  const active = () => page.locator('.home-slides-dots span').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
 
   it('follows the finger, wraps from the first slide back to the last and opens nothing on a swipe', async () => {
     await open(page, '/');
-    await page.locator('.home-slides .van-swipe-item').first().waitFor();
-    const count = await page.locator('.home-slides .van-swipe__indicator').count();
+    await page.locator('.home-slide').first().waitFor();
+    const count = await page.locator('.home-slides-dots span').count();
     expect(count).toBeGreaterThan(1);
     const box = (await page.locator('.home-slides').boundingBox())!;
     const y = box.y + box.height / 2;
@@ -86,6 +86,15 @@ describe('home slideshow', () => {
     for (const x of [240, 280, 300]) await touch(cdp, 'touchMove', box.x + x, y);
     await touch(cdp, 'touchEnd');
     await expect.poll(active).toBe(count - 1);
+    // the last slide came in from the left, straight from the first: no rewind across the others
+    const width = box.width;
+    await expect.poll(async () => Math.round((await offsetX()) - start)).toBe(Math.round(width));
+    // and on to the left again: from the last to the first, the short way
+    await page.waitForTimeout(500);
+    await touch(cdp, 'touchStart', box.x + 300, y);
+    for (const x of [280, 240, 200, 160, 120, 80]) await touch(cdp, 'touchMove', box.x + x, y);
+    await touch(cdp, 'touchEnd');
+    await expect.poll(active).toBe(0);
     // a swipe is no tap: the slide's address stays closed
     await page.waitForTimeout(300);
     expect(page.url()).toMatch(/#\/$/);
