@@ -19,9 +19,7 @@ export function replaceRoute(path: string) {
  */
 let pagesMoving = 0;
 let backFrom: RouteLocationNormalizedLoaded | null = null;
-router.afterEach(() => {
-  backFrom = null;
-});
+let hooked = false;
 
 /** The shell reports each page transition that starts (+1) and ends (-1). */
 export function notePageMove(step: 1 | -1): void {
@@ -38,6 +36,13 @@ export function leavingNow(): boolean {
 }
 
 function mayGoBack(): boolean {
+  if (!hooked) {
+    // any navigation that ends (done, refused or cancelled) allows the next back step
+    router.afterEach(() => {
+      backFrom = null;
+    });
+    hooked = true;
+  }
   const here = router.currentRoute.value;
   if (leavingNow()) return false;
   backFrom = here;

@@ -88,7 +88,8 @@ const ACTIONS: Action[] = [
       ['请输入账单金额(元)', '1000'],
       ['请输入代还信用卡剩余额度(元)', '3000'],
     ],
-    refusal: null,
+    // the service's refusal is shown
+    refusal: SESSION_ENDED.message,
   },
   {
     name: 'plan submission',
