@@ -12,6 +12,7 @@ import {
   planTotalText,
   readWithDrawInfo,
   receivedFen,
+  receivedText,
   stateToString,
   takeProposals,
 } from '@/screens/repayment/repaymentRules';
@@ -104,6 +105,19 @@ describe('money from fen', () => {
     expect(fenToYuan(receivedFen(900, 6))).toBe('8.94');
     expect(receivedFen('900', '6')).toBe(894);
     expect(receivedFen(900, null)).toBeNull();
+  });
+
+  it.each([
+    // only a completed cash-out brought money to the debit card
+    [2, 79900, 520, '793.80元'],
+    ['2', 900, 6, '8.94元'],
+    [1, 79900, 520, '-'],
+    [3, 79900, 520, '-'],
+    [4, 79900, 520, '-'],
+    [undefined, 79900, 520, '-'],
+    [2, 79900, null, '-'],
+  ])('state %j, %j less %j: received %j', (state, amount, charge, text) => {
+    expect(receivedText(state, amount, charge)).toBe(text);
   });
 });
 
