@@ -1,6 +1,7 @@
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { findUserByPhone } from './user.ts';
+import { stamp } from './withdraw.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), read from the shared ledger table. */
 
@@ -57,20 +58,21 @@ export const withdrawRecordsModule: ServiceModule = {
       ctx.db.selectFrom(table as 'credit_cards').select('card_num').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirst();
     const repayCardNum = (await first('credit_cards'))?.card_num ?? '6225880137706868';
     const withdrawCardNum = (await first('bank_cards'))?.card_num ?? '6222021001116245678';
-    const demo: [string, number, number, number, number][] = [
-      // code, amount (fen), charge (fen), state, days ago
-      ['WD20260301093015', 500000, 3450, 2, 12],
-      ['WD20260308142240', 120000, 928, 2, 5],
-      ['WD20260312201105', 80000, 620, 3, 1],
+    const demo: [number, number, number, number][] = [
+      // amount (fen), charge (fen), state, days ago
+      [500000, 3450, 2, 12],
+      [120000, 928, 2, 5],
+      [80000, 620, 3, 1],
     ];
     await ctx.db
       .insertInto('cash_withdrawals')
       .values(
-        demo.map(([code, amount, charge, state, daysAgo]) => {
+        demo.map(([amount, charge, state, daysAgo]) => {
           const at = now - daysAgo * DAY_MS;
           return {
             user_id: user.id,
-            accound_code: code,
+            // an order code carries its own creation time, as the codes of real orders do
+            accound_code: `WD${stamp(at)}`,
             repay_card_num: repayCardNum,
             withdraw_card_num: withdrawCardNum,
             channel_id: 2,
