@@ -1,3 +1,4 @@
+import './preferences';
 import { createApp, type App as VueApp } from 'vue';
 import Shell from './Shell.vue';
 import { router } from './router';
@@ -13,11 +14,12 @@ declare module 'vue' {
   }
 }
 
-// The page itself never scrolls or bounces: all scrolling is done by the scrolling lists.
+// The page itself never scrolls or bounces under one finger: all scrolling is done by the
+// scrolling lists. Two fingers are left to the browser, so the user can pinch to zoom.
 document.addEventListener(
   'touchmove',
   (event) => {
-    if (event.cancelable) event.preventDefault();
+    if (event.cancelable && event.touches.length < 2) event.preventDefault();
   },
   { passive: false },
 );

@@ -6,7 +6,7 @@ let page: Page;
 usePhone((session) => ({ page } = session));
 
 const pageCount = () => page.locator('.page-stack > .app-page').count();
-const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name });
+const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name });
 
 describe('app frame', () => {
   it('a fresh start shows the main tab frame on its home tab, overlay hidden', async () => {
@@ -68,7 +68,7 @@ describe('app frame', () => {
     await page.getByPlaceholder('请输入登录密码').fill(inject('demoPassword'));
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/');
-    expect(await tab('在线交易').getAttribute('aria-current')).toBe('page');
+    expect(await tab('在线交易').getAttribute('aria-selected')).toBe('true');
   });
 
   it('signed out, 首页 and 我的 switch without a message', async () => {
