@@ -1,6 +1,7 @@
 import './preferences';
 import { createApp, type App as VueApp } from 'vue';
 import Shell from './Shell.vue';
+import { cancelsNativeMove } from './touchMoves';
 import { router } from './router';
 import { hideBankNum } from '@/store/display';
 import { commit, getters } from '@/store';
@@ -14,12 +15,11 @@ declare module 'vue' {
   }
 }
 
-// The page itself never scrolls or bounces under one finger: all scrolling is done by the
-// scrolling lists. Two fingers are left to the browser, so the user can pinch to zoom.
+// The page itself never scrolls or bounces under one finger (see touchMoves.ts).
 document.addEventListener(
   'touchmove',
   (event) => {
-    if (event.cancelable && event.touches.length < 2) event.preventDefault();
+    if (cancelsNativeMove(event)) event.preventDefault();
   },
   { passive: false },
 );
