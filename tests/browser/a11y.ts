@@ -28,7 +28,11 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 /** Waits until no page slides and no request is pending, so axe sees the settled screen. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[class*="-leave-active"], [class*="-enter-active"]') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   await page.waitForTimeout(150);
 }
 
@@ -114,4 +118,30 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/** Texts below `minText` px, key numbers (matching `keySelector`) below `minKey` px and controls smaller than `minTarget` px on the top page. */
+export async function sizeProblems(page: Page, limits: { minText: number; minKey: number; keySelector: string; minTarget: number }): Promise<string[]> {
+  return page.evaluate(({ minText, minKey, keySelector, minTarget }) => {
+    const problems: string[] = [];
+    const pages = document.querySelectorAll('.app-page');
+    const top = pages[pages.length - 1] as HTMLElement;
+    const label = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || (node.textContent ?? '').trim() === '' || el.closest('[aria-hidden="true"], .sr-only, svg')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      const min = el.closest(keySelector) ? minKey : minText;
+      if (size < min - 0.01) problems.push(`${size}px text: ${label(el)}`);
+    }
+    for (const el of Array.from(top.querySelectorAll('button, input, select, textarea, [role="tab"], [role="switch"]'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      if (r.height < minTarget - 0.5 || r.width < minTarget - 0.5) problems.push(`${Math.round(r.width)}x${Math.round(r.height)} target: ${label(el)}`);
+    }
+    return problems;
+  }, limits);
 }
