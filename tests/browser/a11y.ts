@@ -140,6 +140,9 @@ export async function sizeProblems(page: Page, limits: { minText: number; minKey
     for (const el of Array.from(top.querySelectorAll('button, input, select, textarea, [role="tab"], [role="switch"]'))) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      // a link inside running text may be as small as the text (the inline exception)
+      const parent = el.parentElement;
+      if (parent && Array.from(parent.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')) continue;
       if (r.height < minTarget - 0.5 || r.width < minTarget - 0.5) problems.push(`${Math.round(r.width)}x${Math.round(r.height)} target: ${label(el)}`);
     }
     return problems;

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROUTE_TABLE } from '../../src/app/routeTable';
 import { baseUrl, closeContext, launch, open, phoneContext, routeOf, signIn } from './phone';
 import { database, freshUser } from './fixtures';
-import { axeFindings, settle } from './a11y';
+import { axeFindings, settle, sizeProblems } from './a11y';
 
 /**
  * axe-core over every route of the table, signed in as the demo user with the service's own
@@ -60,10 +60,13 @@ function concretePaths(): string[] {
   return [...new Set(paths)];
 }
 
+const TARGETS = { minText: 0, minKey: 0, keySelector: ':not(*)', minTarget: 44 };
+
 async function expectClean(label: string): Promise<void> {
   await settle(page);
   const findings = await axeFindings(page);
   expect(findings, `${label}: ${JSON.stringify(findings, null, 1)}`).toEqual([]);
+  expect(await sizeProblems(page, TARGETS), `${label}: touch targets`).toEqual([]);
 }
 
 /** Navigates inside the running client, as a tap on a link would. */
