@@ -4,6 +4,12 @@ import { ROUTE_TABLE } from '../../src/app/routeTable';
 import { baseUrl, closeContext, launch, open, phoneContext, routeOf, signIn } from './phone';
 import { database, freshUser } from './fixtures';
 import { axeFindings, settle, sizeProblems } from './a11y';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every checked screen at the default text size, for a person to look at. */
+const SHOTS = join(import.meta.dirname, '../../.tmp/axe');
+mkdirSync(SHOTS, { recursive: true });
 
 /**
  * axe-core over every route of the table, signed in as the demo user with the service's own
@@ -64,6 +70,7 @@ const TARGETS = { minText: 0, minKey: 0, keySelector: ':not(*)', minTarget: 44 }
 
 async function expectClean(label: string): Promise<void> {
   await settle(page);
+  await page.screenshot({ path: join(SHOTS, `${label.replace(/[/\s?=]+/g, '_')}.png`) });
   const findings = await axeFindings(page);
   expect(findings, `${label}: ${JSON.stringify(findings, null, 1)}`).toEqual([]);
   expect(await sizeProblems(page, TARGETS), `${label}: touch targets`).toEqual([]);

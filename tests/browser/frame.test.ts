@@ -46,6 +46,22 @@ describe('app frame', () => {
     await expect.poll(pageCount).toBe(2);
   });
 
+  it('a two-finger pinch that starts at the left edge is no swipe back', async () => {
+    await open(page, '/about');
+    await expect.poll(pageCount).toBe(2);
+    const cdp = await page.context().newCDPSession(page);
+    const points = (dx: number) => [
+      { x: 20 + dx, y: 300, id: 1, radiusX: 1, radiusY: 1, force: 1 },
+      { x: 60 + dx * 1.5, y: 340, id: 2, radiusX: 1, radiusY: 1, force: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+    for (let dx = 20; dx <= 220; dx += 25) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dx) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    expect(await routeOf(page)).toBe('/about');
+  });
+
   it('a swipe from beyond 80 px does nothing; one from the edge past 0.4 of the width goes back', async () => {
     await open(page, '/about');
     await expect.poll(pageCount).toBe(2);
