@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROUTE_TABLE } from '../../src/app/routeTable';
-import { baseUrl, closeContext, launch, open, phoneContext, routeOf, signIn } from './phone';
+import { baseUrl, closeContext, commitInPage, launch, open, phoneContext, routeOf, signIn } from './phone';
 import { database, freshUser } from './fixtures';
 import { axeFindings, settle, sizeProblems } from './a11y';
 import { mkdirSync } from 'node:fs';
@@ -190,6 +190,38 @@ describe('dialogs, sheets and pop-ups', () => {
     await page.getByRole('button', { name: '下一步' }).click();
     await expectDialog();
     await expectClean('bonus code dialog');
+  });
+
+  it('the confirmation before a plan is stopped, and focus back on its button', async () => {
+    const user = freshUser();
+    const db = database();
+    const now = Date.now();
+    const cardNum = `62259922${String(user.id).padStart(8, '0')}`.slice(0, 16);
+    const cardId = Number(
+      db.prepare(
+        `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+         VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`,
+      ).run(user.id, cardNum, user.phone, now).lastInsertRowid,
+    );
+    const id = Number(
+      db.prepare(
+        `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount, totle_fee, staging_num, repayment_date, state, created_at)
+         VALUES (?, ?, ?, 100000, 300000, 1200, 6, '8', 1, ?)`,
+      ).run(user.id, cardId, cardNum, now).lastInsertRowid,
+    );
+    await signIn(page, user.phone, user.password);
+    await commitInPage(page, 'SET_TEMP_STRING_0', {
+      id, userId: user.id, creditCardNum: cardNum, repaymentAmount: 100000, totleFee: 1200, stagingNum: 6, repaymentDate: '8', state: 1, createTime: now,
+    });
+    await go('/repayments/hand');
+    await expectClean('plan detail, running');
+    const stop = page.getByRole('button', { name: '取消计划' });
+    await stop.focus();
+    await stop.click();
+    await expectDialog();
+    await expectClean('plan stop confirmation');
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => stop.evaluate((b) => b === document.activeElement)).toBe(true);
   });
 
   it('the debit-card form with its drop-downs', async () => {
