@@ -17,7 +17,9 @@ describe('toasts for screen readers', () => {
     toast('验证码发送成功');
     const regions = document.querySelectorAll('[role="status"][aria-live="polite"]');
     expect(regions).toHaveLength(1);
-    expect(regions[0].textContent).toBe('验证码发送成功');
+    // the region reads exactly what the box shows
+    expect(regions[0].textContent).toBe(document.querySelector('.app-toast')?.textContent);
+    expect(regions[0].textContent).toContain('验证码发送成功');
     expect(document.querySelector('.app-toast')?.getAttribute('aria-hidden')).toBe('true');
     vi.advanceTimersByTime(3000);
     expect(regions[0].textContent).toBe('');
