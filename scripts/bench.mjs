@@ -48,6 +48,7 @@ console.log(`whole build JS (gzip): ${kb(sum(all, '.js'))} in ${all.filter((f) =
 console.log(`whole build CSS(gzip): ${kb(sum(all, '.css'))}`);
 console.log(`whole build    (gzip): ${kb(all.reduce((n, f) => n + gz(f), 0))}`);
 if (entryJs > budget.js || entryCss > budget.css) console.log('over budget');
+if (spawnSync(process.execPath, [join(root, 'scripts/bench-a11y.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exitCode = 1;
 
 // Then the loopback load run against the reference service (scripts/load.mjs).
 const load = spawnSync(process.execPath, [join(root, 'scripts/load.mjs')], { cwd: root, stdio: 'inherit' });

@@ -1,5 +1,7 @@
+import './preferences';
 import { createApp, type App as VueApp } from 'vue';
 import Shell from './Shell.vue';
+import { cancelsNativeMove } from './touchMoves';
 import { router } from './router';
 import { hideBankNum } from '@/store/display';
 import { commit, getters } from '@/store';
@@ -13,11 +15,11 @@ declare module 'vue' {
   }
 }
 
-// The page itself never scrolls or bounces: all scrolling is done by the scrolling lists.
+// The page itself never scrolls or bounces under one finger (see touchMoves.ts).
 document.addEventListener(
   'touchmove',
   (event) => {
-    if (event.cancelable) event.preventDefault();
+    if (cancelsNativeMove(event)) event.preventDefault();
   },
   { passive: false },
 );

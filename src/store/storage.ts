@@ -1,5 +1,8 @@
 /** The device's persistent key-value store: each value is kept as its JSON text. */
-export type StorageKey = 'token' | 'user' | 'date';
+export type StorageKey = 'token' | 'user' | 'date' | 'elderMode';
+
+/** The phone's own preferences: they belong to the device, not to a session, so clearing keeps them. */
+const DEVICE_KEYS: readonly StorageKey[] = ['elderMode'];
 
 export const storage = {
   get(key: StorageKey): unknown {
@@ -15,7 +18,10 @@ export const storage = {
   set(key: StorageKey, value: unknown): void {
     localStorage.setItem(key, JSON.stringify(value));
   },
+  /** Clears the session: everything but the device's own preferences. */
   clear(): void {
+    const kept = DEVICE_KEYS.map((key) => [key, localStorage.getItem(key)] as const);
     localStorage.clear();
+    for (const [key, raw] of kept) if (raw !== null) localStorage.setItem(key, raw);
   },
 };

@@ -21,12 +21,13 @@ const PNG = Buffer.from(
 
 /** A button of the page on top (pages below it stay in the document). */
 const button = (name: string) => page.getByRole('button', { name, exact: true }).last();
+const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 const expectToast = (text: string) => expect.poll(() => toastText(page)).toBe(text);
 const expectRoute = (route: string, timeout = 5000) => expect.poll(() => routeOf(page), { timeout }).toBe(route);
 
 async function openCentre() {
   await open(page, '/');
-  await button('我的').click();
+  await tab('我的').click();
   await page.getByText(/登录\/注册|ID:/).first().waitFor();
 }
 
@@ -172,13 +173,13 @@ describe('account', () => {
     await menu('设置');
     await expectRoute('/login');
     await open(page, '/');
-    await button('我的').click();
+    await tab('我的').click();
     await menu('会员中心');
     await expectRoute('/login');
 
     const user = freshUser();
     await signIn(page, user.phone, user.password);
-    await button('我的').click();
+    await tab('我的').click();
     await expect.poll(() => page.getByText(`ID:${user.id}`).isVisible()).toBe(true);
     await expect.poll(() => page.getByText(`${user.phone.slice(0, 3)}****${user.phone.slice(7)}`).isVisible()).toBe(true);
     await menu('设置');

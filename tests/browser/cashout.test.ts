@@ -57,7 +57,7 @@ describe('online-transaction tab', () => {
   it('checks the form in order against the service\'s channels and ends a complete one at "额度已满"', async () => {
     const h = holder();
     await signIn(page, h.user.phone, h.user.password);
-    await page.locator('.tab-bar').getByRole('button', { name: '在线交易' }).click();
+    await page.locator('.tab-bar').getByRole('tab', { name: '在线交易' }).click();
     const channels = page.locator('.wd-channel-row');
     await expect.poll(() => channels.count()).toBe(3);
     await expect.poll(() => page.locator('.wd-notice').textContent()).toContain('本次支付由第三方收取0.6%服务费');
@@ -95,8 +95,8 @@ describe('online-transaction tab', () => {
     expect(await submitTab()).toBe('通道维护中，请选择其他通道');
 
     // a fresh visit starts empty although the store still holds the picks
-    await page.locator('.tab-bar').getByRole('button', { name: '首页' }).click();
-    await page.locator('.tab-bar').getByRole('button', { name: '在线交易' }).click();
+    await page.locator('.tab-bar').getByRole('tab', { name: '首页' }).click();
+    await page.locator('.tab-bar').getByRole('tab', { name: '在线交易' }).click();
     await expect.poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent()).toContain('请选择付款信用卡');
     expect(await page.getByRole('button', { name: /到账银行卡/ }).textContent()).toContain('请选择到账借记卡');
   });

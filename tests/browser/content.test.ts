@@ -19,7 +19,7 @@ const bubbles = () => page.locator('.chat-bubble').allTextContents();
 describe('Q&A tab', () => {
   it('a question sent shows at once, and with support\'s reply when the tab is opened again', async () => {
     await signInFresh();
-    await page.getByRole('button', { name: '问答' }).click();
+    await page.getByRole('tab', { name: '问答' }).click();
     await expect.poll(() => page.locator('.chat-guess-list li').count()).toBe(3);
     const question = '还款计划<b>提交后</b>多久生效？';
     await page.getByPlaceholder('点击提问...').fill(question);
@@ -29,8 +29,8 @@ describe('Q&A tab', () => {
     await expect.poll(bubbles).toEqual([question]);
     expect(await page.getByPlaceholder('点击提问...').inputValue()).toBe('');
 
-    await page.getByRole('button', { name: '首页' }).click();
-    await page.getByRole('button', { name: '问答' }).click();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await page.getByRole('tab', { name: '问答' }).click();
     await expect.poll(() => bubbles().then((b) => b.length)).toBe(2);
     const [mine, reply] = await bubbles();
     expect(mine).toBe(question);

@@ -45,7 +45,7 @@ async function cashoutScreen(user: TestUser, route: string, channelId = 2): Prom
   await button('确认支付').waitFor();
 }
 
-const tabButton = (name: string) => page.locator('.tab-bar').getByRole('button', { name, exact: true });
+const tabButton = (name: string) => page.locator('.tab-bar').getByRole('tab', { name, exact: true });
 
 const ACTIONS: FaultAction[] = [
   {

@@ -70,7 +70,7 @@ const ACTIONS: Action[] = [
     signedIn: true,
     async prepare() {
       await open(page, '/');
-      await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '问答' }).click();
+      await page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name: '问答' }).click();
       await button('在线服务').click();
       await field('点击提问...').fill('还款多久到账？');
     },
@@ -177,7 +177,7 @@ describe('service texts with markup', () => {
     await rewriteAnswer(page, path, rewrite);
     if (where === 'chat') {
       await open(page, '/');
-      await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '问答' }).click();
+      await page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name: '问答' }).click();
       await button('在线服务').click().catch(() => undefined);
     } else if (where === 'login') {
       await open(page, '/login');

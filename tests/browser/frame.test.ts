@@ -6,7 +6,7 @@ let page: Page;
 usePhone((session) => ({ page } = session));
 
 const pageCount = () => page.locator('.page-stack > .app-page').count();
-const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name });
+const tab = (name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name });
 
 describe('app frame', () => {
   it('a fresh start shows the main tab frame on its home tab, overlay hidden', async () => {
@@ -48,6 +48,22 @@ describe('app frame', () => {
     await expect.poll(pageCount).toBe(2);
   });
 
+  it('a two-finger pinch that starts at the left edge is no swipe back', async () => {
+    await open(page, '/about');
+    await expect.poll(pageCount).toBe(2);
+    const cdp = await page.context().newCDPSession(page);
+    const points = (dx: number) => [
+      { x: 20 + dx, y: 300, id: 1, radiusX: 1, radiusY: 1, force: 1 },
+      { x: 60 + dx * 1.5, y: 340, id: 2, radiusX: 1, radiusY: 1, force: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+    for (let dx = 20; dx <= 220; dx += 25) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dx) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.waitForTimeout(400);
+    expect(await routeOf(page)).toBe('/about');
+  });
+
   it('a swipe from beyond 80 px does nothing; one from the edge past 0.4 of the width goes back', async () => {
     await open(page, '/about');
     await expect.poll(pageCount).toBe(2);
@@ -70,7 +86,7 @@ describe('app frame', () => {
     await page.getByPlaceholder('请输入登录密码').fill(inject('demoPassword'));
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/');
-    expect(await tab('在线交易').getAttribute('aria-current')).toBe('page');
+    expect(await tab('在线交易').getAttribute('aria-selected')).toBe('true');
   });
 
   it('signed out, 首页 and 我的 switch without a message', async () => {
