@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { inTransaction, type Db } from './database.ts';
+import { inTransaction, precompiled, type Db } from './database.ts';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { CODE_SESSION_INVALID, refuse } from './envelope.ts';
@@ -41,6 +41,9 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 /** `perAccount`: open sessions kept per user; a new one ends the oldest beyond it. */
 export function createAuth(db: Db, clock: Clock, ttlHours: number, perAccount = Number.MAX_SAFE_INTEGER): Auth {
   const ttlMs = ttlHours * 3600 * 1000;
+  const find = precompiled(db, 2, (q, hash: string, now: number) =>
+    q.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).where('expires_at', '>', now),
+  );
 
   const auth: Auth = {
     async issue(userId, via = db) {
@@ -70,12 +73,7 @@ export function createAuth(db: Db, clock: Clock, ttlHours: number, perAccount = 
     async userOf(token) {
       // A real token is 43 characters; anything far longer is not worth hashing.
       if (!token || token.length > 200) return null;
-      const row = await db
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', hashToken(token))
-        .where('expires_at', '>', clock.now())
-        .executeTakeFirst();
+      const [row] = await find(db, hashToken(token), clock.now());
       return row?.user_id ?? null;
     },
     async require(request) {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -11,6 +12,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   sql,
+  type Compilable,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -163,6 +165,26 @@ export function openStore(options: StoreOptions): Store {
 /** The engine behind a Kysely instance or one of its transactions. */
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Marks the place of the n-th argument while a statement is compiled once (no real value looks like it). */
+const ARGUMENT_MARK = `argument-${randomBytes(12).toString('hex')}:`;
+const argument = (n: number) => `${ARGUMENT_MARK}${n}`;
+
+/**
+ * A statement built and compiled once, then run with new arguments: for the few that run with
+ * every request (a session lookup, a rate-limit count), whose building would otherwise cost more
+ * than running them. `build` receives the argument places; they must be used as plain values.
+ */
+export function precompiled<A extends unknown[], R>(db: Db, arity: A['length'], build: (db: Db, ...args: A) => Compilable<R>) {
+  const compiled = build(db, ...(Array.from({ length: arity }, (_, n) => argument(n)) as A)).compile();
+  const places = compiled.parameters.map((value) =>
+    typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? Number(value.slice(ARGUMENT_MARK.length)) : null,
+  );
+  return async (via: Db, ...args: A): Promise<R[]> => {
+    const parameters = compiled.parameters.map((value, i) => (places[i] === null ? value : args[places[i]!]));
+    return (await via.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }
 
 /**

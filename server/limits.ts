@@ -1,6 +1,6 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import type { Db } from './database.ts';
+import { precompiled, type Db } from './database.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
@@ -35,22 +35,24 @@ export interface Limits {
 
 export function createLimits(db: Db, clock: Clock): Limits {
   let purgedAt = 0;
+  // One statement: parallel requests, in this instance or another, each see their own count.
+  const count = precompiled(db, 4, (q, key: string, now: number, resetAt: number, window: number) =>
+    q
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, reset_at: resetAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+          reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${window} ELSE rate_limits.reset_at END`,
+        }),
+      )
+      .returning(['hits', 'reset_at']),
+  );
 
   const limits: Limits = {
     async hit(key, windowMs, via = db) {
       const now = clock.now();
-      // One statement: parallel requests, in this instance or another, each see their own count.
-      const row = await via
-        .insertInto('rate_limits')
-        .values({ key, hits: 1, reset_at: now + windowMs })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
-            reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${now + windowMs} ELSE rate_limits.reset_at END`,
-          }),
-        )
-        .returning(['hits', 'reset_at'])
-        .executeTakeFirstOrThrow();
+      const [row] = await count(via, key, now, now + windowMs, now + windowMs);
       if (now - purgedAt >= PURGE_EVERY_MS) {
         purgedAt = now;
         await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
