@@ -1,6 +1,11 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
+
+// The screen a fresh start shows: the main frame's first tab.
+const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
 
 // Phone web views we support: Android System WebView / Chrome 87+, iOS Safari 14+.
 const PHONE_TARGETS = ['chrome87', 'safari14'];
@@ -10,7 +15,7 @@ export default defineConfig(({ mode }) => {
   // Where `npm run dev` forwards service calls; the reference service's default address.
   const devProxyTarget = env.DEV_SERVICE_URL || `http://127.0.0.1:${env.PORT || '8320'}`;
   return {
-    plugins: [vue()],
+    plugins: [vue(), preloadFirstScreen(FIRST_SCREEN), precompressPlugin()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: PHONE_TARGETS,
