@@ -6,6 +6,8 @@ import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 
 // The screen a fresh start shows: the main frame's first tab.
 const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
+// Sends that screen's service requests before the client's code has arrived.
+const START_SCRIPT = 'src/service/early.ts';
 
 // Phone web views we support: Android System WebView / Chrome 87+, iOS Safari 14+.
 const PHONE_TARGETS = ['chrome87', 'safari14'];
@@ -15,7 +17,7 @@ export default defineConfig(({ mode }) => {
   // Where `npm run dev` forwards service calls; the reference service's default address.
   const devProxyTarget = env.DEV_SERVICE_URL || `http://127.0.0.1:${env.PORT || '8320'}`;
   return {
-    plugins: [vue(), preloadFirstScreen(FIRST_SCREEN), precompressPlugin()],
+    plugins: [vue(), preloadFirstScreen(FIRST_SCREEN, START_SCRIPT), precompressPlugin()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: PHONE_TARGETS,

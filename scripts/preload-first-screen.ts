@@ -13,14 +13,20 @@ interface ChunkLike {
 /**
  * Vite plugin: the entry page preloads the chunks of the screens it opens first (each module,
  * every chunk it imports, their styles), so they travel beside the entry script instead of
- * one round trip after it.
+ * one round trip after it. `startScript`, when given, is built as an entry of its own and runs
+ * from the entry page ahead of the client's code.
  */
-export function preloadFirstScreen(modules: readonly string[]): Plugin {
+export function preloadFirstScreen(modules: readonly string[], startScript?: string): Plugin {
   let root = process.cwd();
   let base = '/';
   return {
     name: 'vemko-preload-first-screen',
     apply: 'build',
+    config(config) {
+      if (!startScript) return;
+      const input = config.build?.rolldownOptions?.input ?? { index: resolve(config.root ?? process.cwd(), 'index.html') };
+      return { build: { rolldownOptions: { input: { ...(input as Record<string, string>), start: resolve(config.root ?? process.cwd(), startScript) } } } };
+    },
     configResolved(config) {
       root = config.root;
       base = config.base;
@@ -44,6 +50,13 @@ export function preloadFirstScreen(modules: readonly string[]): Plugin {
         const missing = [...wanted].filter((id) => !chunks.some((c) => c.facadeModuleId === id));
         if (missing.length) throw new Error(`first-screen modules not found in the build: ${missing.join(', ')}`);
         const tags: HtmlTagDescriptor[] = [];
+        if (startScript) {
+          const id = resolve(root, startScript);
+          const start = chunks.find((c) => c.isEntry && c.facadeModuleId === id);
+          if (!start) throw new Error(`start-up script ${startScript} not found in the build`);
+          if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
+          tags.push({ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' });
+        }
         for (const file of styles) {
           tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
         }

@@ -1,6 +1,8 @@
 import { getters } from '@/store';
 import { getNotice, getSlideshow } from '@/service/content';
 import { getBankCardList, getCreditCardList } from '@/service/user';
+import { answerOf } from '@/service/request';
+import type { EarlyKey } from '@/service/early';
 
 /**
  * The home tab's service requests. Start-up sends them before the tab's code has arrived
@@ -26,12 +28,18 @@ export function wanted(key: HomeRequest): boolean {
   return !SIGNED_IN_ONLY.has(key) || Boolean(getters.token.value);
 }
 
-/** Sends the home tab's requests now, for the tab's first load to take. */
+/**
+ * Sends the home tab's requests now, for the tab's first load to take; those the entry page's
+ * start-up script has sent already are taken over instead of sent again.
+ */
 export function startHomeData(): void {
   const token = String(getters.token.value ?? '');
+  const sent = window.__vemkoEarly;
+  delete window.__vemkoEarly;
   for (const key of Object.keys(requests) as HomeRequest[]) {
     if (!wanted(key) || early.has(key)) continue;
-    const answer = requests[key]();
+    const before = sent && (!SIGNED_IN_ONLY.has(key) || sent.token === token) ? sent.answers[key satisfies EarlyKey] : undefined;
+    const answer = before ? answerOf(before) : requests[key]();
     // a failure is the taker's to handle; one never taken must not be reported as unhandled
     answer.catch(() => undefined);
     early.set(key, { token, answer });
