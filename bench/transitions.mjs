@@ -84,7 +84,7 @@ function transitions(page) {
       before: async () => {
         await page.evaluate(() => (location.hash = '#/myBill'));
         await page.locator('.repay-form').waitFor();
-        if (!(await page.locator('.repay-card-name').textContent())?.trim()) {
+        if (/请选择/.test((await page.locator('.repay-card-name').textContent()) ?? '')) {
           await page.getByRole('button', { name: /待还信用卡/ }).tap();
           await page.locator('.card-item').first().tap();
           await page.locator('.repay-form').waitFor();

@@ -6,6 +6,7 @@ interface ChunkLike {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
@@ -33,7 +34,7 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle) return [];
         const chunks = Object.values(ctx.bundle).filter((item): item is ChunkLike & typeof item => item.type === 'chunk');
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -46,10 +47,13 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const name of chunk.imports) visit(byName.get(name));
         };
-        for (const chunk of chunks) if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId)) visit(chunk);
-        const missing = [...wanted].filter((id) => !chunks.some((c) => c.facadeModuleId === id));
+        const holds = (chunk: ChunkLike, id: string) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id);
+        for (const chunk of chunks) if ([...wanted].some((id) => holds(chunk, id))) visit(chunk);
+        const missing = [...wanted].filter((id) => !chunks.some((c) => holds(c, id)));
         if (missing.length) throw new Error(`first-screen modules not found in the build: ${missing.join(', ')}`);
         const tags: HtmlTagDescriptor[] = [];
+        // what the page names already (the entry script's own imports) is not named twice
+        const named = (file: string) => html.includes(`${base}${file}"`);
         if (startScript) {
           const id = resolve(root, startScript);
           const start = chunks.find((c) => c.isEntry && c.facadeModuleId === id);
@@ -57,14 +61,64 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
           tags.push({ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' });
         }
-        for (const file of styles) {
+        for (const file of [...styles].filter((f) => !named(f))) {
           tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
         }
-        for (const file of scripts) {
+        for (const file of [...scripts].filter((f) => !named(f))) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
         }
         return tags;
       },
     },
   };
+}
+
+interface GraphContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * Code-splitting groups for a fresh start: one chunk with everything the entry script imports,
+ * one (`name`) with the first screens and everything they import beyond that. Two requests
+ * instead of a dozen small ones, which a phone on HTTP/1.1 would queue on its few connections.
+ */
+export function firstScreenGroups(name: string, modules: readonly string[], entry: string, root = process.cwd()) {
+  let members: { start: Set<string>; first: Set<string> } | null = null;
+  const closure = (starts: readonly string[], ctx: GraphContext, stop: ReadonlySet<string> = new Set()) => {
+    const seen = new Set<string>();
+    const queue = [...starts];
+    while (queue.length) {
+      const id = queue.pop()!;
+      if (seen.has(id) || stop.has(id)) continue;
+      seen.add(id);
+      queue.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const groupsOf = (ctx: GraphContext) => {
+    if (!members) {
+      const start = closure([resolve(root, entry)], ctx);
+      members = { start, first: closure(modules.map((m) => resolve(root, m)), ctx, start) };
+    }
+    return members;
+  };
+  return [
+    {
+      debugName: 'start-libraries',
+      priority: 3,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null),
+    },
+    {
+      debugName: 'start',
+      priority: 2,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).start.has(id) ? 'index' : null),
+    },
+    {
+      debugName: name,
+      priority: 1,
+      // what the entry script holds stays there
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).first.has(id) ? name : null),
+    },
+  ];
 }
