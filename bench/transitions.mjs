@@ -163,6 +163,32 @@ export async function measureTransitions(url, storage) {
   }
 }
 
+/**
+ * Self sizes in a heap snapshot: everything, and without compiled code (the JIT keeps
+ * compiling hot functions as a session goes on; that is code, not data the client keeps).
+ */
+async function heapFigures(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const collect = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = snapshot.meta.node_types[0].indexOf('code');
+  let all = 0;
+  let code = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    all += nodes[i + sizeAt];
+    if (nodes[i + typeAt] === codeType) code += nodes[i + sizeAt];
+  }
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return { used: usedSize, objects: all - code };
+}
+
 /** The JS heap (after a collection) at start and after `count` navigations between two screens. */
 export async function measureHeap(url, storage, { count = 100, routes = ['/', '/myBill'] } = {}) {
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
@@ -172,24 +198,23 @@ export async function measureHeap(url, storage, { count = 100, routes = ['/', '/
     await page.evaluate((entries) => Object.entries(entries).forEach(([k, v]) => localStorage.setItem(k, v)), storage);
     await page.goto(`${url}/#/`);
     await page.locator('.home-menu').waitFor();
-    const heap = async () => {
+    const settled = async () => {
       await page.waitForTimeout(1500);
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      return heapFigures(cdp);
     };
     // the first visit of each screen loads its code once; the start is measured after that
     for (const route of [...routes].reverse()) {
       await page.evaluate((to) => (location.hash = `#${to}`), route);
       await page.waitForTimeout(800);
     }
-    const start = await heap();
+    const start = await settled();
     for (let i = 0; i < count; i++) {
       await page.evaluate((to) => (location.hash = `#${to}`), routes[(i + 1) % routes.length]);
       await page.waitForTimeout(120);
     }
     await page.evaluate((to) => (location.hash = `#${to}`), routes[0]);
-    const end = await heap();
-    return { start, end, count };
+    const end = await settled();
+    return { start, end, count, routes };
   } finally {
     await browser.close();
   }

@@ -119,8 +119,12 @@ try {
   console.log(`goal: every second visit ≤ ${goal.secondVisitMs} ms (${slowest <= goal.secondVisitMs ? 'met' : 'not met'}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`);
 
   const heap = await measureHeap(ours.url, storage);
-  const growth = heap.end / heap.start - 1;
-  console.log(`\n── JS heap ──\nstart ${kb(heap.start)}, after ${heap.count} navigations ${kb(heap.end)} (${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} %; goal within ${goal.heapGrowth * 100} %: ${Math.abs(growth) <= goal.heapGrowth ? 'met' : 'not met'})`);
+  const pct = (a, b) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(1)} %`;
+  const objectsGrowth = heap.end.objects / heap.start.objects - 1;
+  console.log(`\n── JS heap, ${heap.count} navigations ${heap.routes.join(' ⇄ ')} ──`);
+  console.log(`objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`);
+  console.log(`V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`);
+  console.log(`goal: within ${goal.heapGrowth * 100} % (${Math.abs(objectsGrowth) <= goal.heapGrowth ? 'met' : 'not met'} for the objects)`);
 } catch (error) {
   failed = true;
   console.error('bench failed:', error);
