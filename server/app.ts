@@ -21,6 +21,7 @@ import {
   Refusal,
   type Envelope,
 } from './envelope.ts';
+import { createLimits, registerRateLimits } from './limits.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
@@ -106,17 +107,16 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   applySchemas(db, modules);
 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
+  const limits = createLimits(db, clock);
   const ctx: ServiceContext = {
     db,
     settings,
     clock,
     outbox,
-    auth: createAuth(db, clock, settings.tokenTtlHours),
-    codes: createCodes(db, clock, outbox, {
-      ttlSeconds: settings.codeTtlSeconds,
-      intervalSeconds: settings.codeIntervalSeconds,
-    }),
-    captcha: createCaptcha(clock),
+    limits,
+    auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
+    codes: createCodes(db, clock, outbox, limits, settings),
+    captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
   seedIfEmpty(ctx, modules);
 
@@ -129,6 +129,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.decorate('ctx', ctx);
   if (ownDb) app.addHook('onClose', async () => db.close());
 
+  registerRateLimits(app, limits, clock, settings, API_PREFIX);
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   app.register(multipart, {
     limits: {

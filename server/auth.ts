@@ -48,7 +48,8 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function createAuth(db: Database, clock: Clock, ttlHours: number): Auth {
+/** `perAccount`: open sessions kept per user; a new one ends the oldest beyond it. */
+export function createAuth(db: Database, clock: Clock, ttlHours: number, perAccount = Number.MAX_SAFE_INTEGER): Auth {
   const ttlMs = ttlHours * 3600 * 1000;
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
@@ -57,13 +58,21 @@ export function createAuth(db: Database, clock: Clock, ttlHours: number): Auth {
   );
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeAll = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const keepNewest = db.prepare(
+    `DELETE FROM sessions WHERE user_id = @user AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE user_id = @user ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+  );
+  const start = db.transaction((hash: string, userId: number, now: number) => {
+    insert.run(hash, userId, now, now + ttlMs);
+    keepNewest.run({ user: userId, keep: perAccount });
+  });
 
   const auth: Auth = {
     issue(userId) {
       const now = clock.now();
       purge.run(now);
       const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, now, now + ttlMs);
+      start(hashToken(token), userId, now);
       return token;
     },
     revoke(token) {

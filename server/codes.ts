@@ -2,12 +2,15 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Database } from 'better-sqlite3';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
+import type { Limits } from './limits.ts';
 import type { Outbox } from './outbox.ts';
 
 /**
  * SMS verification codes: six random digits per phone and purpose, sent through the
  * outbox, valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
- * Only a hash of each code is kept here.
+ * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a
+ * day, and after CODE_FAILURES_DAILY wrong codes in a day no code of that phone is checked
+ * for the rest of that day, whatever its purpose.
  */
 
 export const CODES_SCHEMA = `
@@ -31,10 +34,15 @@ CREATE INDEX IF NOT EXISTS verify_codes_key ON verify_codes(phone, purpose, id);
 export const PURPOSE = {
   recover: 'recover',
   newPhone: 'new-phone',
+  /** The owner's proof on the payment page of a member upgrade. */
+  pay: 'pay',
 } as const;
 
 export const TOO_FREQUENT_MESSAGE = '验证码发送过于频繁，请稍后再试';
 export const WRONG_CODE_MESSAGE = '验证码错误或已过期';
+export const DAILY_CODES_MESSAGE = '该手机号今日获取验证码次数已达上限，请明天再试';
+export const CODES_LOCKED_MESSAGE = '验证码错误次数过多，请明天再试';
+const DAY_MS = 24 * 3600 * 1000;
 /** Wrong entries after which a code is spent, so that it cannot be guessed. */
 export const MAX_ATTEMPTS = 5;
 
@@ -76,8 +84,13 @@ export function createCodes(
   db: Database,
   clock: Clock,
   outbox: Outbox,
-  options: { ttlSeconds: number; intervalSeconds: number },
+  limits: Limits,
+  options: { codeTtlSeconds: number; codeIntervalSeconds: number; smsPerPhoneDaily: number; codeFailuresDaily: number },
 ): Codes {
+  const ttlSeconds = options.codeTtlSeconds;
+  const intervalSeconds = options.codeIntervalSeconds;
+  const sentKey = (phone: string) => `sms-sent:${phone}`;
+  const failedKey = (phone: string) => `sms-failed:${phone}`;
   const newest = db.prepare<[string, string], CodeRow>(
     'SELECT * FROM verify_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
   );
@@ -92,28 +105,38 @@ export function createCodes(
   const issue = db.transaction((phone: string, purpose: string) => {
     const now = clock.now();
     const last = newest.get(phone, purpose);
-    if (last && now - last.created_at < options.intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+    if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+    limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE);
     // Old rows only matter for the interval check above.
-    purge.run(now, now - options.intervalSeconds * 1000);
+    purge.run(now, now - intervalSeconds * 1000);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     spendOthers.run(phone, purpose);
-    insert.run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), now, now + options.ttlSeconds * 1000);
-    outbox.send(phone, purpose, smsText(code, options.ttlSeconds));
+    insert.run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), now, now + ttlSeconds * 1000);
+    outbox.send(phone, purpose, smsText(code, ttlSeconds));
+  });
+
+  // One transaction: parallel guesses (from this instance or another) are counted one by one.
+  const verify = db.transaction((phone: string, purpose: string, code: string) => {
+    if (limits.peek(failedKey(phone)) >= options.codeFailuresDaily) throw refuse(CODES_LOCKED_MESSAGE);
+    const row = newest.get(phone, purpose);
+    if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
+    const given = hashCode(phone, purpose, code);
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      countAttempt.run(MAX_ATTEMPTS, row.id);
+      limits.hit(failedKey(phone), DAY_MS);
+      return false;
+    }
+    spend.run(row.id);
+    return true;
   });
 
   return {
     issue(phone, purpose) {
-      issue(phone, purpose);
+      issue.immediate(phone, purpose);
     },
     verify(phone, purpose, code) {
-      const row = newest.get(phone, purpose);
-      if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
-      const given = hashCode(phone, purpose, code);
-      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        countAttempt.run(MAX_ATTEMPTS, row.id);
-        throw refuse(WRONG_CODE_MESSAGE);
-      }
-      spend.run(row.id);
+      // The refusal is thrown outside the transaction, so the counted attempt stays.
+      if (!verify.immediate(phone, purpose, code)) throw refuse(WRONG_CODE_MESSAGE);
     },
   };
 }

@@ -3,12 +3,14 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { SESSIONS_SCHEMA } from './auth.ts';
+import { CAPTCHA_SCHEMA } from './captcha.ts';
 import { CODES_SCHEMA } from './codes.ts';
+import { LIMITS_SCHEMA } from './limits.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { OUTBOX_SCHEMA } from './outbox.ts';
 
 /** Tables of the shared services; the modules bring their own. */
-const CORE_SCHEMA = [SESSIONS_SCHEMA, CODES_SCHEMA, OUTBOX_SCHEMA];
+const CORE_SCHEMA = [SESSIONS_SCHEMA, CODES_SCHEMA, OUTBOX_SCHEMA, LIMITS_SCHEMA, CAPTCHA_SCHEMA];
 
 /** Opens (and creates) the database file, or an in-memory one for ":memory:". */
 export function openDatabase(file: string): Database {

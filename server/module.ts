@@ -4,6 +4,7 @@ import type { Auth } from './auth.ts';
 import type { Captcha } from './captcha.ts';
 import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
+import type { Limits } from './limits.ts';
 import type { Outbox } from './outbox.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,8 +19,10 @@ export interface ServiceContext {
   codes: Codes;
   /** Outgoing SMS (the `outbox` table). */
   outbox: Outbox;
-  /** Image captchas: `verify(stamp, text)`. */
+  /** Image captchas: `verify(client, stamp, text)`. */
   captcha: Captcha;
+  /** Counters in the database: `take(key, max, windowMs)` refuses past `max` hits in the window. */
+  limits: Limits;
 }
 
 /**

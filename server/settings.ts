@@ -14,7 +14,8 @@
  * | CODE_INTERVAL_SECONDS | 60                                         | one code per phone and purpose per interval                     |
  * | BODY_LIMIT_BYTES      | 65536                                      | largest accepted request body (form posts)                      |
  * | UPLOAD_LIMIT_BYTES    | 5242880 (5 MiB)                            | largest accepted uploaded file                                  |
- * | PUBLIC_URL            | (none)                                     | public address of the client, e.g. for invitation links         |
+ * | PUBLIC_URL            | (none): the address the service listens on | public address of the client, used in invitation links (never   |
+ * |                       |                                            | the request's Host header); set it behind a proxy or on 0.0.0.0 |
  * | SMS_LOG               | off                                        | "on"/"1": also print every outgoing SMS to standard output      |
  * |                       |                                            | (local stand-in for delivery; the texts hold codes, so keep off |
  * |                       |                                            | anywhere but a developer's machine)                             |
@@ -23,7 +24,33 @@
  * | IOS_APP_URL           | https://www.vemko.cn/download/ios          | download page for iOS                                           |
  * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
  * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
- * |                       |                                            | under "/uploads/"                                               |
+ * |                       |                                            | under "/uploads/" to their owner only                           |
+ * | RATE_PER_MINUTE       | 600                                        | requests to service paths per client (peer address) per minute  |
+ * | RATE_LOGIN_PER_MINUTE | 30                                         | login requests per client per minute                            |
+ * | RATE_CAPTCHA_PER_MINUTE | 30                                       | captcha images per client per minute                            |
+ * | RATE_SMS_PER_MINUTE   | 5                                          | SMS code requests per client per minute                         |
+ * | RATE_PAY_PAGE_PER_MINUTE | 20                                      | payment-page (wxPay/H5Pay) visits per client per minute         |
+ * | RATE_UPLOAD_PER_MINUTE | 10                                        | picture uploads per client per minute                           |
+ * | RATE_QUESTION_PER_MINUTE | 20                                      | questions posted per client per minute                          |
+ * | LOGIN_MAX_FAILURES    | 5                                          | wrong passwords per phone within the lock window before login   |
+ * |                       |                                            | is refused (counted before the password is checked)             |
+ * | LOGIN_LOCK_MINUTES    | 15                                         | the lock window of LOGIN_MAX_FAILURES                           |
+ * | CAPTCHAS_PER_CLIENT   | 10                                         | captchas one client may have outstanding; its oldest give way   |
+ * | SMS_PER_PHONE_DAILY   | 20                                         | SMS codes sent to one phone per 24 hours (all purposes)         |
+ * | CODE_FAILURES_DAILY   | 10                                         | wrong SMS codes per phone per 24 hours, after which no code of  |
+ * |                       |                                            | that phone is checked until the 24 hours are over               |
+ * | CARDS_PER_ACCOUNT     | 20                                         | bound credit cards, and bound debit cards, per account          |
+ * | QUESTIONS_PER_MINUTE  | 10                                         | questions one account may post per minute                       |
+ * | SESSIONS_PER_ACCOUNT  | 10                                         | open sessions per account; a new login ends the oldest beyond   |
+ * | PAY_ORDER_TTL_MINUTES | 15                                         | how long a payment page's order can be paid                     |
+ * | PAY_ORDER_KEEP_HOURS  | 24                                         | unpaid (cancelled, expired, stale) orders are kept this long    |
+ * |                       |                                            | after their expiry for the status query, then deleted           |
+ * | UPLOAD_HOURLY_COUNT   | 20                                         | uploads one account may store per hour                          |
+ * | UPLOAD_HOURLY_BYTES   | 62914560 (60 MiB)                          | bytes one account may upload per hour                           |
+ * | UPLOAD_UNUSED_HOURS   | 24                                         | an upload no submission names is removed after this long        |
+ * | UPLOAD_SWEEP_MINUTES  | 60                                         | how often unused uploads are looked for                         |
+ * | UPLOAD_VIEW_MINUTES   | 15                                         | lifetime of the photo address an upload answers (the only way   |
+ * |                       |                                            | to fetch an identity photo without the owner's session)         |
  * | TEST_CAPTCHA_TEXT     | (none)                                     | FOR TESTS ONLY: every captcha image shows this text, so browser |
  * |                       |                                            | tests can register; ignored unless set. Never set it elsewhere. |
  */
@@ -50,8 +77,31 @@ export interface Settings {
   repaymentFeeRate: number;
   /** Folder of uploaded pictures. */
   uploadDir: string;
+  /** Per-client (peer address) request limits, per minute: all service paths, then the stricter ones. */
+  ratePerMinute: number;
+  rateLoginPerMinute: number;
+  rateCaptchaPerMinute: number;
+  rateSmsPerMinute: number;
+  ratePayPagePerMinute: number;
+  rateUploadPerMinute: number;
+  rateQuestionPerMinute: number;
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  captchasPerClient: number;
+  smsPerPhoneDaily: number;
+  codeFailuresDaily: number;
+  cardsPerAccount: number;
+  questionsPerMinute: number;
+  sessionsPerAccount: number;
   /** Tests only: a fixed captcha text; null (the normal case) for random texts. */
   testCaptchaText: string | null;
+  payOrderTtlMinutes: number;
+  payOrderKeepHours: number;
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+  uploadUnusedHours: number;
+  uploadSweepMinutes: number;
+  uploadViewMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +172,28 @@ export function loadSettings(env: Env = process.env): Settings {
     iosAppUrl: address(env, 'IOS_APP_URL', 'https://www.vemko.cn/download/ios')!,
     repaymentFeeRate: whole(env, 'REPAYMENT_FEE_RATE', 65, 0, 1000),
     uploadDir: text(env, 'UPLOAD_DIR', 'data/uploads'),
+    ratePerMinute: whole(env, 'RATE_PER_MINUTE', 600, 1, 10_000_000),
+    rateLoginPerMinute: whole(env, 'RATE_LOGIN_PER_MINUTE', 30, 1, 10_000_000),
+    rateCaptchaPerMinute: whole(env, 'RATE_CAPTCHA_PER_MINUTE', 30, 1, 10_000_000),
+    rateSmsPerMinute: whole(env, 'RATE_SMS_PER_MINUTE', 5, 1, 10_000_000),
+    ratePayPagePerMinute: whole(env, 'RATE_PAY_PAGE_PER_MINUTE', 20, 1, 10_000_000),
+    rateUploadPerMinute: whole(env, 'RATE_UPLOAD_PER_MINUTE', 10, 1, 10_000_000),
+    rateQuestionPerMinute: whole(env, 'RATE_QUESTION_PER_MINUTE', 20, 1, 10_000_000),
+    loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    captchasPerClient: whole(env, 'CAPTCHAS_PER_CLIENT', 10, 1, 1_000_000),
+    smsPerPhoneDaily: whole(env, 'SMS_PER_PHONE_DAILY', 20, 1, 1_000_000),
+    codeFailuresDaily: whole(env, 'CODE_FAILURES_DAILY', 10, 1, 1_000_000),
+    cardsPerAccount: whole(env, 'CARDS_PER_ACCOUNT', 20, 1, 10_000),
+    questionsPerMinute: whole(env, 'QUESTIONS_PER_MINUTE', 10, 1, 1_000_000),
+    sessionsPerAccount: whole(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1_000_000),
     testCaptchaText: captchaText(env, 'TEST_CAPTCHA_TEXT'),
+    payOrderTtlMinutes: whole(env, 'PAY_ORDER_TTL_MINUTES', 15, 1, 24 * 60),
+    payOrderKeepHours: whole(env, 'PAY_ORDER_KEEP_HOURS', 24, 1, 24 * 365),
+    uploadsPerHour: whole(env, 'UPLOAD_HOURLY_COUNT', 20, 1, 100_000),
+    uploadBytesPerHour: whole(env, 'UPLOAD_HOURLY_BYTES', 60 * 1024 * 1024, 1024, 64 * 1024 * 1024 * 1024),
+    uploadUnusedHours: whole(env, 'UPLOAD_UNUSED_HOURS', 24, 1, 24 * 365),
+    uploadSweepMinutes: whole(env, 'UPLOAD_SWEEP_MINUTES', 60, 1, 24 * 60),
+    uploadViewMinutes: whole(env, 'UPLOAD_VIEW_MINUTES', 15, 1, 24 * 60),
   };
 }

@@ -1,18 +1,35 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { tokenOf } from './auth.ts';
+import { refuse } from './envelope.ts';
+import { addMissingColumns } from './migrate.ts';
+import type { ServiceContext } from './module.ts';
 
 /**
- * Uploaded pictures. Each file is kept under a random, unguessable name in the upload
- * folder and served at "/uploads/<kind>/<name>"; the client puts its image prefix in front
- * of the returned path.
+ * Uploaded identity-card photos. Each file is kept under a random, unguessable name in the
+ * upload folder, with a row in `id_card_uploads` naming its owner, size and time.
+ *
+ * - An account stores at most UPLOAD_HOURLY_COUNT files and UPLOAD_HOURLY_BYTES bytes per hour.
+ * - A photo no real-name submission names is removed UPLOAD_UNUSED_HOURS after its upload, by a
+ *   clean-up that runs every UPLOAD_SWEEP_MINUTES.
+ * - A photo is served only to its owner: with the owner's session, or through the address the
+ *   upload answers, "uploads/idcard/<name>?t=<ticket>", which an <img> can load and which
+ *   works for UPLOAD_VIEW_MINUTES. The database keeps only the ticket's hash.
  */
 
 export const UPLOADS_URL_PREFIX = '/uploads/';
+export const UPLOAD_QUOTA_MESSAGE = '上传过于频繁，请稍后再试';
+const KIND = 'idcard';
+const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Unused photos removed per statement, so one clean-up never holds the database for long. */
+const SWEEP_BATCH = 200;
 
 export type PictureType = 'jpg' | 'png' | 'webp';
+
+const CONTENT_TYPES: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 /** The picture type told by the file's leading bytes (never by its name or declared type). */
 export function sniffPicture(bytes: Buffer): PictureType | null {
@@ -26,34 +43,137 @@ export function sniffPicture(bytes: Buffer): PictureType | null {
   return null;
 }
 
-export interface PictureStore {
-  /** Writes the picture and returns its path relative to the image prefix, e.g. "uploads/idcard/ab12….jpg". */
-  save(kind: string, bytes: Buffer, type: PictureType): string;
+const hashTicket = (ticket: string) => createHash('sha256').update(ticket, 'utf8').digest();
+
+export interface IdCardUploads {
+  /** Refuses at once when the account has used its hourly quota (before the body is read). */
+  checkQuota(userId: number): void;
+  /**
+   * Stores the picture if the quota allows it and returns the address to answer: the stored
+   * path (what a submission names) with its viewing ticket.
+   */
+  save(userId: number, bytes: Buffer, type: PictureType): string;
+  /** Removes the photos no submission names that are older than UPLOAD_UNUSED_HOURS; returns how many. */
+  sweep(): number;
 }
 
-export function createPictureStore(uploadDir: string): PictureStore {
-  const root = resolve(uploadDir);
-  return {
-    save(kind, bytes, type) {
-      if (!/^[a-z]+$/.test(kind)) throw new Error(`bad upload kind ${kind}`);
-      const folder = join(root, kind);
-      mkdirSync(folder, { recursive: true });
-      const name = `${randomBytes(16).toString('hex')}.${type}`;
-      writeFileSync(join(folder, name), bytes, { flag: 'wx' });
-      return `${UPLOADS_URL_PREFIX.slice(1)}${kind}/${name}`;
+/** Sets up the photo store of the user module: its columns, the owner-only address and the clean-up. */
+export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext): IdCardUploads {
+  const { db, clock, settings } = ctx;
+  const root = resolve(settings.uploadDir);
+  addMissingColumns(db, 'id_card_uploads', {
+    bytes: 'INTEGER NOT NULL DEFAULT 0',
+    view_hash: 'TEXT',
+    view_expires_at: 'INTEGER',
+  });
+  db.exec(`
+CREATE INDEX IF NOT EXISTS id_card_uploads_recent ON id_card_uploads(user_id, created_at);
+CREATE INDEX IF NOT EXISTS id_card_uploads_age ON id_card_uploads(created_at);
+CREATE INDEX IF NOT EXISTS user_authentications_front ON user_authentications(front_path);
+CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(back_path);
+`);
+
+  const usedLastHour = db.prepare<[number, number], { n: number; bytes: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM id_card_uploads WHERE user_id = ? AND created_at > ?',
+  );
+  const insert = db.prepare(
+    'INSERT INTO id_card_uploads (user_id, path, created_at, bytes, view_hash, view_expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const remove = db.prepare('DELETE FROM id_card_uploads WHERE id = ?');
+  const byPath = db.prepare<[string], { id: number; user_id: number; view_hash: string | null; view_expires_at: number | null }>(
+    'SELECT id, user_id, view_hash, view_expires_at FROM id_card_uploads WHERE path = ?',
+  );
+  const unused = db.prepare<[number, number], { id: number; path: string }>(
+    `SELECT id, path FROM id_card_uploads AS u
+     WHERE created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM user_authentications WHERE front_path = u.path)
+       AND NOT EXISTS (SELECT 1 FROM user_authentications WHERE back_path = u.path)
+     LIMIT ?`,
+  );
+
+  const fileOf = (path: string) => join(root, path.slice(UPLOADS_URL_PREFIX.length - 1));
+
+  function overQuota(userId: number, extraBytes: number): boolean {
+    const used = usedLastHour.get(userId, clock.now() - 3600 * 1000)!;
+    return used.n + 1 > settings.uploadsPerHour || used.bytes + extraBytes > settings.uploadBytesPerHour;
+  }
+
+  // Immediate, so that instances sharing the database count each other's uploads too.
+  const reserve = db.transaction((userId: number, path: string, size: number, ticketHash: string) => {
+    if (overQuota(userId, size)) throw refuse(UPLOAD_QUOTA_MESSAGE);
+    const now = clock.now();
+    return Number(insert.run(userId, path, now, size, ticketHash, now + settings.uploadViewMinutes * 60 * 1000).lastInsertRowid);
+  });
+
+  const uploads: IdCardUploads = {
+    checkQuota(userId) {
+      if (overQuota(userId, 1)) throw refuse(UPLOAD_QUOTA_MESSAGE);
+    },
+    save(userId, bytes, type) {
+      const path = `${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${randomBytes(16).toString('hex')}.${type}`;
+      const ticket = randomBytes(32).toString('base64url');
+      const id = reserve.immediate(userId, path, bytes.length, hashTicket(ticket).toString('hex'));
+      try {
+        mkdirSync(join(root, KIND), { recursive: true });
+        writeFileSync(fileOf(path), bytes, { flag: 'wx' });
+      } catch (error) {
+        remove.run(id);
+        throw error;
+      }
+      return `${path}?t=${ticket}`;
+    },
+    sweep() {
+      const before = clock.now() - settings.uploadUnusedHours * 3600 * 1000;
+      let removed = 0;
+      for (;;) {
+        const rows = unused.all(before, SWEEP_BATCH);
+        for (const row of rows) {
+          // The row goes first: a file without a row is never served, a row without a file would be.
+          remove.run(row.id);
+          rmSync(fileOf(row.path), { force: true });
+        }
+        removed += rows.length;
+        if (rows.length < SWEEP_BATCH) return removed;
+      }
     },
   };
-}
 
-/** Serves the upload folder under "/uploads/" (no listing, no dot-files). */
-export function serveUploads(app: FastifyInstance, uploadDir: string): void {
-  // The folder is made with the first upload; until then nothing is served.
-  app.register(fastifyStatic, {
-    root: resolve(uploadDir),
-    prefix: UPLOADS_URL_PREFIX,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    decorateReply: false,
+  app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>(`${UPLOADS_URL_PREFIX}${KIND}/:name`, async (request, reply) => {
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('资源不存在');
+    const match = NAME_PATTERN.exec(request.params.name);
+    if (!match) return notFound();
+    const row = byPath.get(`${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`);
+    if (!row) return notFound();
+    const ticket = request.query.t;
+    const byTicket =
+      typeof ticket === 'string' &&
+      TICKET_PATTERN.test(ticket) &&
+      row.view_hash !== null &&
+      (row.view_expires_at ?? 0) > clock.now() &&
+      timingSafeEqual(hashTicket(ticket), Buffer.from(row.view_hash, 'hex'));
+    const byOwner = !byTicket && ctx.auth.userOf(tokenOf(request)) === row.user_id;
+    if (!byTicket && !byOwner) return notFound();
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(fileOf(`${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`));
+    } catch {
+      return notFound();
+    }
+    return reply
+      .type(CONTENT_TYPES[match[1] as PictureType])
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', 'inline')
+      .send(bytes);
   });
+
+  const timer = setInterval(() => {
+    try {
+      uploads.sweep();
+    } catch (error) {
+      console.error('[vemko] clean-up of unused uploads failed:', error instanceof Error ? error.message : error);
+    }
+  }, settings.uploadSweepMinutes * 60 * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  return uploads;
 }

@@ -220,10 +220,17 @@ export const cardsModule: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock } = ctx;
-    const listCredit = db.prepare<[number], CreditCardRow>(
-      'SELECT * FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id',
+    // An account holds at most CARDS_PER_ACCOUNT bound cards of each kind, and its lists answer no more.
+    const maxCards = ctx.settings.cardsPerAccount;
+    const listCredit = db.prepare<[number, number], CreditCardRow>(
+      'SELECT * FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id LIMIT ?',
     );
-    const listBank = db.prepare<[number], BankCardRow>('SELECT * FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id');
+    const listBank = db.prepare<[number, number], BankCardRow>(
+      'SELECT * FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id LIMIT ?',
+    );
+    const creditCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL');
+    const bankCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL');
+    const tooManyCards = () => refuse(`最多可绑定${maxCards}张卡，请先解绑不用的卡`);
     const creditTaken = db.prepare<[string]>('SELECT 1 FROM credit_cards WHERE card_num = ? AND unbound_at IS NULL');
     const bankTaken = db.prepare<[string]>('SELECT 1 FROM bank_cards WHERE card_num = ? AND unbound_at IS NULL');
     const insertCredit = db.prepare(
@@ -245,12 +252,12 @@ export const cardsModule: ServiceModule = {
 
     app.post('/vemko_app/user/getCreditCardList', async (request) => {
       const userId = ctx.auth.require(request);
-      return ok({ list: listCredit.all(userId).map(creditRecord) });
+      return ok({ list: listCredit.all(userId, maxCards).map(creditRecord) });
     });
 
     app.post('/vemko_app/user/getBankCardList', async (request) => {
       const userId = ctx.auth.require(request);
-      return ok({ list: listBank.all(userId).map(bankRecord) });
+      return ok({ list: listBank.all(userId, maxCards).map(bankRecord) });
     });
 
     app.post('/vemko_app/crditCard/unbind', async (request) => {
@@ -277,8 +284,11 @@ export const cardsModule: ServiceModule = {
         idCard: idCardField(),
       });
       const bank = bankOf(f.bankId, f.bankName);
-      if (creditTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
-      insertCredit.run(userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.repaymentDate, f.billDate, f.validityTerm, clock.now());
+      db.transaction(() => {
+        if (creditTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
+        if (creditCount.get(userId)!.n >= maxCards) throw tooManyCards();
+        insertCredit.run(userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.repaymentDate, f.billDate, f.validityTerm, clock.now());
+      }).immediate();
       return ok();
     });
 
@@ -301,10 +311,13 @@ export const cardsModule: ServiceModule = {
       if (provinceOfCity(db, f.cityCode) !== f.provinceCode) throw refuse('开卡市区有误');
       const branch = findBranch(db, f.cnapsCode);
       if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode) throw refuse('所属支行有误');
-      if (bankTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
-      insertBank.run(
-        userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.provinceCode, f.cityCode, branch.name, branch.cnaps_code, clock.now(),
-      );
+      db.transaction(() => {
+        if (bankTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
+        if (bankCount.get(userId)!.n >= maxCards) throw tooManyCards();
+        insertBank.run(
+          userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.provinceCode, f.cityCode, branch.name, branch.cnaps_code, clock.now(),
+        );
+      }).immediate();
       return ok();
     });
 

@@ -1,5 +1,6 @@
 import { PURPOSE } from '../codes.ts';
 import { choiceField, ok, phoneField, readFields, refuse, textField } from '../envelope.ts';
+import { clientOf } from '../limits.ts';
 import type { ServiceModule } from '../module.ts';
 import { findUserByPhone, PHONE_TAKEN_MESSAGE, UNKNOWN_PHONE_MESSAGE } from './user.ts';
 
@@ -35,7 +36,7 @@ export const commonModule: ServiceModule = {
       const f = readFields(request.query, {
         code: textField({ label: '图形验证码参数', max: 20, pattern: /^\d+$/ }),
       });
-      const { svg } = ctx.captcha.issue(f.code);
+      const { svg } = ctx.captcha.issue(clientOf(request), f.code);
       return reply
         .header('Content-Type', 'image/svg+xml; charset=utf-8')
         .header('Cache-Control', 'no-store')

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
@@ -14,16 +14,20 @@ export const REGISTER_FRAGMENT = '/#/login/register?code=';
 /** What a stored invitation code may look like in a picture address. */
 const CODE_PATTERN = /^[A-Za-z0-9]{4,32}$/;
 
-/** The client's address without a trailing "/": PUBLIC_URL, else the origin the request came to. */
-export function clientOrigin(ctx: ServiceContext, request: FastifyRequest): string {
+/**
+ * The client's address without a trailing "/": PUBLIC_URL, else the address the service
+ * listens on (a wildcard listen address reads as the loopback one). Never the request's Host
+ * header, which any caller can set: a link to another site would go out under our name.
+ */
+export function clientOrigin(ctx: ServiceContext, app: FastifyInstance): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  try {
-    const url = new URL(`${request.protocol}://${request.host}`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
-    return url.origin;
-  } catch {
-    throw refuse('请求地址有误');
-  }
+  const bound = app.server.address();
+  const listening = bound !== null && typeof bound === 'object' ? bound : null;
+  let host = listening?.address ?? ctx.settings.host;
+  const port = listening?.port ?? ctx.settings.port;
+  if (host === '0.0.0.0' || host === '') host = '127.0.0.1';
+  if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 export function inviteLink(origin: string, code: string): string {
@@ -57,7 +61,7 @@ export const shareModule: ServiceModule = {
       const code = ensureInviteCode(db, userId);
       return ok({
         phone: user.phone,
-        jumpUrl: inviteLink(clientOrigin(ctx, request), code),
+        jumpUrl: inviteLink(clientOrigin(ctx, app), code),
         recommendCode: code,
         QRcodeUrl: `images/qr/${encodeURIComponent(code)}.png`,
         userType: user.user_type,
@@ -77,7 +81,7 @@ export const shareModule: ServiceModule = {
       if (!match || !CODE_PATTERN.test(match[1]) || !byCode.get(match[1])) {
         return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
       }
-      const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, request), match[1]), {
+      const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, app), match[1]), {
         type: 'png',
         errorCorrectionLevel: 'M',
         margin: 2,

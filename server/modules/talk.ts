@@ -94,6 +94,7 @@ export const talkModule: ServiceModule = {
       const { talk } = readFields(request.body, {
         talk: textField({ label: '消息', max: MAX_TALK_LENGTH, multiline: true, invalid: `消息内容有误（最多${MAX_TALK_LENGTH}个字）` }),
       });
+      ctx.limits.take(`questions:${userId}`, ctx.settings.questionsPerMinute, 60_000);
       addTalk(ctx, userId, talk);
       return ok();
     });

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { tokenOf } from '../auth.ts';
 import { PURPOSE } from '../codes.ts';
+import { clientOf } from '../limits.ts';
 import {
   md5Field,
   ok,
@@ -16,8 +17,7 @@ import {
 } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
-import { fixedTextCaptcha } from '../testCaptcha.ts';
-import { createPictureStore, serveUploads, sniffPicture } from '../uploads.ts';
+import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
 
 /**
@@ -114,9 +114,6 @@ export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片
 export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
 /** Largest identity-card photo accepted. */
 export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
-/** Wrong passwords per phone within the window after which login is refused for a while. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
@@ -270,7 +267,8 @@ function photoField(label: string): Field<string> {
           throw refuse(BAD_PHOTO_MESSAGE);
         }
       }
-      path = path.replace(/^\/+/, '');
+      // The upload's answer carries a viewing ticket after "?"; the submission names the file.
+      path = path.replace(/[?#].*$/s, '').replace(/^\/+/, '');
       if (!UPLOAD_PATH_PATTERN.test(path)) throw refuse(BAD_PHOTO_MESSAGE);
       return path;
     },
@@ -298,9 +296,7 @@ export const userModule: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock, settings } = ctx;
-    if (settings.testCaptchaText) ctx.captcha = fixedTextCaptcha(settings.testCaptchaText, clock);
-    const pictures = createPictureStore(settings.uploadDir);
-    serveUploads(app, settings.uploadDir);
+    const pictures = registerIdCardUploads(app, ctx);
 
     const countFailures = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
@@ -308,6 +304,17 @@ export const userModule: ServiceModule = {
     const addFailure = db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
     const purgeFailures = db.prepare('DELETE FROM login_failures WHERE failed_at <= ?');
     const clearFailures = db.prepare('DELETE FROM login_failures WHERE phone = ?');
+    const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
+    // Every attempt is written down as a failure before its (slow) hash check, in one immediate
+    // transaction, so that parallel guesses are counted one by one and at most the limit is
+    // ever checked; a right password then clears the phone's failures.
+    const countAttempt = db.transaction((phone: string): boolean => {
+      const now = clock.now();
+      purgeFailures.run(now - lockWindowMs);
+      if (countFailures.get(phone, now - lockWindowMs)!.n >= settings.loginMaxFailures) return false;
+      addFailure.run(phone, now);
+      return true;
+    });
     const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     const setPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
     const findAuthentication = db.prepare<[number], { state: string }>(
@@ -320,22 +327,14 @@ export const userModule: ServiceModule = {
     const ownUpload = db.prepare<[string, number], { id: number }>(
       'SELECT id FROM id_card_uploads WHERE path = ? AND user_id = ?',
     );
-    const insertUpload = db.prepare('INSERT INTO id_card_uploads (user_id, path, created_at) VALUES (?, ?, ?)');
 
     /**
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
      * with the login's failures so that no path lets a password be guessed faster.
      */
     async function checkPassword(user: UserRow, digest: string, wrongMessage: string): Promise<void> {
-      const since = clock.now() - LOGIN_FAILURE_WINDOW_MS;
-      if (countFailures.get(user.phone, since)!.n >= MAX_LOGIN_FAILURES) throw refuse(LOCKED_MESSAGE);
-      const matches = await verifyPasswordAsync(digest, user.password_hash);
-      const now = clock.now();
-      if (!matches) {
-        purgeFailures.run(since);
-        addFailure.run(user.phone, now);
-        throw refuse(wrongMessage);
-      }
+      if (!countAttempt.immediate(user.phone)) throw refuse(LOCKED_MESSAGE);
+      if (!(await verifyPasswordAsync(digest, user.password_hash))) throw refuse(wrongMessage);
       clearFailures.run(user.phone);
     }
 
@@ -372,7 +371,7 @@ export const userModule: ServiceModule = {
         recommend: optional(textField({ label: '邀请码', max: 16, invalid: UNKNOWN_INVITE_MESSAGE })),
       });
       // The captcha comes first, so nothing below can be probed without reading an image.
-      ctx.captcha.verify(f.code, f.diagramcode);
+      ctx.captcha.verify(clientOf(request), f.code, f.diagramcode);
       if (findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       let inviterId: number | null = null;
       if (f.recommend !== undefined) {
@@ -490,6 +489,7 @@ export const userModule: ServiceModule = {
     app.post('/vemko_app/user/uploadIdCard', async (request) => {
       const userId = ctx.auth.require(request);
       if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
+      pictures.checkQuota(userId);
       const part = await request.file();
       if (!part || part.fieldname !== 'idCard') {
         part?.file.resume();
@@ -500,9 +500,7 @@ export const userModule: ServiceModule = {
       if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
       const type = sniffPicture(bytes);
       if (!type) throw refuse(PICTURE_TYPE_MESSAGE);
-      const path = pictures.save('idcard', bytes, type);
-      insertUpload.run(userId, path, clock.now());
-      return ok({ path });
+      return ok({ path: pictures.save(userId, bytes, type) });
     });
   },
 };

@@ -1,23 +1,30 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
-import { choiceField, intField, ok, readFields, refuse, textField } from '../envelope.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PURPOSE, WRONG_CODE_MESSAGE } from '../codes.ts';
+import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../envelope.ts';
+import { addMissingColumns } from '../migrate.ts';
+import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
+import { maskFriendPhone } from './share.ts';
 import { findUser } from './user.ts';
 
 /**
  * Paid upgrades through a simulated payment page.
  *
- * Opening the page (GET H5Pay with oldLevel, newLevel, userId) only creates a pending order
- * and shows it; nothing about the member changes. The page's form then posts the order's
- * one-time payment id (32 random bytes, only its hash is stored) with "confirm" or "cancel".
- * A confirmation applies the upgrade once, in one transaction, and only while the member is
- * still at the order's old level; a second post of the same id changes nothing.
+ * Opening the page (GET H5Pay with oldLevel, newLevel, userId) needs no session: the web view
+ * opens it by address. It only makes (or shows again) the member's one open order for that
+ * upgrade; nothing about the member changes, and a flood of visits adds no rows. Anyone who
+ * knows a user id can open the page, so paying needs the owner's proof: the page sends a
+ * one-time SMS code to the account's phone (shown masked), and "confirm" posts the order's
+ * payment id with that code. A confirmation applies the upgrade once, in one transaction, and
+ * only while the member is still at the order's old level; a second post changes nothing.
+ * "Cancel" only reports the payment as failed: the order stays payable by its owner until it
+ * expires, so a stranger's cancel cannot spoil the owner's payment under way.
  */
 
 export const H5_PAY_PATH = '/vemko_app/wxPay/H5Pay';
-export const ORDER_TTL_MS = 15 * 60 * 1000;
 /** The member centre's route, with the mark that asks for the payment's outcome. */
 export const RETURN_FRAGMENT = '/#/member?payReturn=1';
 
@@ -30,6 +37,9 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pay_orders (
   id         INTEGER PRIMARY KEY,
   pay_hash   TEXT NOT NULL UNIQUE,
+  -- the id the page carries, so that the open order's page can be shown again; it is no
+  -- proof of anything (the owner's SMS code is), older rows lack it and are never reused
+  pay_id     TEXT,
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   old_level  TEXT NOT NULL,
   new_level  TEXT NOT NULL,
@@ -40,10 +50,13 @@ CREATE TABLE IF NOT EXISTS pay_orders (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id, updated_at);
+-- what the clean-up of unpaid orders reads
+CREATE INDEX IF NOT EXISTS pay_orders_expiry ON pay_orders(status, expires_at);
 `;
 
 interface OrderRow {
   id: number;
+  pay_id: string | null;
   user_id: number;
   old_level: string;
   new_level: string;
@@ -74,8 +87,20 @@ main{padding:20px 16px}
 .levels{font-size:16px;margin:0 0 12px}
 .price{font-size:34px;font-weight:600;margin:8px 0 4px}
 .note{font-size:13px;color:#888;margin:0}
-form{margin-top:24px;display:flex;flex-direction:column;gap:12px}
-button,a.back{display:block;box-sizing:border-box;width:100%;height:46px;border-radius:6px;font-size:16px;border:0;text-align:center;line-height:46px;text-decoration:none}
+.proof{margin-top:12px;text-align:left}
+.account{display:flex;justify-content:space-between;font-size:15px;margin:0 0 8px}
+.account b{font-weight:600;letter-spacing:1px}
+.hint{font-size:13px;color:#888;margin:0 0 14px;line-height:1.5}
+label{display:block;font-size:14px;margin:0 0 6px}
+.code-row{display:flex;gap:10px}
+.code-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 12px;font-size:17px;letter-spacing:2px}
+.code-row input::placeholder{letter-spacing:0;font-size:15px}
+.code-row button{flex:none;width:auto;padding:0 12px;height:44px;line-height:44px;font-size:15px;background:#fff;color:#137a12;border:1px solid #137a12}
+.msg{font-size:14px;margin:10px 0 0;line-height:1.5}
+.msg.info{color:#137a12}
+.msg.error{color:#c62d2a}
+form.pay-form{margin-top:20px;display:flex;flex-direction:column;gap:12px}
+button,a.back{display:block;box-sizing:border-box;width:100%;height:46px;border-radius:6px;font-size:16px;border:0;text-align:center;line-height:46px;text-decoration:none;font-family:inherit}
 .pay{background:#1aad19;color:#fff}
 .cancel{background:#fff;color:#333;border:1px solid #ddd}
 a.back{background:#1aad19;color:#fff;margin-top:24px}
@@ -109,27 +134,51 @@ function page(reply: FastifyReply, status: number, body: string, csp: string): F
     .send(html);
 }
 
+/** A line under the code input: what was sent, or why the payment did not go through. */
+interface Notice {
+  kind: 'info' | 'error';
+  text: string;
+}
+
+export const CODE_SENT_PREFIX = '验证码已发送至';
+export const CODE_MISSING_MESSAGE = '请输入短信验证码';
+
 export const wxPayModule: ServiceModule = {
   name: 'wxPay',
   schema: SCHEMA,
 
   register(app, ctx: ServiceContext) {
-    const { db, clock } = ctx;
+    const { db, clock, settings } = ctx;
+    addMissingColumns(db, 'pay_orders', { pay_id: 'TEXT' });
+    const ttlMs = settings.payOrderTtlMinutes * 60 * 1000;
+    const keepMs = settings.payOrderKeepHours * 3600 * 1000;
+
     const insertOrder = db.prepare(
-      `INSERT INTO pay_orders (pay_hash, user_id, old_level, new_level, amount_fen, status, created_at, expires_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'PAYING', ?, ?, ?)`,
+      `INSERT INTO pay_orders (pay_hash, pay_id, user_id, old_level, new_level, amount_fen, status, created_at, expires_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'PAYING', ?, ?, ?)`,
     );
-    const purgeOld = db.prepare(`DELETE FROM pay_orders WHERE status = 'PAYING' AND expires_at <= ?`);
+    // Paid orders stay as the record of the payment; unpaid ones go some time after expiry.
+    const purgeOld = db.prepare(`DELETE FROM pay_orders WHERE status IN ('PAYING', 'FAIL', 'ERROR') AND expires_at <= ?`);
+    const openOrder = db.prepare<[number, string, string, number], OrderRow>(
+      `SELECT * FROM pay_orders
+       WHERE user_id = ? AND old_level = ? AND new_level = ? AND status IN ('PAYING', 'FAIL') AND expires_at > ?
+         AND pay_id IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    );
+    const reopen = db.prepare(`UPDATE pay_orders SET status = 'PAYING', updated_at = ? WHERE id = ?`);
     const orderByHash = db.prepare<[string], OrderRow>('SELECT * FROM pay_orders WHERE pay_hash = ?');
-    const decide = db.prepare(`UPDATE pay_orders SET status = ?, updated_at = ? WHERE id = ? AND status = 'PAYING'`);
+    const orderById = db.prepare<[number], OrderRow>('SELECT * FROM pay_orders WHERE id = ?');
+    const decide = db.prepare(
+      `UPDATE pay_orders SET status = ?, updated_at = ? WHERE id = ? AND status IN ('PAYING', 'FAIL')`,
+    );
     const upgrade = db.prepare('UPDATE users SET user_type = ? WHERE id = ? AND user_type = ?');
     const latest = db.prepare<[number], OrderRow>(
       'SELECT * FROM pay_orders WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
     );
 
     /** The client's address for the way back; relative when the service serves the client itself. */
-    const back = () => `${ctx.settings.publicUrl ?? ''}${RETURN_FRAGMENT}`;
-    const formTarget = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : '';
+    const back = () => `${settings.publicUrl ?? ''}${RETURN_FRAGMENT}`;
+    const formTarget = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
     const csp = pageCsp(formTarget);
 
     function notice(reply: FastifyReply, status: number, text: string) {
@@ -138,16 +187,66 @@ export const wxPayModule: ServiceModule = {
       return page(reply, status, body, csp);
     }
 
-    /** Confirms or cancels a pending order; the answer is its new status. */
-    const settle = db.transaction((payId: string, confirm: boolean): PayStatus | 'GONE' => {
-      const order = orderByHash.get(hashPayId(payId));
-      if (!order || order.status !== 'PAYING') return 'GONE';
+    /** The order with its price, the account that pays, the code input and the two answers. */
+    function orderPage(reply: FastifyReply, status: number, order: OrderRow, payId: string, message?: Notice) {
+      const user = findUser(db, order.user_id);
+      const phone = user ? maskFriendPhone(user.phone) : '';
+      const from = LEVEL_TITLES[order.old_level as Level];
+      const to = LEVEL_TITLES[order.new_level as Level];
+      const action = escapeHtml(H5_PAY_PATH);
+      const id = escapeHtml(payId);
+      const line = message
+        ? `<p class="msg ${message.kind}" role="${message.kind === 'error' ? 'alert' : 'status'}">${escapeHtml(message.text)}</p>`
+        : '';
+      const body = `<div class="card">
+<p class="levels">会员升级：${escapeHtml(from)} → ${escapeHtml(to)}</p>
+<p class="price">¥${escapeHtml(yuanText(order.amount_fen))}</p>
+<p class="note">Vemko 会员服务</p>
+</div>
+<div class="card proof">
+<p class="account"><span>付款账户</span><b>${escapeHtml(phone)}</b></p>
+<p class="hint">为确认是账户本人付款，请获取发送至该手机号的短信验证码并填写。</p>
+<form id="send-code" method="post" action="${action}">
+<input type="hidden" name="payId" value="${id}">
+</form>
+<form class="pay-form" method="post" action="${action}">
+<input type="hidden" name="payId" value="${id}">
+<div>
+<label for="pay-code">短信验证码</label>
+<div class="code-row">
+<input id="pay-code" name="code" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="one-time-code" placeholder="请输入验证码">
+<button form="send-code" type="submit" name="action" value="sendCode">获取验证码</button>
+</div>
+${line}
+</div>
+<button class="pay" type="submit" name="action" value="confirm">确认支付</button>
+<button class="cancel" type="submit" name="action" value="cancel">取消支付</button>
+</form>
+</div>`;
+      return page(reply, status, body, csp);
+    }
+
+    /** The member's open order for this upgrade, shown again, or a new one. */
+    const orderFor = db.transaction((userId: number, oldLevel: string, newLevel: '2' | '3'): OrderRow & { pay_id: string } => {
+      const now = clock.now();
+      purgeOld.run(now - keepMs);
+      const open = openOrder.get(userId, oldLevel, newLevel, now);
+      if (open?.pay_id) {
+        reopen.run(now, open.id);
+        return { ...open, pay_id: open.pay_id, status: 'PAYING' };
+      }
+      const payId = randomBytes(32).toString('base64url');
+      const amount = UPGRADE_PRICE_FEN[newLevel];
+      insertOrder.run(hashPayId(payId), payId, userId, oldLevel, newLevel, amount, now, now + ttlMs, now);
+      return orderByHash.get(hashPayId(payId)) as OrderRow & { pay_id: string };
+    });
+
+    /** Applies a proven payment; the answer is the order's new status. */
+    const pay = db.transaction((orderId: number): PayStatus | 'GONE' => {
+      const order = orderById.get(orderId);
+      if (!order || (order.status !== 'PAYING' && order.status !== 'FAIL')) return 'GONE';
       const now = clock.now();
       if (order.expires_at <= now) {
-        decide.run('FAIL', now, order.id);
-        return 'FAIL';
-      }
-      if (!confirm) {
         decide.run('FAIL', now, order.id);
         return 'FAIL';
       }
@@ -172,7 +271,23 @@ export const wxPayModule: ServiceModule = {
       return 'SUCCESS';
     });
 
-    app.get(H5_PAY_PATH, async (request, reply) => {
+    const payable = (order: OrderRow | undefined): order is OrderRow =>
+      order !== undefined && (order.status === 'PAYING' || order.status === 'FAIL');
+
+    // The web view shows these answers as pages, so a flood is refused with a page too, not an envelope.
+    const floodWindowMs = 60_000;
+    const flooding = (request: FastifyRequest, limit: number): boolean => {
+      try {
+        ctx.limits.take(`page:${request.method}:${clientOf(request)}`, limit, floodWindowMs);
+        return false;
+      } catch (error) {
+        if (error instanceof Refusal) return true;
+        throw error;
+      }
+    };
+
+    app.get(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { oldLevel: string; newLevel: string; userId: number };
       try {
         f = readFields(request.query, {
@@ -186,40 +301,61 @@ export const wxPayModule: ServiceModule = {
       const user = findUser(db, f.userId);
       if (!user || Number(f.newLevel) <= Number(f.oldLevel)) return notice(reply, 400, '支付参数有误');
       if (user.user_type !== f.oldLevel) return notice(reply, 409, '会员等级已变更，请返回重试');
-      const newLevel = f.newLevel as '2' | '3';
-      const amount = UPGRADE_PRICE_FEN[newLevel];
-      const payId = randomBytes(32).toString('base64url');
-      const now = clock.now();
-      purgeOld.run(now - 24 * 3600 * 1000);
-      insertOrder.run(hashPayId(payId), user.id, f.oldLevel, newLevel, amount, now, now + ORDER_TTL_MS, now);
-      const from = LEVEL_TITLES[f.oldLevel as Level];
-      const to = LEVEL_TITLES[newLevel];
-      const body = `<div class="card">
-<p class="levels">会员升级：${escapeHtml(from)} → ${escapeHtml(to)}</p>
-<p class="price">¥${escapeHtml(yuanText(amount))}</p>
-<p class="note">Vemko 会员服务</p>
-</div>
-<form method="post" action="${escapeHtml(H5_PAY_PATH)}">
-<input type="hidden" name="payId" value="${escapeHtml(payId)}">
-<button class="pay" type="submit" name="action" value="confirm">确认支付</button>
-<button class="cancel" type="submit" name="action" value="cancel">取消支付</button>
-</form>`;
-      return page(reply, 200, body, csp);
+      const order = orderFor(user.id, f.oldLevel, f.newLevel as '2' | '3');
+      return orderPage(reply, 200, order, order.pay_id);
     });
 
-    app.post(H5_PAY_PATH, async (request, reply) => {
-      let f: { payId: string; action: 'confirm' | 'cancel' };
+    app.post(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
+      let f: { payId: string; action: 'sendCode' | 'confirm' | 'cancel'; code: string | undefined };
       try {
         f = readFields(request.body, {
           payId: textField({ label: 'payId', max: 43, pattern: /^[A-Za-z0-9_-]{43}$/ }),
-          action: choiceField('action', ['confirm', 'cancel']),
+          action: choiceField('action', ['sendCode', 'confirm', 'cancel']),
+          code: optional(textField({ label: '短信验证码', max: 6, invalid: WRONG_CODE_MESSAGE })),
         });
       } catch {
         return notice(reply, 400, '支付参数有误');
       }
-      const status = settle(f.payId, f.action === 'confirm');
-      if (status === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
-      return reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
+      const order = orderByHash.get(hashPayId(f.payId));
+      if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
+      const now = clock.now();
+      const returnToClient = () => reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
+      if (order.expires_at <= now) {
+        decide.run('FAIL', now, order.id);
+        return returnToClient();
+      }
+      if (f.action === 'cancel') {
+        decide.run('FAIL', now, order.id);
+        return returnToClient();
+      }
+      const user = findUser(db, order.user_id);
+      if (!user) return notice(reply, 409, '该订单已处理或不存在');
+      // Another payment has moved the level on: this order can no longer be paid.
+      if (user.user_type !== order.old_level) {
+        decide.run('ERROR', now, order.id);
+        return notice(reply, 409, '会员等级已变更，请返回重试');
+      }
+      if (f.action === 'sendCode') {
+        try {
+          ctx.codes.issue(user.phone, PURPOSE.pay);
+        } catch (error) {
+          if (error instanceof Refusal) return orderPage(reply, 429, order, f.payId, { kind: 'error', text: error.message });
+          throw error;
+        }
+        return orderPage(reply, 200, order, f.payId, { kind: 'info', text: `${CODE_SENT_PREFIX}${maskFriendPhone(user.phone)}` });
+      }
+      if (f.code === undefined) return orderPage(reply, 400, order, f.payId, { kind: 'error', text: CODE_MISSING_MESSAGE });
+      // The proof: the code sent to the account's own phone. A wrong one counts against the code.
+      try {
+        if (!/^\d{6}$/.test(f.code)) throw refuse(WRONG_CODE_MESSAGE);
+        ctx.codes.verify(user.phone, PURPOSE.pay, f.code);
+      } catch (error) {
+        if (error instanceof Refusal) return orderPage(reply, 400, order, f.payId, { kind: 'error', text: error.message });
+        throw error;
+      }
+      if (pay(order.id) === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
+      return returnToClient();
     });
 
     app.post('/vemko_app/wxPay/queryPayStatus', async (request) => {
@@ -232,6 +368,5 @@ export const wxPayModule: ServiceModule = {
       const status = order.status === 'PAYING' && order.expires_at <= clock.now() ? 'FAIL' : order.status;
       return ok({ resultFlag: status });
     });
-
   },
 };

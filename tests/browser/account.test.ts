@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshUser, lastCode } from './fixtures';
-import { open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
@@ -151,11 +151,13 @@ describe('account', () => {
     }
     const previews = page.locator('.upload-preview img');
     await expect.poll(() => previews.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([
-      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png$/),
-      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png$/),
+      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
+      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
     ]);
-    // the stored copies are served
+    // the stored copies are served to their owner's page, and not without the address's ticket
     expect(await previews.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    const bare = (await previews.first().getAttribute('src'))!.split('?')[0];
+    expect((await page.request.get(new URL(bare, baseUrl()).href)).status()).toBe(404);
     await button('下一步').tap();
     await expectToast('身份信息上传成功');
     await expectRoute('/');

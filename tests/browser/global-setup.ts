@@ -74,6 +74,22 @@ export default async function setup(project: TestProject) {
       DEMO_PASSWORD: demoPassword,
       UPLOAD_DIR: join(work, 'uploads'),
       TEST_CAPTCHA_TEXT: captchaText,
+      // Dozens of phones share one address (127.0.0.1) and the demo account here: limits sized for
+      // that, not for one person. The service tests check the defaults.
+      RATE_PER_MINUTE: '100000',
+      RATE_LOGIN_PER_MINUTE: '100000',
+      RATE_CAPTCHA_PER_MINUTE: '100000',
+      RATE_SMS_PER_MINUTE: '100000',
+      RATE_PAY_PAGE_PER_MINUTE: '100000',
+      RATE_UPLOAD_PER_MINUTE: '100000',
+      RATE_QUESTION_PER_MINUTE: '100000',
+      CAPTCHAS_PER_CLIENT: '100000',
+      SMS_PER_PHONE_DAILY: '100000',
+      QUESTIONS_PER_MINUTE: '100000',
+      SESSIONS_PER_ACCOUNT: '100000',
+      // Logins in flight count against the lock until their check ends; here many phones sign in at once.
+      LOGIN_MAX_FAILURES: '1000',
+      CODE_FAILURES_DAILY: '100000',
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -47,8 +47,16 @@ describe('membership', () => {
 
     await page.waitForURL(/\/vemko_app\/wxPay\/H5Pay\?oldLevel=1&newLevel=2&userId=\d+$/);
     expect(await page.locator('body').textContent()).toContain('¥880.00');
-    // Opening the page is no payment.
+    // Opening the page is no payment, and paying needs the code sent to the account's phone.
     expect(levelOf(user.id)).toBe('1');
+    const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`;
+    expect(await page.locator('.account b').textContent()).toBe(masked);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请输入短信验证码');
+    expect(levelOf(user.id)).toBe('1');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(`验证码已发送至${masked}`);
+    await page.getByLabel('短信验证码').fill(lastCode(user.phone)!);
     await page.getByRole('button', { name: '确认支付' }).click();
 
     await page.getByText('请确认微信支付是否已完成').waitFor();

@@ -198,14 +198,16 @@ describe('identity-card upload and real-name verification', () => {
     for (const [bytes, ext] of [[JPEG, 'jpg'], [PNG, 'png'], [WEBP, 'webp']] as const) {
       const answer = await upload(token, bytes, 'idCard', '../../evil.html');
       expect(answer.code).toBe(0);
-      expect(answer.result!.path).toMatch(new RegExp(`^uploads/idcard/[0-9a-f]{32}\\.${ext}$`));
+      // The stored path, with the ticket that lets the owner's <img> load it for a while.
+      expect(answer.result!.path).toMatch(new RegExp(`^uploads/idcard/[0-9a-f]{32}\\.${ext}\\?t=[A-Za-z0-9_-]{43}$`));
       paths.push(answer.result!.path);
     }
     expect(new Set(paths).size).toBe(3);
     const served = await service.app.inject({ method: 'GET', url: `/${paths[0]}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(JPEG)).toBe(true);
-    expect(readFileSync(join(uploadDir, paths[1].slice('uploads/'.length))).equals(PNG)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(readFileSync(join(uploadDir, paths[1].slice('uploads/'.length).split('?')[0])).equals(PNG)).toBe(true);
   });
 
   it.each<[string, Buffer, string, string]>([

@@ -30,8 +30,8 @@ describe('captcha image', () => {
     expect(text).toMatch(/^[A-Za-z0-9]{4}$/);
     expect(text).not.toMatch(/[0O1lIi]/);
     const swapped = [...text].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
-    expect(check(() => service.ctx.captcha.verify('1760000000123', swapped))).toBeNull();
-    expect(check(() => service.ctx.captcha.verify('1760000000123', text))).toBe('图形验证码错误或已过期');
+    expect(check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', swapped))).toBeNull();
+    expect(check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe('图形验证码错误或已过期');
   });
 
   it.each([
@@ -48,27 +48,36 @@ describe('captcha image', () => {
 describe('captcha store', () => {
   it('burns the text on a wrong guess, expires it, and lets a newer image replace an older one', () => {
     const clock = manualClock();
-    const captcha = createCaptcha(clock, { ttlMs: 1000 });
+    const captcha = createCaptcha(service.ctx.db, clock, { perClient: 10, ttlMs: 1000 });
 
-    const guessed = captcha.issue('1');
-    expect(check(() => captcha.verify('1', guessed.text === 'AAAA' ? 'CCCC' : 'AAAA'))).not.toBeNull();
-    expect(check(() => captcha.verify('1', guessed.text))).not.toBeNull();
+    const guessed = captcha.issue('c', '1');
+    expect(check(() => captcha.verify('c', '1', guessed.text === 'AAAA' ? 'CCCC' : 'AAAA'))).not.toBeNull();
+    expect(check(() => captcha.verify('c', '1', guessed.text))).not.toBeNull();
 
-    const late = captcha.issue('2');
+    const late = captcha.issue('c', '2');
     clock.advance(1000);
-    expect(check(() => captcha.verify('2', late.text))).not.toBeNull();
+    expect(check(() => captcha.verify('c', '2', late.text))).not.toBeNull();
 
-    const older = captcha.issue('3');
-    let newer = captcha.issue('3');
-    while (newer.text === older.text) newer = captcha.issue('3');
-    expect(check(() => captcha.verify('3', older.text))).not.toBeNull();
+    const older = captcha.issue('c', '3');
+    let newer = captcha.issue('c', '3');
+    while (newer.text === older.text) newer = captcha.issue('c', '3');
+    expect(check(() => captcha.verify('c', '3', older.text))).not.toBeNull();
   });
 
-  it('keeps a bounded number of texts, dropping the oldest', () => {
-    const captcha = createCaptcha(manualClock(), { capacity: 3 });
-    const texts = ['a', 'b', 'c', 'd'].map((key) => captcha.issue(key).text);
-    expect(check(() => captcha.verify('a', texts[0]))).not.toBeNull();
-    expect(check(() => captcha.verify('b', texts[1]))).toBeNull();
-    expect(check(() => captcha.verify('d', texts[3]))).toBeNull();
+  it('keeps a bounded number of texts per client, dropping the oldest of that client only', () => {
+    const captcha = createCaptcha(service.ctx.db, manualClock(), { perClient: 3 });
+    const other = captcha.issue('other', 'a').text;
+    const texts = ['a', 'b', 'c', 'd'].map((key) => captcha.issue('c', key).text);
+    expect(check(() => captcha.verify('c', 'a', texts[0]))).not.toBeNull();
+    expect(check(() => captcha.verify('c', 'b', texts[1]))).toBeNull();
+    expect(check(() => captcha.verify('c', 'd', texts[3]))).toBeNull();
+    expect(check(() => captcha.verify('other', 'a', other))).toBeNull();
+  });
+
+  it('checks a text only for the client that asked for the image', () => {
+    const captcha = createCaptcha(service.ctx.db, manualClock(), { perClient: 3 });
+    const { text } = captcha.issue('c', '1');
+    expect(check(() => captcha.verify('someone else', '1', text))).not.toBeNull();
+    expect(check(() => captcha.verify('c', '1', text))).toBeNull();
   });
 });

@@ -46,7 +46,8 @@ describe('invitations', () => {
   it('gives the link to registration with the own code, a QR picture of it, and the invited friends', async () => {
     const info = (await service.post('/vemko_app/share/getShareInfo', {}, token)).result;
     expect(info.recommendCode).toMatch(/^[A-Z2-9]{8}$/);
-    expect(info.jumpUrl).toBe(`http://localhost/#/login/register?code=${info.recommendCode}`);
+    // Without PUBLIC_URL the link names the address the service listens on (here: not yet bound).
+    expect(info.jumpUrl).toBe(`http://127.0.0.1:8320/#/login/register?code=${info.recommendCode}`);
     expect(info).toMatchObject({ phone: DEMO_PHONE, userType: '1', QRcodeUrl: `images/qr/${info.recommendCode}.png` });
     // The code stays the same across calls.
     expect((await service.post('/vemko_app/share/getShareInfo', {}, token)).result.recommendCode).toBe(info.recommendCode);

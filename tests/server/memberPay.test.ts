@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/modules/user.ts';
-import { ORDER_TTL_MS } from '../../server/modules/wxPay.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 
 const PAGE = '/vemko_app/wxPay/H5Pay';
@@ -10,7 +9,8 @@ let service: TestService;
 let token: string;
 let demoId: number;
 beforeEach(async () => {
-  service = await startService();
+  // Each confirmation below asks for its own code; the interval between codes is not tested here.
+  service = await startService({ CODE_INTERVAL_SECONDS: '0' });
   token = await service.login();
   demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id;
 });
@@ -32,13 +32,21 @@ async function payIdFor(oldLevel: string, newLevel: string, userId = demoId): Pr
   return id!;
 }
 
-async function answer(payId: string, action: string) {
+function post(fields: Record<string, string>) {
   return service.app.inject({
     method: 'POST',
     url: PAGE,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `payId=${encodeURIComponent(payId)}&action=${action}`,
+    payload: new URLSearchParams(fields).toString(),
   });
+}
+
+/** Answers the page; a confirmation first has the code sent to the order's phone and types it. */
+async function answer(payId: string, action: string, phone = DEMO_PHONE) {
+  if (action !== 'confirm') return post({ payId, action });
+  const sent = await post({ payId, action: 'sendCode' });
+  if (sent.statusCode !== 200) return sent;
+  return post({ payId, action, code: service.lastCode(phone)! });
 }
 
 const status = async (userId = demoId, tok = token) => (await service.post(STATUS, { userId: String(userId) }, tok));
@@ -49,6 +57,11 @@ describe('payment page', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('普通会员 → 白金会员');
     expect(page.body).toContain('¥880.00');
+    // The account that pays, masked, and what its owner must do to prove it.
+    expect(page.body).toContain('138****8000');
+    expect(page.body).not.toContain(DEMO_PHONE);
+    expect(page.body).toContain('获取验证码');
+    expect(page.body).toContain('placeholder="请输入验证码"');
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -99,7 +112,7 @@ describe('payment page', () => {
     expect((await status()).result.resultFlag).toBe('FAIL');
 
     const late = await payIdFor('1', '2');
-    service.clock.advance(ORDER_TTL_MS + 1);
+    service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
     expect((await status()).result.resultFlag).toBe('FAIL');
     await answer(late, 'confirm');
     expect(levelOf(demoId)).toBe('1');
@@ -120,7 +133,7 @@ describe('payment page', () => {
   it('credits the inviter the profit share of their level', async () => {
     const friendId = createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
     service.ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(demoId, friendId);
-    await answer(await payIdFor('1', '2', friendId), 'confirm');
+    await answer(await payIdFor('1', '2', friendId), 'confirm', '13900002222');
     const balance = await service.post('/vemko_app/withdrawApplication/initResponse', {}, token);
     // Seeded 1000 yuan plus the ordinary member's 100 yuan for a friend's platinum upgrade.
     expect(balance.result.couldWithdrawMoney).toBe(1100);

@@ -22,7 +22,29 @@ describe('settings', () => {
       iosAppUrl: 'https://www.vemko.cn/download/ios',
       repaymentFeeRate: 65,
       uploadDir: 'data/uploads',
+      ratePerMinute: 600,
+      rateLoginPerMinute: 30,
+      rateCaptchaPerMinute: 30,
+      rateSmsPerMinute: 5,
+      ratePayPagePerMinute: 20,
+      rateUploadPerMinute: 10,
+      rateQuestionPerMinute: 20,
+      loginMaxFailures: 5,
+      loginLockMinutes: 15,
+      captchasPerClient: 10,
+      smsPerPhoneDaily: 20,
+      codeFailuresDaily: 10,
+      cardsPerAccount: 20,
+      questionsPerMinute: 10,
+      sessionsPerAccount: 10,
       testCaptchaText: null,
+      payOrderTtlMinutes: 15,
+      payOrderKeepHours: 24,
+      uploadsPerHour: 20,
+      uploadBytesPerHour: 60 * 1024 * 1024,
+      uploadUnusedHours: 24,
+      uploadSweepMinutes: 60,
+      uploadViewMinutes: 15,
     });
   });
 
@@ -38,6 +60,8 @@ describe('settings', () => {
     ['SMS_LOG', 'sometimes'],
     ['PUBLIC_URL', 'javascript:alert(1)'],
     ['DEMO_PHONE', '12345'],
+    ['RATE_PER_MINUTE', '0'],
+    ['SESSIONS_PER_ACCOUNT', 'many'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

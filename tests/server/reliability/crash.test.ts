@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { md5 } from '../helpers.ts';
+import { WIDE_LIMITS } from './harness.ts';
 
 const root = join(import.meta.dirname, '../../..');
 const work = mkdtempSync(join(tmpdir(), 'vemko-crash-'));
@@ -29,7 +30,7 @@ async function startReal(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
+    env: { ...process.env, ...WIDE_LIMITS, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
   });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;

@@ -48,11 +48,15 @@ export function declaredFieldNames(): string[] {
   return [...names].sort();
 }
 
-/** A digest of every row of every table: equal snapshots mean the data is byte-for-byte the same. */
+/** Request counters move with every request by design; they are not data a refusal may leave alone. */
+const COUNTER_TABLES = new Set(['rate_limits']);
+
+/** A digest of every row of every table but the request counters: equal snapshots mean the data is byte-for-byte the same. */
 export function snapshot(db: Database): Record<string, string> {
   const tables = db
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all();
+    .all()
+    .filter(({ name }) => !COUNTER_TABLES.has(name));
   const out: Record<string, string> = {};
   for (const { name } of tables) {
     const rows = db.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][];
@@ -126,3 +130,18 @@ export function insertUser(db: Database, phone: string): number {
     .run(phone, hashPassword(md5(OTHER_PASSWORD)), '李娜', Date.now());
   return Number(info.lastInsertRowid);
 }
+
+/**
+ * Per-client limits wide enough for tests that send thousands of requests from one address
+ * to probe something else than floods (the flood tests use the defaults).
+ */
+export const WIDE_LIMITS: Record<string, string> = {
+  RATE_PER_MINUTE: '1000000',
+  RATE_LOGIN_PER_MINUTE: '1000000',
+  RATE_CAPTCHA_PER_MINUTE: '1000000',
+  RATE_SMS_PER_MINUTE: '1000000',
+  RATE_PAY_PAGE_PER_MINUTE: '1000000',
+  RATE_UPLOAD_PER_MINUTE: '1000000',
+  RATE_QUESTION_PER_MINUTE: '1000000',
+  QUESTIONS_PER_MINUTE: '1000000',
+};

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeForm, startService, type Fields, type TestService } from '../helpers.ts';
-import { changedTables, CHINESE, declaredFieldNames, formPost, rawPost, servicePaths, snapshot } from './harness.ts';
+import { changedTables, CHINESE, declaredFieldNames, formPost, rawPost, servicePaths, snapshot, WIDE_LIMITS } from './harness.ts';
 import { bankCardForm, bindCredit, creditCardForm, demoMember, otherMember, pendingOrder, planForm, withBankName, withLuhn } from './fixtures.ts';
 
 /**
@@ -74,7 +74,7 @@ async function expectRefusedUnchanged(path: string, send: () => Promise<{ status
 
 describe('without a session', () => {
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(WIDE_LIMITS);
   });
   afterAll(async () => {
     await service.close();
@@ -128,7 +128,7 @@ async function expectRefusedUnchangedOrHarmless(path: string, body: Fields, toke
 describe('malformed fields, signed in', () => {
   let token: string;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService(WIDE_LIMITS);
     token = (await demoMember(service)).token;
   });
   afterAll(async () => {
@@ -223,7 +223,7 @@ describe('malformed fields, signed in', () => {
 describe('one field at a time on the money and record forms', () => {
   let demo: Awaited<ReturnType<typeof demoMember>>;
   beforeEach(async () => {
-    service = await startService();
+    service = await startService(WIDE_LIMITS);
     demo = await demoMember(service);
   });
   afterEach(async () => {
@@ -298,7 +298,7 @@ describe("another member's records", () => {
   let order: Awaited<ReturnType<typeof pendingOrder>>;
 
   beforeEach(async () => {
-    service = await startService();
+    service = await startService(WIDE_LIMITS);
     demo = await demoMember(service);
     intruder = await otherMember(service);
     intruderCard = bindCredit(service, intruder.id, withLuhn('622588013770555'), intruder.phone);

@@ -1,0 +1,314 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import QRCode from 'qrcode';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startService, type TestService } from '../helpers.ts';
+import { insertUser, OTHER_PASSWORD } from './harness.ts';
+
+/**
+ * Attacks on money, levels and stored data that the service's own paths allowed once: each test
+ * sends the attack (at once where it races), shows that it fails, and that the honest path works.
+ */
+
+/**
+ * The attacks here may come from many addresses at once, so the per-client request limits
+ * (tested on their own) are opened wide: what is shown is what holds for any number of clients.
+ */
+const MANY_CLIENTS = { RATE_PER_MINUTE: '1000000', RATE_PAY_PAGE_PER_MINUTE: '1000000', RATE_UPLOAD_PER_MINUTE: '1000000' };
+
+const PAGE = '/vemko_app/wxPay/H5Pay';
+const UPLOAD = '/vemko_app/user/uploadIdCard';
+
+let service: TestService;
+let uploadDir: string | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await service?.close();
+  if (uploadDir) rmSync(uploadDir, { recursive: true, force: true });
+  uploadDir = null;
+});
+
+const db = () => service.ctx.db;
+const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
+const levelOf = (id: number) => one<{ user_type: string }>('SELECT user_type FROM users WHERE id = ?', id).user_type;
+const bonusOf = (id: number) => one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id)?.a ?? 0;
+
+function openPage(userId: number, oldLevel = '1', newLevel = '2') {
+  return service.app.inject({ method: 'GET', url: `${PAGE}?oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}` });
+}
+
+function answerPage(fields: Record<string, string>) {
+  return service.app.inject({
+    method: 'POST',
+    url: PAGE,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const payIdOf = (body: string) => /name="payId" value="([^"]+)"/.exec(body)![1];
+
+describe('paying for an upgrade needs the owner', () => {
+  it('a stranger with the page, the payment id and a burst of guessed codes raises no level and mints no bonus', async () => {
+    service = await startService(MANY_CLIENTS);
+    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const victimPhone = '13900004444';
+    const victim = insertUser(db(), victimPhone);
+    db().prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(demo, victim);
+    const bonusBefore = bonusOf(demo);
+
+    // Without a session the page opens for any id: it shows the order, never the phone in full.
+    const page = await openPage(victim);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('139****4444');
+    expect(page.body).not.toContain(victimPhone);
+    const payId = payIdOf(page.body);
+
+    // Confirming without a code, or with a malformed one, pays nothing.
+    for (const code of [undefined, '', '12345', '1234567', 'abcdef']) {
+      const answer = await answerPage({ payId, action: 'confirm', ...(code === undefined ? {} : { code }) });
+      expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+      expect(answer.body).toMatch(/请输入短信验证码|验证码错误或已过期|支付参数有误/);
+    }
+    // The stranger has a code sent: it goes to the owner's phone, not onto the page.
+    const sent = await answerPage({ payId, action: 'sendCode' });
+    expect(sent.body).toContain('验证码已发送至139****4444');
+    const real = service.lastCode(victimPhone)!;
+    expect(sent.body).not.toContain(real);
+    // A burst of guesses at once: the code dies after a few wrong ones, right or not.
+    const guesses = Array.from({ length: 40 }, (_, i) => String((Number(real) + 1 + i) % 1_000_000).padStart(6, '0'));
+    guesses.push(real);
+    const answers = await Promise.all(guesses.map((code) => answerPage({ payId, action: 'confirm', code })));
+    for (const answer of answers) expect(answer.statusCode).toBe(400);
+    expect(levelOf(victim)).toBe('1');
+    expect(bonusOf(demo)).toBe(bonusBefore);
+    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM pay_orders WHERE status = 'SUCCESS'").n).toBe(0);
+
+    // The stranger's cancel does not spoil the owner's payment: the owner pays with a fresh code,
+    // and ten confirmations of it at once upgrade once and credit the inviter once.
+    expect((await answerPage({ payId, action: 'cancel' })).statusCode).toBe(303);
+    service.clock.advance(service.settings.codeIntervalSeconds * 1000 + 1);
+    expect((await answerPage({ payId, action: 'sendCode' })).statusCode).toBe(200);
+    const code = service.lastCode(victimPhone)!;
+    const confirms = await Promise.all(Array.from({ length: 10 }, () => answerPage({ payId, action: 'confirm', code })));
+    expect(confirms.filter((a) => a.statusCode === 303)).toHaveLength(1);
+    expect(levelOf(victim)).toBe('2');
+    expect(bonusOf(demo) - bonusBefore).toBe(100 * 100);
+    const token = await service.login(victimPhone, OTHER_PASSWORD);
+    expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(victim) }, token)).result.resultFlag).toBe('SUCCESS');
+  });
+});
+
+describe('payment pages do not fill the database', () => {
+  it('a flood of page visits keeps one open order per member and upgrade, and the clean-up reads an index', async () => {
+    const prepared: string[] = [];
+    const prepare = BetterSqlite3.prototype.prepare;
+    vi.spyOn(BetterSqlite3.prototype, 'prepare').mockImplementation(function (this: BetterSqlite3.Database, sql: string) {
+      prepared.push(sql);
+      return prepare.call(this, sql);
+    } as typeof prepare);
+    service = await startService(MANY_CLIENTS);
+    vi.restoreAllMocks();
+    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+
+    const visits = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => openPage(demo, '1', i % 2 === 0 ? '2' : '3')),
+    );
+    for (const visit of visits) expect(visit.statusCode).toBe(200);
+    expect(service.count('pay_orders')).toBe(2);
+    // Every visit shows the one open order of its upgrade.
+    expect(new Set(visits.map((v) => payIdOf(v.body))).size).toBe(2);
+
+    // Expired orders make way for new ones and are deleted after their keeping time.
+    service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
+    await openPage(demo);
+    expect(service.count('pay_orders')).toBe(3);
+    service.clock.advance(service.settings.payOrderKeepHours * 3600_000);
+    await openPage(demo);
+    expect(service.count('pay_orders')).toBe(2);
+
+    // No statement of the payment paths walks the whole table.
+    const fillers = [...Array(12).keys()].map(() => 1);
+    const plans = prepared
+      .filter((sql) => /\bpay_orders\b/.test(sql) && !/^\s*CREATE/i.test(sql))
+      .map((sql) => {
+        for (let n = 0; n <= fillers.length; n += 1) {
+          try {
+            const rows = db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...fillers.slice(0, n)) as { detail: string }[];
+            return { sql, plan: rows.map((r) => r.detail) };
+          } catch (error) {
+            if (!(error instanceof RangeError)) throw error;
+          }
+        }
+        throw new Error(`no plan for ${sql}`);
+      });
+    expect(plans.length).toBeGreaterThanOrEqual(5);
+    for (const { sql, plan } of plans) {
+      expect(plan.filter((step) => /^SCAN pay_orders/.test(step)), sql).toEqual([]);
+    }
+  });
+});
+
+describe('a flood of payment pages from one client', () => {
+  it('is refused with a page the web view can show, while other clients still get theirs', async () => {
+    service = await startService();
+    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const limit = service.settings.ratePayPagePerMinute;
+    const visits = await Promise.all(Array.from({ length: limit + 10 }, () => openPage(demo)));
+    const refused = visits.filter((v) => v.statusCode === 429);
+    expect(refused).toHaveLength(10);
+    for (const visit of refused) {
+      expect(visit.headers['content-type']).toMatch(/^text\/html/);
+      expect(visit.body).toContain('操作过于频繁，请稍后再试');
+    }
+    expect(service.count('pay_orders')).toBe(1);
+    const other = await service.app.inject({
+      method: 'GET',
+      url: `${PAGE}?oldLevel=1&newLevel=2&userId=${demo}`,
+      remoteAddress: '10.1.2.3',
+    });
+    expect(other.statusCode).toBe(200);
+    // The page's own form posts are counted apart and answer as pages too.
+    const payId = payIdOf(other.body);
+    const answers = await Promise.all(Array.from({ length: limit + 1 }, () => answerPage({ payId, action: 'confirm' })));
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(1);
+  });
+});
+
+/** A multipart upload of one picture under the part name "idCard". */
+function upload(token: string, bytes: Buffer) {
+  const boundary = '----vemkoabuse';
+  return service.app.inject({
+    method: 'POST',
+    url: UPLOAD,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="idCard"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+}
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const png = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length, 7)]);
+const storedFiles = () => {
+  try {
+    return readdirSync(join(uploadDir!, 'idcard')).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('uploads are bounded and identity photos stay with their owner', () => {
+  async function uploadService(env: Record<string, string> = {}) {
+    uploadDir = mkdtempSync(join(tmpdir(), 'vemko-abuse-'));
+    service = await startService({ ...MANY_CLIENTS, UPLOAD_DIR: uploadDir, ...env });
+  }
+
+  it.each([
+    ['count', {}, 1024, 20],
+    ['bytes', { UPLOAD_HOURLY_BYTES: String(10 * 1024) }, 3 * 1024, 3],
+  ])('a burst of uploads from one account stops at the hourly %s quota; the next hour and other accounts upload', async (_quota, env, size, allowed) => {
+    await uploadService(env);
+    const token = await service.login();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(token, png(size))));
+    const codes = answers.map((a) => (a.json() as { code: number }).code);
+    expect(codes.filter((c) => c === 0)).toHaveLength(allowed);
+    for (const answer of answers.filter((a) => a.json().code !== 0)) expect(answer.json().message).toBe('上传过于频繁，请稍后再试');
+    expect(service.count('id_card_uploads')).toBe(allowed);
+    expect(storedFiles()).toBe(allowed);
+
+    const other = insertUser(db(), '13900005555');
+    expect(other).toBeGreaterThan(0);
+    expect((await upload(await service.login('13900005555', OTHER_PASSWORD), png(size))).json().code).toBe(0);
+    service.clock.advance(3600_000);
+    expect((await upload(token, png(size))).json().code).toBe(0);
+  });
+
+  it('a photo is served by its ticket while fresh and to its owner, never bare, to another account or by a forged ticket', async () => {
+    await uploadService();
+    const token = await service.login();
+    const address = (await upload(token, png(2048))).json().result.path as string;
+    const [path] = address.split('?');
+    const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url: `/${url}`, headers });
+    const otherToken = (insertUser(db(), '13900006666'), await service.login('13900006666', OTHER_PASSWORD));
+
+    expect((await get(address)).statusCode).toBe(200);
+    expect((await get(path, { token })).statusCode).toBe(200);
+    for (const [url, headers] of [
+      [path, {}],
+      [path, { token: otherToken }],
+      [`${path}?t=${'A'.repeat(43)}`, {}],
+      [`${path}?t=`, {}],
+      [address.replace(/idcard\/[0-9a-f]/, 'idcard/0'), {}],
+    ] as const) {
+      expect((await get(url, headers)).statusCode, url).toBe(404);
+    }
+    service.clock.advance(service.settings.uploadViewMinutes * 60_000 + 1);
+    expect((await get(address)).statusCode).toBe(404);
+    expect((await get(path, { token })).statusCode).toBe(200);
+  });
+
+  it('the periodic clean-up removes photos no submission names after a day and keeps the submitted ones', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await uploadService();
+    const token = await service.login();
+    const [front, back, stray] = await Promise.all([1, 2, 3].map(async () => (await upload(token, png(1024))).json().result.path as string));
+    const submitted = await service.post(
+      '/vemko_app/user/authentication',
+      { name: '张伟', idCard: '110105199003078836', forwordIdCardUrl: `/${front}`, backIdCardUrl: `/${back}` },
+      token,
+    );
+    expect(submitted.code).toBe(0);
+    service.clock.advance(service.settings.uploadUnusedHours * 3600_000 - 60_000);
+    const fresh = (await upload(token, png(1024))).json().result.path as string;
+    vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
+    expect(service.count('id_card_uploads')).toBe(4);
+
+    service.clock.advance(120_000);
+    vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
+    const left = db().prepare('SELECT path FROM id_card_uploads ORDER BY id').pluck().all();
+    expect(left).toEqual([front, back, fresh].map((p) => p.split('?')[0]));
+    expect(storedFiles()).toBe(3);
+    expect((await service.app.inject({ method: 'GET', url: `/${stray.split('?')[0]}`, headers: { token } })).statusCode).toBe(404);
+  });
+});
+
+describe('invitation links never follow the Host header', () => {
+  it('a forged Host gives the listening address in the link and the QR picture', async () => {
+    service = await startService({ ...MANY_CLIENTS, HOST: '127.0.0.1', PORT: '0' });
+    const token = await service.login();
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (service.app.server.address() as { port: number }).port;
+
+    const call = (method: string, path: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(method === 'POST' ? '' : undefined);
+      });
+    const hostile = { host: 'evil.invalid', 'x-forwarded-host': 'evil.invalid', 'x-forwarded-proto': 'https' };
+    const info = await call('POST', '/vemko_app/share/getShareInfo', {
+      ...hostile,
+      token,
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': '0',
+    });
+    const result = JSON.parse(info.body.toString()).result;
+    expect(result.jumpUrl).toBe(`http://127.0.0.1:${port}/#/login/register?code=${result.recommendCode}`);
+
+    const picture = await call('GET', `/${result.QRcodeUrl}`, hostile);
+    expect(picture.status).toBe(200);
+    const expected = await QRCode.toBuffer(result.jumpUrl, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+    expect(picture.body.equals(expected)).toBe(true);
+  });
+});
