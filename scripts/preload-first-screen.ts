@@ -67,11 +67,21 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
         for (const file of [...scripts].filter((f) => !named(f))) {
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
         }
-        return tags;
+        // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
+        // page: a request fewer before the first paint. The page is revalidated on every visit,
+        // so the styles stay as fresh as it.
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const asset = ctx.bundle?.[href.slice(base.length)];
+          if (!asset || asset.type !== 'asset') return tag;
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+        return { html: inlined, tags };
       },
     },
   };
 }
+
+const isStyle = (id: string) => /\.css$|[?&]type=style\b/.test(id);
 
 interface GraphContext {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
@@ -111,7 +121,11 @@ export function firstScreenGroups(name: string, modules: readonly string[], entr
     {
       debugName: 'start',
       priority: 2,
-      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).start.has(id) ? 'index' : null),
+      // the first screens' styles join the entry's, so the page has one stylesheet to wait for
+      name: (id: string, ctx: GraphContext) => {
+        const { start, first } = groupsOf(ctx);
+        return start.has(id) || (first.has(id) && isStyle(id)) ? 'index' : null;
+      },
     },
     {
       debugName: name,
