@@ -127,7 +127,8 @@ function digits(count: number): string {
   return out;
 }
 
-function stamp(ms: number): string {
+/** An order code's time part: year to second, UTC. */
+export function stamp(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;

@@ -1,6 +1,7 @@
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { findUserByPhone } from './user.ts';
+import { stamp } from './withdraw.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), read from the shared ledger table. */
 
@@ -62,14 +63,16 @@ export const withdrawRecordsModule: ServiceModule = {
          channel_num, withdraw_card_type, rate, fee, channel_fee, withdraw_amount, service_charge, state, created_at, completion_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const demo: [string, number, number, number, number][] = [
-      // code, amount (fen), charge (fen), state, days ago
-      ['WD20260301093015', 500000, 3450, 2, 12],
-      ['WD20260308142240', 120000, 928, 2, 5],
-      ['WD20260312201105', 80000, 620, 3, 1],
+    const demo: [number, number, number, number][] = [
+      // amount (fen), charge (fen), state, days ago
+      [500000, 3450, 2, 12],
+      [120000, 928, 2, 5],
+      [80000, 620, 3, 1],
     ];
-    for (const [code, amount, charge, state, daysAgo] of demo) {
+    for (const [amount, charge, state, daysAgo] of demo) {
       const at = now - daysAgo * DAY_MS;
+      // an order code carries its own creation time, as the codes of real orders do
+      const code = `WD${stamp(at)}`;
       insert.run(user.id, code, repayCardNum, withdrawCardNum, 2, '快捷通道', 'KJ02', '借记卡', 55, charge - 200, 200,
         amount, charge, state, at, at + 90_000);
     }

@@ -12,9 +12,46 @@ export function replaceRoute(path: string) {
   return router.replace(resolvePath(path, router.currentRoute.value.path));
 }
 
+/**
+ * Pages on their way in or out take no touches, and a back step asked for twice goes back once:
+ * while the shell moves pages, or while a back step from the current route has not landed yet,
+ * further back requests are dropped.
+ */
+let pagesMoving = 0;
+let backFrom: RouteLocationNormalizedLoaded | null = null;
+let hooked = false;
+
+/** The shell reports each page transition that starts (+1) and ends (-1). */
+export function notePageMove(step: 1 | -1): void {
+  pagesMoving = Math.max(0, pagesMoving + step);
+}
+
+export function pagesAreMoving(): boolean {
+  return pagesMoving > 0;
+}
+
+/** True while the current page is already on its way out (a choice made now would come too late). */
+export function leavingNow(): boolean {
+  return pagesMoving > 0 || backFrom === router.currentRoute.value;
+}
+
+function mayGoBack(): boolean {
+  if (!hooked) {
+    // any navigation that ends (done, refused or cancelled) allows the next back step
+    router.afterEach(() => {
+      backFrom = null;
+    });
+    hooked = true;
+  }
+  const here = router.currentRoute.value;
+  if (leavingNow()) return false;
+  backFrom = here;
+  return true;
+}
+
 /** One step back in the navigation history (only where a screen's behaviour asks for it). */
 export function historyBack(): void {
-  router.back();
+  if (mayGoBack()) router.back();
 }
 
 /** The parent entry's location: its router name and the current parameters its path uses. */
@@ -31,5 +68,5 @@ export function parentLocation(route: RouteLocationNormalizedLoaded) {
 /** Back to the parent entry of the route table (a new navigation, through the guard). */
 export function goBack() {
   const target = parentLocation(router.currentRoute.value);
-  return target ? router.push(target) : Promise.resolve();
+  return target && mayGoBack() ? router.push(target) : Promise.resolve();
 }

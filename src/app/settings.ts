@@ -2,6 +2,8 @@
  * Values fixed at build time. Each one can be set through a VITE_* variable
  * when the client is built (see README, "Settings"); the defaults below apply otherwise.
  */
+import { version as packageVersion } from '../../package.json';
+
 const env = import.meta.env;
 
 function text(value: string | undefined, fallback: string): string {
@@ -21,8 +23,8 @@ export const imgPrefix = `${serviceBase}/`;
 /** Each service request waits this long for its answer. */
 export const requestTimeoutMs = Number(text(env.VITE_REQUEST_TIMEOUT, '5000'));
 
-/** The client's version text, compared with the service's newest version on registration. */
-export const appVersion = text(env.VITE_APP_VERSION, '1.0.0');
+/** The client's version text (default: the package's version), compared with the service's newest version on registration. */
+export const appVersion = text(env.VITE_APP_VERSION, packageVersion);
 
 /** The maker's web page. */
 export const makerUrl = text(env.VITE_MAKER_URL, 'https://www.vemko.cn');

@@ -6,13 +6,13 @@ import { throttle } from './throttle';
 /**
  * A tap on a code button: `refusal` (the form's own check of the phone number) is shown and nothing
  * is sent; otherwise `send` goes out at once, through the tap throttle when `throttled`. On success
- * "验证码发送成功" shows and the tapped button counts down; a refusal of the service shows its message.
+ * "验证码发送成功" (or `sentText`) shows and the tapped button counts down; a refusal of the service shows its message.
  */
 export async function requestCode(
   event: Event,
   refusal: string | null,
   send: () => Promise<unknown>,
-  { throttled = false } = {},
+  { throttled = false, sentText = '验证码发送成功' } = {},
 ): Promise<void> {
   if (refusal) {
     toast(refusal);
@@ -22,7 +22,7 @@ export async function requestCode(
   if (throttled) throttle(sending, 1000);
   try {
     await sending;
-    toast('验证码发送成功');
+    toast(sentText);
     startCountdown(event);
   } catch (error) {
     const message = failureMessage(error);

@@ -16,6 +16,8 @@ export interface CodeButtonView {
   disabled: boolean;
 }
 const views = new WeakMap<HTMLButtonElement, CodeButtonView>();
+/** Each counting button's own caption, shown again when its countdown ends. */
+const restingCaption = new WeakMap<HTMLButtonElement, string>();
 
 export function bindCodeButton(button: HTMLButtonElement, view: CodeButtonView): void {
   views.set(button, view);
@@ -39,7 +41,7 @@ function show(button: HTMLButtonElement, caption: string, disabled: boolean) {
 
 function tick(button: HTMLButtonElement) {
   if (counter === 0) {
-    show(button, CODE_BUTTON_TEXT, false);
+    show(button, restingCaption.get(button) || CODE_BUTTON_TEXT, false);
     counter = COUNTDOWN_START;
     counting.delete(button);
     return;
@@ -68,6 +70,7 @@ export function startCountdown(target: HTMLButtonElement | Event | null | undefi
   const button = codeButtonOf(target);
   if (!button || counting.has(button)) return false;
   counting.add(button);
+  restingCaption.set(button, views.get(button)?.caption ?? button.textContent ?? '');
   tick(button);
   return true;
 }

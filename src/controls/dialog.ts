@@ -10,4 +10,4 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 
-export { showDialog, showConfirmDialog, closeDialog } from 'vant';
+export { Dialog, showDialog, showConfirmDialog, closeDialog } from 'vant';

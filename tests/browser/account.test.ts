@@ -59,7 +59,7 @@ describe('account', () => {
     await page.getByPlaceholder('请输入图形验证码').fill(inject('captchaText'));
     const code = await requestCode(phone);
     await page.getByPlaceholder('请输入手机验证码').fill(code);
-    await page.getByPlaceholder('请输入6-20位数字或字符组成密码').fill('abc_123');
+    await page.getByPlaceholder('请输入6-18位数字或字符组成密码').fill('abc_123');
     await button('注册').click();
     await expect.poll(() => page.getByText('恭喜您注册成功！').isVisible()).toBe(true);
     await button('去登录').click();
@@ -77,10 +77,10 @@ describe('account', () => {
     await page.getByPlaceholder('请输入手机号码').fill(phone);
     await page.getByPlaceholder('请输入图形验证码').fill('XXXX');
     await page.getByPlaceholder('请输入手机验证码').fill('123456');
-    await page.getByPlaceholder('请输入6-20位数字或字符组成密码').fill('abc123');
+    await page.getByPlaceholder('请输入6-18位数字或字符组成密码').fill('abc123');
     await button('注册').click();
     await expectToast('图形验证码错误或已过期');
-    await expect.poll(() => page.getByPlaceholder('请输入6-20位数字或字符组成密码').inputValue()).toBe('');
+    await expect.poll(() => page.getByPlaceholder('请输入6-18位数字或字符组成密码').inputValue()).toBe('');
   });
 
   it('recovers a forgotten password and signs in with the new one', async () => {
@@ -90,9 +90,9 @@ describe('account', () => {
     await page.getByPlaceholder('请输入手机号码').fill(user.phone);
     const code = await requestCode(user.phone);
     await page.getByPlaceholder('请输入手机验证码').fill(code);
-    await page.getByPlaceholder('请输入6-20位数字或字符组成密码').fill('renewed1');
+    await page.getByPlaceholder('请输入6-18位数字或字符组成密码').fill('renewed1');
     await button('确定').click();
-    await expectToast('修改成功！3s后将重新返回登陆页面');
+    await expectToast('修改成功！3s后将重新返回登录页面');
     await expectRoute('/login', 8000);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await signIn(page, user.phone, 'renewed1');

@@ -225,13 +225,12 @@ describe('a burst of taps on a money or record operation', () => {
     const card = creditCardOf(user);
     await go('/myCredits');
     await page.locator('.card-item').first().tap();
-    const reloaded = page.waitForEvent('load');
     const slow = await slowPath('/vemko_app/crditCard/unbind');
     await burst(page.getByRole('button', { name: '确定', exact: true }));
     await slow.settled();
     expect(slow.sent()).toBe(1);
     expect(database().prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').get(card.id)).toEqual({ unbound_at: expect.any(Number) });
-    await reloaded;
+    await expect.poll(() => toasts(page)).toEqual(['解绑成功']);
   });
 
   it('stopping a plan: one stop, and no failure shown after its success', async () => {
@@ -252,6 +251,9 @@ describe('a burst of taps on a money or record operation', () => {
     await go('/repayments/hand');
     const slow = await slowPath('/vemko_app/repayment/stop');
     await burst(button('取消计划'));
+    // the confirmation opens once; a burst on its "确定" still stops once
+    await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(1);
+    await burst(page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }));
     await slow.settled();
     expect(slow.sent()).toBe(1);
     expect(database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(id)).toEqual({ state: 4 });

@@ -45,7 +45,7 @@ async function registrationForm(phone: string) {
   await field('请输入手机号码').fill(phone);
   await field('请输入图形验证码').fill(inject('captchaText'));
   await field('请输入手机验证码').fill('123456');
-  await field('请输入6-20位数字或字符组成密码').fill('abc_123');
+  await field('请输入6-18位数字或字符组成密码').fill('abc_123');
 }
 
 const passwordInputs = () => topPage(page).locator('input[placeholder="******"]');
@@ -60,7 +60,7 @@ const ACTIONS: FaultAction[] = [
     kept: () => [
       ['请输入图形验证码', inject('captchaText')],
       ['请输入手机验证码', '123456'],
-      ['请输入6-20位数字或字符组成密码', 'abc_123'],
+      ['请输入6-18位数字或字符组成密码', 'abc_123'],
     ],
     refusal: SESSION_ENDED.message,
   },
@@ -71,14 +71,14 @@ const ACTIONS: FaultAction[] = [
     prepare: () => registrationForm(unusedPhone()),
     act: () => button('注册').click(),
     async retry() {
-      await field('请输入6-20位数字或字符组成密码').fill('abc_123');
+      await field('请输入6-18位数字或字符组成密码').fill('abc_123');
       await button('注册').click();
     },
     // every failed registration empties the password, and only the password
     kept: () => [
       ['请输入图形验证码', inject('captchaText')],
       ['请输入手机验证码', '123456'],
-      ['请输入6-20位数字或字符组成密码', ''],
+      ['请输入6-18位数字或字符组成密码', ''],
     ],
     async after() {
       expect(await page.getByText('恭喜您注册成功！').count()).toBe(0);
@@ -95,17 +95,17 @@ const ACTIONS: FaultAction[] = [
       await page.waitForLoadState('networkidle');
       await field('请输入手机号码').fill(freshUser().phone);
       await field('请输入手机验证码').fill('123456');
-      await field('请输入6-20位数字或字符组成密码').fill('newpass123');
+      await field('请输入6-18位数字或字符组成密码').fill('newpass123');
     },
     act: () => button('确定').click(),
     async retry() {
-      await field('请输入6-20位数字或字符组成密码').fill('newpass123');
+      await field('请输入6-18位数字或字符组成密码').fill('newpass123');
       await button('确定').click();
     },
     // a refusal empties the new password; without an answer everything stays
     kept: (_user, fault) => [
       ['请输入手机验证码', '123456'],
-      ['请输入6-20位数字或字符组成密码', fault === 'code 1001' ? '' : 'newpass123'],
+      ['请输入6-18位数字或字符组成密码', fault === 'code 1001' ? '' : 'newpass123'],
     ],
     refusal: SESSION_ENDED.message,
   },

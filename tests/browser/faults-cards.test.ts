@@ -103,11 +103,7 @@ const ACTIONS: FaultAction[] = [
     act: () => page.getByRole('button', { name: '确定', exact: true }).tap(),
     async retry() {
       await page.locator('.card-item').first().tap();
-      // a successful unbind reloads the client: let it finish before the page is closed
-      const reloaded = page.waitForEvent('load');
       await page.getByRole('button', { name: '确定', exact: true }).tap();
-      await reloaded;
-      await page.locator('.app-shell').waitFor();
     },
     refusal: '操作失败',
   },
@@ -120,7 +116,10 @@ const ACTIONS: FaultAction[] = [
       await go('/repayments/hand');
       await topPage(page).getByRole('button', { name: '取消计划' }).waitFor();
     },
-    act: () => tapButton('取消计划'),
+    async act() {
+      await tapButton('取消计划');
+      await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).tap();
+    },
     refusal: '操作失败',
   },
   {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
-import { faultCases, runUnderFault, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
@@ -50,7 +50,8 @@ const ACTIONS: FaultAction[] = [
       ['请输入账号', 'wx_friend01'],
       ['提现金额', '200'],
     ]),
-    refusal: null,
+    // as every code button: a refusal shows the service's message
+    refusal: SESSION_ENDED.message,
   },
   {
     name: 'bonus withdrawal',

@@ -58,7 +58,7 @@ const ACTIONS: Action[] = [
     async prepare() {
       await open(page, '/login/forget');
       await field('请输入手机号码').fill(freshUser().phone);
-      await field('请输入6-20位数字或字符组成密码').fill('newpass123');
+      await field('请输入6-18位数字或字符组成密码').fill('newpass123');
     },
     act: () => page.locator('.code-btn, button', { hasText: '获取验证码' }).first().click(),
     beforeRetry: () => page.clock.fastForward(61_000),
@@ -88,7 +88,8 @@ const ACTIONS: Action[] = [
       ['请输入账单金额(元)', '1000'],
       ['请输入代还信用卡剩余额度(元)', '3000'],
     ],
-    refusal: null,
+    // the service's refusal is shown
+    refusal: SESSION_ENDED.message,
   },
   {
     name: 'plan submission',

@@ -34,6 +34,8 @@ describe('app frame', () => {
     await open(page, '/myBill');
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // a page still sliding in takes no touches: swipe once it rests
+    await expect.poll(() => page.locator('.page-stack.is-moving').count()).toBe(0);
     await swipe(page, { x: 10, y: 300 }, { x: 300, y: 300 });
     await expect.poll(() => routeOf(page)).toBe('/');
   });

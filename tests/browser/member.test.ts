@@ -113,7 +113,7 @@ describe('membership', () => {
     await guestButton('获取验证码').click();
     await expect.poll(() => lastCode(friendPhone)).toMatch(/^\d{6}$/);
     await guest.getByPlaceholder('请输入手机验证码').fill(lastCode(friendPhone)!);
-    await guest.getByPlaceholder('请输入6-20位数字或字符组成密码').fill('friend_1');
+    await guest.getByPlaceholder('请输入6-18位数字或字符组成密码').fill('friend_1');
     await guestButton('注册').click();
     await expect.poll(() => guest.getByText('恭喜您注册成功！').isVisible()).toBe(true);
     await visitor.close();

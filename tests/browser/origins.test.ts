@@ -87,5 +87,12 @@ describe('no request leaves the client\'s origin and the service\'s', () => {
     await walk(seen);
     expect(foreign(seen.requests)).toEqual([]);
     expect(seen.refused).toEqual([]);
+    // nor does any style the screens brought name an outside address, even as a fallback
+    const named = await page.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) =>
+        [...sheet.cssRules].flatMap((rule) => [...rule.cssText.matchAll(/url\(\s*["']?((?:https?:)?\/\/[^"')\s]+)/g)].map((m) => m[1])),
+      ),
+    );
+    expect(named.filter((url) => new URL(url, baseUrl()).origin !== new URL(baseUrl()).origin)).toEqual([]);
   });
 });

@@ -89,12 +89,24 @@ describe('smart repayment', () => {
     expect(await page.getByText(`${cardNum.slice(0, 4)} **** **** ${cardNum.slice(-4)}`).count()).toBe(1);
 
     await page.getByRole('button', { name: '取消计划' }).tap();
+    // a money operation: it asks first, and "取消" keeps the plan
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定取消该还款计划？');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect((database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as { state: number }).state).toBe(1);
+    await page.getByRole('button', { name: '取消计划' }).tap();
+    await dialog.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => toastText(page)).toBe('取消计划成功');
     await expect.poll(() => page.getByRole('button', { name: '取消计划' }).count()).toBe(0);
     await expect.poll(() => page.locator('img.detail-stamp').getAttribute('alt')).toBe('已取消');
     await expect.poll(() => page.locator('.plan-end').textContent()).not.toBe('-');
     const stopped = database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as { state: number };
     expect(stopped.state).toBe(4);
+    // back on my bills the plan no longer shows as running
+    await page.locator('.page-stack > .app-page').last().getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => routeOf(page)).toBe('/repayments');
+    await expect.poll(() => entry.locator('.bill-state').textContent()).toBe('已取消');
   });
 
   it('lists the cash-out records and opens one with the amount received', async () => {
@@ -114,6 +126,22 @@ describe('smart repayment', () => {
     await expect.poll(() => routeOf(page)).toBe('/repayments/conduct');
     await expect.poll(() => page.locator('.received').textContent()).toBe('8.94元');
     expect(await page.getByText('6217 **** **** 5678').count()).toBe(1);
+  });
+
+  it('a failed cash-out shows no received amount', async () => {
+    const { user } = userWithCard();
+    database()
+      .prepare(
+        `INSERT INTO cash_withdrawals (user_id, accound_code, repay_card_num, withdraw_card_num, withdraw_amount, service_charge, state, created_at, completion_time)
+         VALUES (?, ?, '6225880137706868', '6217000010012345678', 79900, 520, 3, ?, ?)`,
+      )
+      .run(user.id, `WDF${user.id}`, Date.now(), Date.now());
+    await signIn(page, user.phone, user.password);
+    await open(page, '/repayments');
+    await page.locator('.cash-entry').tap();
+    await expect.poll(() => routeOf(page)).toBe('/repayments/conduct');
+    await expect.poll(() => page.locator('img.detail-stamp').getAttribute('alt')).toBe('失败');
+    expect(await page.locator('.received').textContent()).toBe('-');
   });
 
   it('the installment screen opened without a bill asks to choose again and returns to the bill form', async () => {

@@ -66,6 +66,20 @@ function order(h: Holder, chlId: number, extra: Fields = {}): Fields {
 /** Cash-outs recorded by the test itself (the demo user has seeded ones). */
 const withdrawals = () => service.count('cash_withdrawals') - seeded;
 
+describe('seeded records', () => {
+  it('carry order codes dated by their own creation time', async () => {
+    const token = await service.login();
+    const { list } = (await service.post(RECORDS, {}, token)).result;
+    expect(list.length).toBeGreaterThan(0);
+    for (const record of list) {
+      const at = new Date(Number(record.completionTime) - 90_000);
+      const p = (n: number) => String(n).padStart(2, '0');
+      const day = `${at.getUTCFullYear()}${p(at.getUTCMonth() + 1)}${p(at.getUTCDate())}`;
+      expect(record.accoundCode).toMatch(new RegExp(`^WD${day}\\d{6}$`));
+    }
+  });
+});
+
 describe('payment channels', () => {
   it('lists channels 2 and 5 in service first and one under maintenance, with the six fields', async () => {
     const h = await holder();

@@ -75,7 +75,7 @@ export function checkPassChange(form: PassChangeForm): { toast: string; clear: P
   if (form.oldPassword === '') return { toast: '原始密码不能为空', clear: null };
   if (form.newPassword === '') return { toast: '密码不能为空', clear: null };
   if (form.oldPassword === form.newPassword) return { toast: '新旧密码不能一致', clear: null };
-  if (!isPassword(form.newPassword)) return { toast: '新密码6~18为数字或字符且不能有空格', clear: 'all' };
+  if (!isPassword(form.newPassword)) return { toast: '新密码6~18位数字或字符且不能有空格', clear: 'all' };
   if (form.newPassword !== form.twicePassword) return { toast: '两次密码输入不一致', clear: 'new' };
   return null;
 }

@@ -28,13 +28,19 @@ export const WECHAT_ICON = svg(
     '<circle cx="27" cy="28" r="1.4" fill="#1aad19"/><circle cx="33" cy="28" r="1.4" fill="#1aad19"/>',
 );
 
-export const STATUS_PICTURE = svg(
-  '<circle cx="60" cy="60" r="54" fill="#fdeee9"/><circle cx="60" cy="60" r="40" fill="#ea5036"/>' +
-    '<rect x="40" y="44" width="40" height="30" rx="4" fill="#fff"/><path d="M40 52h40" stroke="#ea5036" stroke-width="4"/>' +
-    '<path d="M46 66h12" stroke="#ea5036" stroke-width="3" stroke-linecap="round"/>',
-  120,
-  120,
-);
+function outcome(ring: string, fill: string, mark: string): string {
+  return svg(`<circle cx="60" cy="60" r="54" fill="${ring}"/><circle cx="60" cy="60" r="40" fill="${fill}"/>${mark}`, 120, 120);
+}
+
+const WHITE_STROKE = 'fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"';
+
+/** One picture for each outcome of a paid upgrade. */
+export const UPGRADE_PICTURES = {
+  success: outcome('#e6f6ec', '#2ea85a', `<path d="M42 61l12 12 24-26" ${WHITE_STROKE}/>`),
+  fail: outcome('#fdeee9', '#e0452b', `<path d="M46 46l28 28M74 46L46 74" ${WHITE_STROKE}/>`),
+  paying: outcome('#fff4e0', '#f0a030', `<circle cx="60" cy="60" r="20" fill="none" stroke="#fff" stroke-width="5"/><path d="M60 48v13l9 6" ${WHITE_STROKE.replace('7', '5')}/>`),
+  error: outcome('#fff4e0', '#e07b1a', `<path d="M60 42v22" ${WHITE_STROKE}/><circle cx="60" cy="77" r="4.5" fill="#fff"/>`),
+} as const;
 
 export const AVATAR = svg(
   '<circle cx="32" cy="32" r="32" fill="#f3d9b1"/><circle cx="32" cy="25" r="11" fill="#fff"/>' +

@@ -1,5 +1,5 @@
 /** Pure rules of the repayment screens: form checks, the hand-off record, fee sums and display. */
-import { fenToYuan, toFen } from '@/store/display';
+import { fenToYuan, fenToYuanFixed, toFen } from '@/store/display';
 import type { PlanStage, RepayList } from '@/service/repayment';
 
 export const BILL_MIN_YUAN = 100;
@@ -74,12 +74,21 @@ export function outOfRange(text: unknown, min: number, max: number): boolean {
   return value < min || value > max;
 }
 
+/**
+ * A range test on a typed amount in yuan: anything but a plain number with at most two decimals
+ * ("abc", "1e3", "5,000", "5000.123", full-width digits) is out of range, as is blank.
+ */
+export function amountOutOfRange(text: unknown, minYuan: number, maxYuan: number): boolean {
+  const fen = yuanTextToFen(text);
+  return fen === null || fen < minYuan * 100 || fen > maxYuan * 100;
+}
+
 /** The first failing check of the bill form, or null when the proposals may be asked for. */
 export function checkBill(info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentDate' | 'money' | 'surplusAmount'>): string | null {
   if (!info.creditCardNum) return '银行卡不能为空';
   if (outOfRange(info.repaymentDate, 1, 30)) return '还款日应为:1~30';
-  if (outOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
-  if (outOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
   return null;
 }
 
@@ -185,6 +194,12 @@ export function receivedFen(withdrawAmount: unknown, serviceCharge: unknown): nu
   const amount = toFen(withdrawAmount);
   const charge = toFen(serviceCharge);
   return amount === null || charge === null ? null : amount - charge;
+}
+
+/** The received-amount text of a cash-out record: only a completed one (state 2) brought money. */
+export function receivedText(state: unknown, withdrawAmount: unknown, serviceCharge: unknown): string {
+  const fen = Number(state) === 2 ? receivedFen(withdrawAmount, serviceCharge) : null;
+  return fen === null ? '-' : `${fenToYuanFixed(fen)}元`;
 }
 
 /** A plan's end time, or "-" while it has none. */

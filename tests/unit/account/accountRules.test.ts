@@ -98,9 +98,9 @@ describe('change-password checks', () => {
     [['', 'abc123', 'abc123'], '原始密码不能为空', null],
     [['old123', '', ''], '密码不能为空', null],
     [['abc123', 'abc123', 'abc123'], '新旧密码不能一致', null],
-    [['old123', 'abc12', 'abc12'], '新密码6~18为数字或字符且不能有空格', 'all'],
-    [['old123', 'abc 123', 'abc 123'], '新密码6~18为数字或字符且不能有空格', 'all'],
-    [['old123', 'abc-123', 'abc-123'], '新密码6~18为数字或字符且不能有空格', 'all'],
+    [['old123', 'abc12', 'abc12'], '新密码6~18位数字或字符且不能有空格', 'all'],
+    [['old123', 'abc 123', 'abc 123'], '新密码6~18位数字或字符且不能有空格', 'all'],
+    [['old123', 'abc-123', 'abc-123'], '新密码6~18位数字或字符且不能有空格', 'all'],
     [['old123', 'abc_123', 'abc_124'], '两次密码输入不一致', 'new'],
   ])('%j → %j, clearing %j', ([oldPassword, newPassword, twicePassword], toast, clear) => {
     expect(checkPassChange({ oldPassword, newPassword, twicePassword })).toEqual({ toast, clear });

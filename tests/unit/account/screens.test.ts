@@ -76,7 +76,7 @@ afterEach(() => {
 });
 
 describe('registration screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入图形验证码: 'ab3d', 请输入手机验证码: '123456', '请输入6-20位数字或字符组成密码': 'abc123' };
+  const form = { 请输入手机号码: '13800138000', 请输入图形验证码: 'ab3d', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
 
   it('without an invitation: back button shown, no recommend field, the stamp of the last image sent', async () => {
     api.regist.mockResolvedValue(undefined);
@@ -130,7 +130,7 @@ describe('registration screen', () => {
     await fill(wrapper, form);
     await tap(wrapper, '注册');
     expect(toastText()).toBe('图形验证码错误或已过期');
-    expect(valueOf(wrapper, '请输入6-20位数字或字符组成密码')).toBe('');
+    expect(valueOf(wrapper, '请输入6-18位数字或字符组成密码')).toBe('');
     expect(valueOf(wrapper, '请输入图形验证码')).toBe('ab3d');
   });
 
@@ -150,7 +150,7 @@ describe('registration screen', () => {
 });
 
 describe('password recovery screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入手机验证码: '123456', '请输入6-20位数字或字符组成密码': 'abc123' };
+  const form = { 请输入手机号码: '13800138000', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
 
   it('a refusal empties only the new password', async () => {
     api.forgetpwd.mockRejectedValue(refused('验证码错误或已过期'));
@@ -158,7 +158,7 @@ describe('password recovery screen', () => {
     await fill(wrapper, form);
     await tap(wrapper, '确定');
     expect(toastText()).toBe('验证码错误或已过期');
-    expect(valueOf(wrapper, '请输入6-20位数字或字符组成密码')).toBe('');
+    expect(valueOf(wrapper, '请输入6-18位数字或字符组成密码')).toBe('');
     expect(valueOf(wrapper, '请输入手机验证码')).toBe('123456');
   });
 
@@ -170,7 +170,7 @@ describe('password recovery screen', () => {
     const wrapper = await screen('Forget');
     await fill(wrapper, form);
     await tap(wrapper, '确定');
-    expect(toastText()).toBe('修改成功！3s后将重新返回登陆页面');
+    expect(toastText()).toBe('修改成功！3s后将重新返回登录页面');
     wrapper.unmount();
     vi.advanceTimersByTime(2999);
     expect(historyBack).not.toHaveBeenCalled();
@@ -183,6 +183,12 @@ describe('password recovery screen', () => {
 });
 
 describe('settings and changes', () => {
+  it('"版本信息" shows the client\'s own version', async () => {
+    const { version } = await import('../../../package.json');
+    const wrapper = await screen('Settings');
+    expect(wrapper.get('.settings-value').text()).toBe(`已是最新版本：V${version}`);
+  });
+
   it('logout empties the session and opens the login page; a failed one shows the message and keeps it', async () => {
     signIn();
     api.loginOut.mockRejectedValueOnce(refused('服务器繁忙，请稍后再试'));

@@ -15,7 +15,6 @@ const service = {
   getBankAndCode: vi.fn(),
 };
 const nav = { navigate: vi.fn(), historyBack: vi.fn(), goBack: vi.fn() };
-const reloadClient = vi.fn();
 
 vi.mock('@/service/user', () => ({
   getCreditCardList: () => service.getCreditCardList(),
@@ -34,8 +33,8 @@ vi.mock('@/app/navigation', () => ({
   navigate: (p: string) => nav.navigate(p),
   historyBack: () => nav.historyBack(),
   goBack: () => nav.goBack(),
+  leavingNow: () => false,
 }));
-vi.mock('@/screens/cards/reloadClient', () => ({ reloadClient: () => reloadClient() }));
 
 const MyCredits = (await import('@/screens/cards/MyCredits.vue')).default;
 const MyBanks = (await import('@/screens/cards/MyBanks.vue')).default;
@@ -64,7 +63,6 @@ beforeEach(() => {
   resetStoreFromStorage();
   Object.values(service).forEach((fn) => fn.mockReset());
   Object.values(nav).forEach((fn) => fn.mockReset());
-  reloadClient.mockReset();
   document.body.innerHTML = '';
 });
 afterEach(() => {
@@ -159,21 +157,23 @@ describe('unbinding a credit card', () => {
     expect(service.unbindCreditCard).not.toHaveBeenCalled();
   });
 
-  it('"确定" unbinds the tapped card, says so, drops it and reloads the client', async () => {
+  it('"确定" unbinds the tapped card, says so and refreshes the lists in place', async () => {
     service.unbindCreditCard.mockResolvedValue(undefined);
     const w = await tapCard();
+    service.getCreditCardList.mockResolvedValue({ list: [visa] });
     await button(w, '确定').trigger('click');
     await flushPromises();
     expect(service.unbindCreditCard).toHaveBeenCalledWith(2);
-    expect(toastText()).toBe('操作成功');
+    expect(toastText()).toBe('解绑成功');
     expect(w.findAll('.card-item')).toHaveLength(1);
-    expect(reloadClient).toHaveBeenCalledTimes(1);
+    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
+    expect(getters.tempString.value).toBe('no');
   });
 
   it.each([
     ['a refusal', refused('信用卡不存在'), '操作失败'],
     ['no answer', new ServiceError(null), ''],
-  ])('%s keeps the card and does not reload', async (_, error, toast) => {
+  ])('%s keeps the card', async (_, error, toast) => {
     service.unbindCreditCard.mockRejectedValue(error);
     const w = await tapCard();
     await button(w, '确定').trigger('click');
@@ -181,7 +181,6 @@ describe('unbinding a credit card', () => {
     expect(toastText()).toBe(toast);
     expect(w.find('[role="dialog"]').exists()).toBe(false);
     expect(w.findAll('.card-item')).toHaveLength(2);
-    expect(reloadClient).not.toHaveBeenCalled();
   });
 
   it('a debit-card row does nothing', async () => {

@@ -13,6 +13,7 @@ const service = {
 };
 const toast = vi.fn();
 const navigate = vi.fn();
+const replaceRoute = vi.fn();
 vi.mock('@/service/withdraw', () => ({
   getChannelList: () => service.getChannelList(),
   sendMsg: (f: unknown) => service.sendMsg(f),
@@ -24,7 +25,12 @@ vi.mock('@/service/creditcard', () => ({
   cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
 }));
 vi.mock('@/app/toast', () => ({ toast: (text: string) => toast(text) }));
-vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn() }));
+vi.mock('@/app/navigation', () => ({
+  navigate: (path: string) => navigate(path),
+  replaceRoute: (path: string) => replaceRoute(path),
+  goBack: vi.fn(),
+  leavingNow: () => false,
+}));
 
 const WithdrawTab = (await import('@/screens/cashout/WithdrawTab.vue')).default;
 const OpWithDraw = (await import('@/screens/cashout/OpWithDraw.vue')).default;
@@ -46,7 +52,7 @@ const RECORD = {
 
 beforeEach(() => {
   clearState();
-  for (const fn of [...Object.values(service), toast, navigate]) fn.mockReset();
+  for (const fn of [...Object.values(service), toast, navigate, replaceRoute]) fn.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -164,18 +170,22 @@ describe('transaction operation screen', () => {
     expect(navigate).toHaveBeenCalledWith('/wiResult');
   });
 
-  it('a refused code request says "验证码发送失败"; without a record the rows are empty and confirming does nothing', async () => {
+  it('a refused code request says "验证码发送失败" and the button stays', async () => {
     service.sendMsg.mockRejectedValue(refused());
-    const wrapper = openOperation('');
-    expect(wrapper.findAll('.cashout-row dd').map((dd) => dd.text())).toEqual(['', '', '', '', '']);
+    const wrapper = openOperation();
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
     expect(toast).toHaveBeenLastCalledWith('验证码发送失败');
     expect(wrapper.find('.code-btn').text()).toBe('获取验证码');
-    await wrapper.find('input[name="smsCode"]').setValue('123456');
-    await confirm(wrapper);
-    expect(service.payConfirm).not.toHaveBeenCalled();
-    expect(service.pay3).not.toHaveBeenCalled();
+  });
+
+  it.each([[''], ['no'], [{ unrelated: 1 }]])('opened without a record (%j) it asks to choose again and leaves', (stored) => {
+    const wrapper = openOperation(stored);
+    expect(toast).toHaveBeenLastCalledWith('请重新选择');
+    expect(replaceRoute).toHaveBeenCalledWith('/');
+    expect(wrapper.find('.cashout-row').exists()).toBe(false);
+    expect(wrapper.find('.code-btn').exists()).toBe(false);
+    expect(service.sendMsg).not.toHaveBeenCalled();
   });
 });
 
@@ -200,6 +210,13 @@ describe('payment page', () => {
     await flushPromises();
     expect(service.cardWithdrawMessage).toHaveBeenCalledWith(CREDIT.cardNum, 0);
     expect(toast).toHaveBeenLastCalledWith('信用卡不存在');
+  });
+
+  it.each([[''], ['no'], [{ unrelated: 1 }]])('opened without a record or card number (%j) it asks to choose again and leaves', (stored) => {
+    const wrapper = openPayment(stored);
+    expect(toast).toHaveBeenLastCalledWith('请重新选择');
+    expect(replaceRoute).toHaveBeenCalledWith('/');
+    expect(wrapper.find('.cashout-row').exists()).toBe(false);
   });
 
   it('lets one confirmation through per 2000 ms, silently on refusal, with a debit pick made while open', async () => {

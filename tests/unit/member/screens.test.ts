@@ -12,10 +12,13 @@ const service = {
   initResponse: vi.fn(),
   getSendMessage: vi.fn(),
   getWithdrawHandle: vi.fn(),
+  getShareInfo: vi.fn(),
+  getSharedList: vi.fn(),
 };
 const navigate = vi.fn();
 const openExternal = vi.fn();
 const query: Record<string, string> = {};
+const routeAt = { path: '/member' };
 
 vi.mock('@/service/memberCenter', () => ({
   getRuleList: () => service.getRuleList(),
@@ -32,12 +35,18 @@ vi.mock('@/service/withdrawApplication', async (original) => ({
   getSendMessage: () => service.getSendMessage(),
   getWithdrawHandle: (info: unknown) => service.getWithdrawHandle(info),
 }));
-vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn() }));
+vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn(), leavingNow: () => false }));
+vi.mock('@/service/share', () => ({
+  getShareInfo: () => service.getShareInfo(),
+  getSharedList: () => service.getSharedList(),
+}));
 vi.mock('@/platform/webview', () => ({ openExternal: (url: string) => openExternal(url) }));
-vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: '/member' }) }));
+vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: routeAt.path }) }));
 
 const MemberCenter = (await import('@/screens/member/MemberCenter.vue')).default;
 const CashOption = (await import('@/screens/member/CashOption.vue')).default;
+const Invite = (await import('@/screens/member/Invite.vue')).default;
+const UpgradeResult = (await import('@/screens/member/UpgradeResult.vue')).default;
 
 const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 const stubs = { Scroll: Passthrough };
@@ -52,6 +61,7 @@ const button = (wrapper: VueWrapper, text: string) => {
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   resetStoreFromStorage();
   commit('SET_USER_INFO_0', { id: 10001, phone: '13800138000' });
   Object.values(service).forEach((f) => f.mockReset());
@@ -115,6 +125,37 @@ describe('member centre', () => {
     expect(wrapper.text()).toContain('请确认微信支付是否已完成');
   });
 
+  it('back from the payment page by any way (cache, back button) the dialog is there at once', async () => {
+    vi.useFakeTimers();
+    serve('1');
+    // a page restored from the browser's cache: no 1500 ms wait
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+    const paid = wrapper.findAll('button').find((b) => b.text().startsWith('直接升级'));
+    await paid!.trigger('click');
+    await button(wrapper, '确定').trigger('click');
+    window.dispatchEvent(new Event('pageshow'));
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+    wrapper.unmount();
+
+    // the back button loads the client afresh, without the return address
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'FAIL' });
+    await button(wrapper, '支付失败').trigger('click');
+    await flushPromises();
+    expect(navigate).toHaveBeenCalledWith('/upfail');
+    wrapper.unmount();
+
+    // once answered, the member centre opens plainly again
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+  });
+
   it('on return from the payment page leads by the status, whichever answer was tapped', async () => {
     serve('1');
     query.payReturn = '1';
@@ -167,6 +208,37 @@ describe('withdrawal code dialog', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
+  it('"获取提款码" says the code is on its way and counts down; a refusal shows its message; × closes', async () => {
+    const w = await openDialog();
+    service.getSendMessage.mockRejectedValueOnce(new ServiceError({ code: 1, message: '发送过于频繁' }));
+    await button(w, '获取提款码').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('发送过于频繁');
+    expect(w.get('.code-btn').text()).toBe('获取提款码');
+    service.getSendMessage.mockResolvedValueOnce(undefined);
+    await button(w, '获取提款码').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('提款码发送成功');
+    expect(w.get('.code-btn').text()).toBe('60秒后重新发送');
+    expect(w.get('.code-btn').attributes('disabled')).toBeDefined();
+    expect(service.getSendMessage).toHaveBeenCalledTimes(2);
+    await w.get('button[aria-label="关闭"]').trigger('click');
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('nothing to withdraw: both things the check has to say show', async () => {
+    service.initResponse.mockResolvedValue({ couldWithdrawMoney: 0, haveWithdrawMoney: 0 });
+    const w = mount(CashOption, { global: { stubs }, attachTo: document.body });
+    wrapper = w;
+    await flushPromises();
+    commit('SET_CREDIT_BANK_INFO_0', { name: '微信', icon: true, card: 2 });
+    await flushPromises();
+    await w.get('input[placeholder="请输入账号"]').setValue('wx_abc1');
+    await w.get('input[placeholder="提现金额"]').setValue('100');
+    await button(w, '下一步').trigger('click');
+    expect(toastText()).toBe('当前无可提现金额\n本次最多可提现0.00');
+  });
+
   it('refuses an empty code, then sends the request in order and opens the result page', async () => {
     const w = await openDialog();
     await button(w, '提交').trigger('click');
@@ -184,5 +256,38 @@ describe('withdrawal code dialog', () => {
       ['accountNum', 'wx_abc1'],
     ]);
     expect(navigate).toHaveBeenCalledWith('/wiResult');
+  });
+});
+
+describe('invitation table', () => {
+  it.each([
+    ['no friends yet', { sharedList: [] }, ['暂无邀请记录']],
+    ['a friend', { sharedList: [{ phone: '139****5678', createTime: 0 }] }, ['139****5678']],
+  ])('%s', async (_name, answer, rows) => {
+    service.getShareInfo.mockResolvedValue({ phone: '13800138000' });
+    let reply!: (value: unknown) => void;
+    service.getSharedList.mockReturnValue(new Promise((resolve) => (reply = resolve)));
+    wrapper = mount(Invite, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    // nothing is said about the list before it has come
+    expect(wrapper.text()).not.toContain('暂无邀请记录');
+    reply(answer);
+    await flushPromises();
+    expect(wrapper.findAll('.invite-table tbody tr').map((tr) => tr.find('td').text())).toEqual(rows);
+  });
+});
+
+describe('upgrade result pages', () => {
+  it('each outcome has its own words and its own picture', () => {
+    const seen = new Map<string, string>();
+    for (const [path, text] of [['/upsuccess', '交易成功'], ['/upfail', '交易失败'], ['/paying', '交易正在处理'], ['/error', '交易异常']]) {
+      routeAt.path = path;
+      const page = mount(UpgradeResult, { global: { stubs } });
+      expect(page.get('.upgrade-result-text').text()).toBe(text);
+      seen.set(path, page.get('.upgrade-result img').attributes('src')!);
+      page.unmount();
+    }
+    routeAt.path = '/member';
+    expect(new Set(seen.values()).size).toBe(4);
   });
 });

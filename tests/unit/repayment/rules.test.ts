@@ -12,6 +12,7 @@ import {
   planTotalText,
   readWithDrawInfo,
   receivedFen,
+  receivedText,
   stateToString,
   takeProposals,
 } from '@/screens/repayment/repaymentRules';
@@ -45,7 +46,14 @@ describe('bill form checks', () => {
     [{ money: '20000.01' }, '账单金额应为:100~20000元'],
     [{ money: '100' }, null],
     [{ money: '20000' }, null],
-    [{ money: '一千' }, null],
+    // an amount is a plain number with at most two decimals, or it is out of range
+    [{ money: '一千' }, '账单金额应为:100~20000元'],
+    [{ money: '1e3' }, '账单金额应为:100~20000元'],
+    [{ money: '5,000' }, '账单金额应为:100~20000元'],
+    [{ money: '5000.123' }, '账单金额应为:100~20000元'],
+    [{ money: '５０００' }, '账单金额应为:100~20000元'],
+    [{ money: '5000.5' }, null],
+    [{ surplusAmount: 'abc' }, '剩余的额度应为:100~20000元'],
     [{ surplusAmount: '' }, '剩余的额度应为:100~20000元'],
     [{ surplusAmount: '99' }, '剩余的额度应为:100~20000元'],
     [{ surplusAmount: '20001' }, '剩余的额度应为:100~20000元'],
@@ -97,6 +105,19 @@ describe('money from fen', () => {
     expect(fenToYuan(receivedFen(900, 6))).toBe('8.94');
     expect(receivedFen('900', '6')).toBe(894);
     expect(receivedFen(900, null)).toBeNull();
+  });
+
+  it.each([
+    // only a completed cash-out brought money to the debit card
+    [2, 79900, 520, '793.80元'],
+    ['2', 900, 6, '8.94元'],
+    [1, 79900, 520, '-'],
+    [3, 79900, 520, '-'],
+    [4, 79900, 520, '-'],
+    [undefined, 79900, 520, '-'],
+    [2, 79900, null, '-'],
+  ])('state %j, %j less %j: received %j', (state, amount, charge, text) => {
+    expect(receivedText(state, amount, charge)).toBe(text);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ServiceError } from '@/service/request';
 import { commit, getters } from '@/store';
 import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
@@ -22,6 +22,15 @@ vi.mock('@/service/repayment', () => ({
   getRepaymentStagePlan: (...a: unknown[]) => api.getRepaymentStagePlan(...a),
   stopRepaymentPlan: (...a: unknown[]) => api.stopRepaymentPlan(...a),
 }));
+// the screens' own route: my bills reloads when it comes back into view
+const shownRoute = await vi.hoisted(async () => {
+  const { reactive } = await import('vue');
+  return reactive({ path: '/repayments' });
+});
+vi.mock('vue-router', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vue-router')>()),
+  useRoute: () => shownRoute,
+}));
 vi.mock('@/service/withdraw', () => ({ getWithdrawList: (...a: unknown[]) => api.getWithdrawList(...a) }));
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
@@ -36,11 +45,21 @@ const PlanDetail = (await import('@/screens/repayment/PlanDetail.vue')).default;
 const MyBills = (await import('@/screens/repayment/MyBills.vue')).default;
 
 const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-const stubs = { Scroll: ScrollStub };
+const stubs = { Scroll: ScrollStub, transition: false };
 const refused = (message = '不行') => new ServiceError({ code: 1, message });
 const toastText = () => (document.querySelector('.app-toast:not([hidden])')?.textContent ?? '');
 const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
 const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime = 0) => ({ currentPeriod, repaymentAmount, fee, planTime });
+
+/** Taps a button of the kit's dialog on screen. */
+async function answerDialog(text: string) {
+  await flushPromises();
+  const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.van-dialog button'));
+  const target = buttons.find((b) => b.textContent?.trim() === text);
+  if (!target) throw new Error(`no dialog button ${text}`);
+  target.click();
+  await flushPromises();
+}
 
 function handOff(change: Partial<WithDrawInfo>): WithDrawInfo {
   const info = { ...emptyWithDrawInfo(), creditCardId: 7, creditCardNum: '6225880137706868', repaymentDate: '8', money: '1000', surplusAmount: '500', ...change };
@@ -60,6 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+enableAutoUnmount(afterEach);
 
 describe('bill import', () => {
   const pick = { bankName: '招商银行', cardNum: '6225880137706868', id: 7, prePhone: '13800138000', repaymentDate: 8 };
@@ -110,11 +130,33 @@ describe('bill import', () => {
     await flushPromises();
     expect(toastText()).toBe('还款计划生成失败');
     document.body.querySelector('.app-toast')?.setAttribute('hidden', '');
-    api.getStagePlan.mockRejectedValueOnce(refused());
+    api.getStagePlan.mockRejectedValueOnce(refused('账单金额有误'));
     await button(wrapper, '确定').trigger('click');
     await flushPromises();
-    expect(toastText()).toBe('');
+    expect(toastText()).toBe('账单金额有误');
     expect(navigate).not.toHaveBeenCalledWith('/myBill/repayment');
+  });
+
+  it('refuses an amount that is no plain number with at most two decimals, sending nothing', async () => {
+    const wrapper = mount(BillImport, { attachTo: document.body });
+    commit('SET_CREDIT_BANK_INFO_0', { ...pick });
+    await nextTick();
+    const money = wrapper.get('input[placeholder="请输入账单金额(元)"]');
+    const surplus = wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]');
+    for (const [bill, left, toast] of [
+      ['abc', '500', '账单金额应为:100~20000元'],
+      ['1e3', '500', '账单金额应为:100~20000元'],
+      ['5,000', '500', '账单金额应为:100~20000元'],
+      ['5000.123', '500', '账单金额应为:100~20000元'],
+      ['１０００', '500', '账单金额应为:100~20000元'],
+      ['1000', 'abc', '剩余的额度应为:100~20000元'],
+    ]) {
+      await money.setValue(bill);
+      await surplus.setValue(left);
+      await button(wrapper, '确定').trigger('click');
+      expect(toastText()).toBe(toast);
+    }
+    expect(api.getStagePlan).not.toHaveBeenCalled();
   });
 });
 
@@ -225,6 +267,23 @@ describe('my bills', () => {
     expect(getters.tempString.value).toMatchObject({ id: 12 });
     expect(navigate).toHaveBeenCalledWith('/repayments/hand');
   });
+
+  it('shows each plan\'s current state again when it comes back into view', async () => {
+    shownRoute.path = '/repayments';
+    api.getWithdrawList.mockResolvedValue({ list: [] });
+    api.getRepaymentList.mockResolvedValueOnce({ list: [entry] }).mockResolvedValueOnce({ list: [{ ...entry, state: 4 }] });
+    const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
+    await button(wrapper, '已还款').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('.plan-entry .bill-state').text()).toBe('进行中');
+    shownRoute.path = '/repayments/hand';
+    await flushPromises();
+    expect(api.getRepaymentList).toHaveBeenCalledTimes(1);
+    shownRoute.path = '/repayments';
+    await flushPromises();
+    expect(api.getRepaymentList).toHaveBeenCalledTimes(2);
+    expect(wrapper.get('.plan-entry .bill-state').text()).toBe('已取消');
+  });
 });
 
 describe('plan details', () => {
@@ -245,12 +304,24 @@ describe('plan details', () => {
     api.stopRepaymentPlan.mockResolvedValueOnce(undefined);
     api.getRepaymentStagePlan.mockReturnValueOnce(new Promise(() => {}));
     await button(wrapper, '取消计划').trigger('click');
-    await flushPromises();
+    await answerDialog('确定');
     expect(api.stopRepaymentPlan).toHaveBeenCalledWith(12);
     expect(toastText()).toBe('取消计划成功');
     expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('已取消');
     expect(button(wrapper, '取消计划')).toBeUndefined();
     expect(api.getRepaymentStagePlan).toHaveBeenCalledTimes(2);
+  });
+
+  it('stopping asks first: "取消" sends nothing and keeps the plan running', async () => {
+    commit('SET_TEMP_STRING_0', { ...entry });
+    api.getRepaymentStagePlan.mockReturnValue(new Promise(() => {}));
+    const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
+    await button(wrapper, '取消计划').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定取消该还款计划？');
+    await answerDialog('取消');
+    expect(api.stopRepaymentPlan).not.toHaveBeenCalled();
+    expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('进行中');
   });
 
   it('a refused stop changes nothing; without a token it leads to login; an ended plan offers no stop', async () => {
@@ -261,7 +332,7 @@ describe('plan details', () => {
     expect(wrapper.get('.plan-progress').text()).toBe('0/6');
     api.stopRepaymentPlan.mockRejectedValueOnce(refused('该计划已结束，无法取消'));
     await button(wrapper, '取消计划').trigger('click');
-    await flushPromises();
+    await answerDialog('确定');
     expect(toastText()).toBe('操作失败');
     expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('进行中');
     commit('SET_TOKEN_0', '');
