@@ -152,7 +152,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       // the build writes .br and .gz copies beside each file; the best one the caller accepts goes out
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('Cache-Control', clientCacheControl(clientDir, path)),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', clientCacheControl(clientDir, path));
+        // the copy sent depends on the caller's Accept-Encoding; shared caches must know
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   }
   const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
