@@ -73,6 +73,7 @@ const pageFiles = [...entryFiles];
 
 console.log('\n── delivery ──');
 console.log(`entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`);
+console.log(`entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`);
 console.log(`all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`);
 console.log(`home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`);
 console.log(`whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`);
