@@ -1,55 +1,147 @@
-// Builds the client and prints the gzip size of what the entry page loads (the shell,
-// the main tab frame and its first tab) and of the whole build.
+// The bench: figures, never pass/fail. Builds the client and a bare page of the same stack,
+// serves both through the reference service and prints
+//   • what the entry page loads (gzip and brotli) and the home tab's code round trips,
+//   • Lighthouse (mobile: slow 4G, 4x CPU), median of BENCH_RUNS (default 5): the bare page,
+//     the home tab signed out and signed in (demo user), with ours/bare ratios,
+//   • Lighthouse accessibility of the home tab, signed out and signed in,
+//   • transition times with the CPU slowed 4x, first and second visit,
+//   • the JS heap after 100 navigations against its start,
+//   • then the loopback load run (scripts/load.mjs).
+// Figures are noisy while other work shares the CPU.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { demoSession, startService } from '../bench/serve.mjs';
+import { openLighthouse } from '../bench/lighthouse.mjs';
+import { CPU_SLOWDOWN, measureHeap, measureTransitions } from '../bench/transitions.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.tmp/bench-dist');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--manifest', '--outDir', out], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const bareOut = join(root, '.tmp/bench-bare');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const goal = { lcpRatio: 1.1, score: 99, secondVisitMs: 100, heapGrowth: 0.1, entryJsGzip: 60 * 1024 };
 
+function vite(args) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+vite(['--manifest', '--outDir', out]);
+vite(['--config', 'bench/bare/vite.config.ts', '--outDir', bareOut]);
+
+// ── sizes ────────────────────────────────────────────────────────────────────────────────
 const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
 const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const br = (file) => (existsSync(join(out, `${file}.br`)) ? statSync(join(out, `${file}.br`)).size : statSync(join(out, file)).size);
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
-// The entry's static import graph, plus the first tab, which the frame loads at once.
-const startKeys = ['index.html', 'src/screens/home/HomeTab.vue'];
-const seen = new Set();
-const files = new Set();
-function visit(key) {
-  if (seen.has(key) || !manifest[key]) return;
-  seen.add(key);
+// What the entry page names: its scripts, styles and preloads.
+const html = readFileSync(join(out, 'index.html'), 'utf8');
+const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+const entryFiles = new Set(named);
+// The home tab's code: its chunk and every chunk it imports, by round trips after the entry page.
+const homeKey = 'src/screens/home/HomeTab.vue';
+function closure(key, seen = new Set()) {
   const chunk = manifest[key];
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const dep of chunk.imports ?? []) visit(dep);
+  if (!chunk || seen.has(key)) return seen;
+  seen.add(key);
+  for (const dep of chunk.imports ?? []) closure(dep, seen);
+  return seen;
 }
-startKeys.forEach(visit);
-
-const sum = (list, ext) => list.filter((f) => extname(f) === ext).reduce((n, f) => n + gz(f), 0);
-const entryFiles = [...files];
-
+const entryKeys = closure('index.html');
+const homeOwner = Object.keys(manifest).find((k) => k === homeKey) ?? Object.keys(manifest).find((k) => manifest[k].name === 'home');
+const homeChunks = [...closure(homeOwner)].filter((k) => !entryKeys.has(k)).map((k) => manifest[k]);
+const notPreloaded = homeChunks.filter((c) => !entryFiles.has(c.file));
+function depth(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || entryKeys.has(key) || seen.has(key)) return 0;
+  seen.add(key);
+  return 1 + Math.max(0, ...(chunk.imports ?? []).map((dep) => depth(dep, seen)));
+}
+const sum = (list, ext, size) => list.filter((f) => extname(f) === ext).reduce((n, f) => n + size(f), 0);
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? walk(path) : [path.slice(out.length + 1)];
   });
 }
-const all = walk(out).filter((f) => !f.startsWith('.vite'));
+const all = walk(out).filter((f) => !f.startsWith('.vite') && !/\.(br|gz)$/.test(f));
+// The entry script and the chunks it imports (not the first screen's, which it preloads).
+const entryScripts = [...closure('index.html')].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+const entryJs = entryScripts.reduce((n, f) => n + gz(f), 0);
+const entryJsBr = entryScripts.reduce((n, f) => n + br(f), 0);
+const pageFiles = [...entryFiles];
 
-const budget = { js: 75 * 1024, css: 35 * 1024 };
-const entryJs = sum(entryFiles, '.js');
-const entryCss = sum(entryFiles, '.css');
-console.log(`entry page JS  (gzip): ${kb(entryJs)}  (budget ${kb(budget.js)})`);
-console.log(`entry page CSS (gzip): ${kb(entryCss)}  (budget ${kb(budget.css)})`);
-console.log(`whole build JS (gzip): ${kb(sum(all, '.js'))} in ${all.filter((f) => f.endsWith('.js')).length} files`);
-console.log(`whole build CSS(gzip): ${kb(sum(all, '.css'))}`);
-console.log(`whole build    (gzip): ${kb(all.reduce((n, f) => n + gz(f), 0))}`);
-if (entryJs > budget.js || entryCss > budget.css) console.log('over budget');
-if (spawnSync(process.execPath, [join(root, 'scripts/bench-a11y.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) process.exitCode = 1;
+console.log('\n── delivery ──');
+console.log(`entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`);
+console.log(`entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`);
+console.log(`all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`);
+console.log(`home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`);
+console.log(`whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`);
 
-// Then the loopback load run against the reference service (scripts/load.mjs).
+// ── Lighthouse ───────────────────────────────────────────────────────────────────────────
+const ours = await startService(out);
+const bare = await startService(bareOut);
+let failed = false;
+try {
+  const storage = await demoSession(ours.url);
+  const lh = await openLighthouse();
+  let rows;
+  let accessibility;
+  try {
+    const bareRun = await lh.measure(`${bare.url}/`, { runs });
+    const outRun = await lh.measure(`${ours.url}/`, { runs });
+    const inRun = await lh.measure(`${ours.url}/`, { runs, storage });
+    rows = [
+      ['bare page', bareRun.median],
+      ['home tab, signed out', outRun.median],
+      ['home tab, signed in', inRun.median],
+    ];
+    const a11yOut = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1 });
+    const a11yIn = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1, storage });
+    accessibility = [a11yOut.median.accessibility, a11yIn.median.accessibility];
+  } finally {
+    await lh.close();
+  }
+  const base = rows[0][1];
+  const ms = (v) => `${Math.round(v)} ms`.padStart(8);
+  const ratio = (v, b) => (b > 0 ? `${(v / b).toFixed(2)}` : '–');
+  console.log(`\n── Lighthouse 12, mobile (slow 4G, ${CPU_SLOWDOWN}x CPU), median of ${runs} ──`);
+  console.log(`${''.padEnd(22)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(8)}  score   FCP/bare LCP/bare`);
+  for (const [name, m] of rows) {
+    console.log(`${name.padEnd(22)}${ms(m.fcp)}${ms(m.lcp)}${ms(m.tbt)}  ${String(m.performance).padStart(5)}   ${ratio(m.fcp, base.fcp).padStart(8)} ${ratio(m.lcp, base.lcp).padStart(8)}`);
+  }
+  const worstLcp = Math.max(rows[1][1].lcp, rows[2][1].lcp) / base.lcp;
+  const worstScore = Math.min(rows[1][1].performance, rows[2][1].performance);
+  console.log(`accessibility, home tab: signed out ${accessibility[0]}, signed in ${accessibility[1]} (goal 100)`);
+  console.log(`goal: LCP ≤ ${goal.lcpRatio} × bare (${worstLcp <= goal.lcpRatio ? 'met' : 'not met'}: ${worstLcp.toFixed(2)}), score ≥ ${goal.score} (${worstScore >= goal.score ? 'met' : 'not met'}: ${worstScore})`);
+
+  // ── transitions and heap ─────────────────────────────────────────────────────────────────
+  const transitions = await measureTransitions(ours.url, storage);
+  console.log(`\n── transitions, tap → first frame of the next screen's content, CPU ${CPU_SLOWDOWN}x ──`);
+  console.log(`${''.padEnd(30)}  first  second`);
+  const cell = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'n/a').padStart(7);
+  for (const row of transitions) console.log(`${row.name.padEnd(30)}${cell(row.first)} ${cell(row.second)}${row.note ? `  (${row.note})` : ''}`);
+  const slowest = Math.max(...transitions.map((r) => (Number.isFinite(r.second) ? r.second : Infinity)));
+  console.log(`goal: every second visit ≤ ${goal.secondVisitMs} ms (${slowest <= goal.secondVisitMs ? 'met' : 'not met'}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`);
+
+  const heap = await measureHeap(ours.url, storage);
+  const pct = (a, b) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(1)} %`;
+  const objectsGrowth = heap.end.objects / heap.start.objects - 1;
+  console.log(`\n── JS heap, ${heap.count} navigations ${heap.routes.join(' ⇄ ')} ──`);
+  console.log(`objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`);
+  console.log(`V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`);
+  console.log(`goal: within ${goal.heapGrowth * 100} % (${Math.abs(objectsGrowth) <= goal.heapGrowth ? 'met' : 'not met'} for the objects)`);
+} catch (error) {
+  failed = true;
+  console.error('bench failed:', error);
+} finally {
+  await ours.stop();
+  await bare.stop();
+}
+console.log(`entry JS ${kb(entryJs)} gzip: goal ≤ ${kb(goal.entryJsGzip)} ${entryJs <= goal.entryJsGzip ? 'met' : 'not met'}`);
+
+// ── load ─────────────────────────────────────────────────────────────────────────────────
+console.log('\n── loopback load ──');
 const load = spawnSync(process.execPath, [join(root, 'scripts/load.mjs')], { cwd: root, stdio: 'inherit' });
-if (load.status !== 0) process.exitCode = load.status ?? 1;
+if (failed || load.status !== 0) process.exitCode = 1;

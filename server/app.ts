@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -90,6 +90,15 @@ function failureOf(error: unknown): { status: number; envelope: Envelope } {
   return { status: 500, envelope: fail('服务器繁忙，请稍后再试', CODE_INTERNAL) };
 }
 
+/** Built files under assets/ carry a content hash in their names; everything else is revalidated (ETag). */
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE_CACHE = 'no-cache';
+
+function clientCacheControl(clientDir: string, file: string): string {
+  const inside = relative(clientDir, file).split(sep);
+  return inside.length > 1 && inside[0] === 'assets' ? IMMUTABLE_CACHE : REVALIDATE_CACHE;
+}
+
 function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -147,7 +156,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clientDir = resolve(settings.clientDir);
   if (isDirectory(clientDir)) {
-    app.register(fastifyStatic, { root: clientDir, prefix: '/', index: ['index.html'], list: false, dotfiles: 'ignore' });
+    app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'ignore',
+      // the build writes .br and .gz copies beside each file; the best one the caller accepts goes out
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', clientCacheControl(clientDir, path));
+        // the copy sent depends on the caller's Accept-Encoding; shared caches must know
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   }
   const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   if (isDirectory(imagesDir)) {

@@ -3,6 +3,7 @@ import { createApp, type App as VueApp } from 'vue';
 import Shell from './Shell.vue';
 import { cancelsNativeMove } from './touchMoves';
 import { router } from './router';
+import { installPrefetch } from './prefetch';
 import { hideBankNum } from '@/store/display';
 import { commit, getters } from '@/store';
 import { hideSplash, onDeviceReady } from '@/platform/bridge';
@@ -28,6 +29,14 @@ document.addEventListener(
 if (import.meta.env.VITE_E2E_HOOKS === '1') {
   (window as unknown as { __vemkoStore: unknown }).__vemkoStore = { commit, getters };
 }
+
+// A fresh start on the home tab sends the tab's requests now, beside its code (the entry page
+// preloads that code), instead of after it.
+const openingRoute = location.hash.replace(/^#/, '').split('?')[0];
+if (openingRoute === '' || openingRoute === '/') {
+  void import('@/screens/home/homeData').then((home) => home.startHomeData());
+}
+installPrefetch(router);
 
 let shell: VueApp | null = null;
 

@@ -11,23 +11,31 @@ export interface TabRecord {
   screen: Component;
 }
 
+/** The tabs' screens, each its own chunk (the idle prefetch loads them before a first tap). */
+export const TAB_SCREENS = {
+  home: () => import('@/screens/home/HomeTab.vue'),
+  withdraw: () => import('@/screens/cashout/WithdrawTab.vue'),
+  chat: () => import('@/screens/home/ChatTab.vue'),
+  user: () => import('@/screens/account/UserCenter.vue'),
+} satisfies Record<TabKey, () => Promise<{ default: Component }>>;
+
 /** The four tabs of the main frame, left to right. */
 export const PAGE_LIST: readonly TabRecord[] = [
   {
     pageComponents: 'home', title: 'Vemko', label: '首页', icon: 'icon-home', active: 'icon-home-fill',
-    screen: defineAsyncComponent(() => import('@/screens/home/HomeTab.vue')),
+    screen: defineAsyncComponent(TAB_SCREENS.home),
   },
   {
     pageComponents: 'withdraw', title: '在线交易', label: '在线交易', icon: 'icon-qiaquxian', active: 'icon-qiaquxian-fill',
-    screen: defineAsyncComponent(() => import('@/screens/cashout/WithdrawTab.vue')),
+    screen: defineAsyncComponent(TAB_SCREENS.withdraw),
   },
   {
     pageComponents: 'chat', title: '问答', label: '问答', icon: 'icon-wenda', active: 'icon-wenda-fill',
-    screen: defineAsyncComponent(() => import('@/screens/home/ChatTab.vue')),
+    screen: defineAsyncComponent(TAB_SCREENS.chat),
   },
   {
     pageComponents: 'user', title: '个人中心', label: '我的', icon: 'icon-user', active: 'icon-user-fill',
-    screen: defineAsyncComponent(() => import('@/screens/account/UserCenter.vue')),
+    screen: defineAsyncComponent(TAB_SCREENS.user),
   },
 ];
 

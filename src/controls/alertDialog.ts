@@ -1,6 +1,6 @@
 import { nextTick } from 'vue';
-import { showDialog, type DialogOptions } from 'vant';
-import 'vant/es/dialog/style/index';
+import type { DialogOptions } from 'vant';
+import { showDialog } from './dialog';
 
 function activeOpener(): HTMLElement | null {
   const before = document.activeElement;

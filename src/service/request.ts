@@ -106,24 +106,35 @@ export function settle<T>(body: unknown): T {
 export async function request<T = unknown>(path: string, params?: Params): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), transport.timeoutMs);
+  const sent = fetch(serviceUrl(path), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      ...sessionHeaders(),
+    },
+    body: encodeForm(params),
+    signal: controller.signal,
+  });
+  try {
+    return await answerOf<T>(sent);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Completes a request already sent (by `request`, or by the entry page's start-up script):
+ * the same checks, hooks and failures as `request`.
+ */
+export async function answerOf<T = unknown>(sent: Promise<Response>): Promise<T> {
   let body: unknown;
   try {
-    const response = await fetch(serviceUrl(path), {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
-        ...sessionHeaders(),
-      },
-      body: encodeForm(params),
-      signal: controller.signal,
-    });
+    const response = await sent;
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
     const text = await response.text();
     body = JSON.parse(text);
   } catch {
     throw noAnswer();
-  } finally {
-    clearTimeout(timer);
   }
   return settle<T>(body);
 }

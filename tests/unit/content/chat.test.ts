@@ -15,7 +15,6 @@ vi.mock('@/service/talk', () => ({
   getTalkRecordList: () => getTalkRecordList(),
 }));
 vi.mock('vant', () => ({ showDialog: (options: unknown) => showDialog(options) }));
-vi.mock('vant/es/dialog/style/index', () => ({}));
 
 const ChatTab = (await import('@/screens/home/ChatTab.vue')).default;
 

@@ -54,6 +54,7 @@ function mountScroll(props: Record<string, unknown> = {}) {
 }
 const started = async () => {
   vi.advanceTimersByTime(20);
+  await vi.dynamicImportSettled();
   await nextTick();
   return engines[engines.length - 1];
 };

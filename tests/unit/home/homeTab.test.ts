@@ -4,6 +4,7 @@ import { defineComponent, h } from 'vue';
 import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
 import { lastTapDelay, noticeLine, showCardBlocks } from '@/screens/home/homeRules';
+import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
 
 const service = {
   getSlideshow: vi.fn(),
@@ -108,12 +109,15 @@ describe('home tab', () => {
   afterEach(() => {
     wrapper?.unmount();
     wrapper = null;
+    dropEarlyHomeData();
     vi.useRealTimers();
   });
 
-  it('signed out: slides, entries and ticker, no card block; the prompt asks for login', async () => {
+  it('signed out: slides, entries and ticker, no card block and no card-list request; the prompt asks for login', async () => {
     await open();
-    expect(service.getCreditCardList).toHaveBeenCalled();
+    expect(service.getSlideshow).toHaveBeenCalledTimes(1);
+    expect(service.getCreditCardList).not.toHaveBeenCalled();
+    expect(service.getBankCardList).not.toHaveBeenCalled();
     expect(wrapper!.find('.home-slide img').attributes()).toMatchObject({ alt: '轮播图', src: expect.stringMatching(/\/images\/banners\/a\.svg$/) });
     expect(wrapper!.findAll('.home-menu-item').map((b) => b.text())).toEqual(['办信用卡', '在线交易', '我要还款', '活动中心', '帮助中心', 'Ravo币商城']);
     expect(wrapper!.find('.notice-ticker').text()).toContain('用户1 还款 1元');
@@ -174,6 +178,7 @@ describe('home tab', () => {
   });
 
   it('notices repeat every 60 s while the tab lives; a pull-down reloads everything else and ends after 3 s', async () => {
+    signIn(1);
     await open();
     expect(service.getNotice).toHaveBeenCalledTimes(1);
     await wrapper!.find('.scroll-stub').trigger('pull');
@@ -191,6 +196,31 @@ describe('home tab', () => {
     wrapper = null;
     vi.advanceTimersByTime(120000);
     expect(service.getNotice).toHaveBeenCalledTimes(2);
+  });
+
+  it('the first load takes the answers start-up asked for; a later load, or a session changed since, asks again', async () => {
+    signIn(1);
+    startHomeData();
+    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    await open();
+    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(wrapper!.findAll('.home-card')).toHaveLength(2);
+    wrapper!.unmount();
+    await open();
+    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([2, 2, 2, 2]);
+    wrapper!.unmount();
+
+    startHomeData();
+    commit('SET_TOKEN_0', 'other');
+    await open();
+    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([3, 3, 4, 4]);
+  });
+
+  it('signed out, start-up sends no card-list request either', async () => {
+    startHomeData();
+    await open();
+    expect(service.getSlideshow).toHaveBeenCalledTimes(1);
+    expect(service.getCreditCardList).not.toHaveBeenCalled();
   });
 
   it('a failed request keeps what the list held and says nothing', async () => {

@@ -1,0 +1,138 @@
+import { resolve } from 'node:path';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+interface ChunkLike {
+  type: 'chunk';
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  moduleIds: string[];
+  imports: string[];
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/**
+ * Vite plugin: the entry page preloads the chunks of the screens it opens first (each module,
+ * every chunk it imports, their styles), so they travel beside the entry script instead of
+ * one round trip after it. `startScript`, when given, is built as an entry of its own and runs
+ * from the entry page ahead of the client's code.
+ */
+export function preloadFirstScreen(modules: readonly string[], startScript?: string): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'vemko-preload-first-screen',
+    apply: 'build',
+    config(config) {
+      if (!startScript) return;
+      const input = config.build?.rolldownOptions?.input ?? { index: resolve(config.root ?? process.cwd(), 'index.html') };
+      return { build: { rolldownOptions: { input: { ...(input as Record<string, string>), start: resolve(config.root ?? process.cwd(), startScript) } } } };
+    },
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return [];
+        const chunks = Object.values(ctx.bundle).filter((item): item is ChunkLike & typeof item => item.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const wanted = new Set(modules.map((m) => resolve(root, m)));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: ChunkLike | undefined) => {
+          if (!chunk || chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) visit(byName.get(name));
+        };
+        const holds = (chunk: ChunkLike, id: string) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id);
+        for (const chunk of chunks) if ([...wanted].some((id) => holds(chunk, id))) visit(chunk);
+        const missing = [...wanted].filter((id) => !chunks.some((c) => holds(c, id)));
+        if (missing.length) throw new Error(`first-screen modules not found in the build: ${missing.join(', ')}`);
+        const tags: HtmlTagDescriptor[] = [];
+        // what the page names already (the entry script's own imports) is not named twice
+        const named = (file: string) => html.includes(`${base}${file}"`);
+        if (startScript) {
+          const id = resolve(root, startScript);
+          const start = chunks.find((c) => c.isEntry && c.facadeModuleId === id);
+          if (!start) throw new Error(`start-up script ${startScript} not found in the build`);
+          if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
+          tags.push({ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' });
+        }
+        for (const file of [...styles].filter((f) => !named(f))) {
+          tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
+        }
+        for (const file of [...scripts].filter((f) => !named(f))) {
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
+        }
+        // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
+        // page: a request fewer before the first paint. The page is revalidated on every visit,
+        // so the styles stay as fresh as it.
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g, (tag, href: string) => {
+          const asset = ctx.bundle?.[href.slice(base.length)];
+          if (!asset || asset.type !== 'asset') return tag;
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+        return { html: inlined, tags };
+      },
+    },
+  };
+}
+
+const isStyle = (id: string) => /\.css$|[?&]type=style\b/.test(id);
+
+interface GraphContext {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * Code-splitting groups for a fresh start: one chunk with everything the entry script imports,
+ * one (`name`) with the first screens and everything they import beyond that. Two requests
+ * instead of a dozen small ones, which a phone on HTTP/1.1 would queue on its few connections.
+ */
+export function firstScreenGroups(name: string, modules: readonly string[], entry: string, root = process.cwd()) {
+  let members: { start: Set<string>; first: Set<string> } | null = null;
+  const closure = (starts: readonly string[], ctx: GraphContext, stop: ReadonlySet<string> = new Set()) => {
+    const seen = new Set<string>();
+    const queue = [...starts];
+    while (queue.length) {
+      const id = queue.pop()!;
+      if (seen.has(id) || stop.has(id)) continue;
+      seen.add(id);
+      queue.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  const groupsOf = (ctx: GraphContext) => {
+    if (!members) {
+      const start = closure([resolve(root, entry)], ctx);
+      members = { start, first: closure(modules.map((m) => resolve(root, m)), ctx, start) };
+    }
+    return members;
+  };
+  return [
+    {
+      debugName: 'start-libraries',
+      priority: 3,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null),
+    },
+    {
+      debugName: 'start',
+      priority: 2,
+      // the first screens' styles join the entry's, so the page has one stylesheet to wait for
+      name: (id: string, ctx: GraphContext) => {
+        const { start, first } = groupsOf(ctx);
+        return start.has(id) || (first.has(id) && isStyle(id)) ? 'index' : null;
+      },
+    },
+    {
+      debugName: name,
+      priority: 1,
+      // what the entry script holds stays there
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).first.has(id) ? name : null),
+    },
+  ];
+}

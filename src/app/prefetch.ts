@@ -1,0 +1,65 @@
+import type { Router } from 'vue-router';
+import { ROUTE_TABLE, matchPath } from './routeTable';
+import { TAB_SCREENS } from './tabs';
+
+type Loader = () => Promise<unknown>;
+
+/**
+ * The screens a user most likely opens next from each route, loaded while the client is idle
+ * so that a first tap on them waits only for their data. `tab:` names a tab of the main frame.
+ */
+export const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
+  '/': ['tab:user', 'tab:withdraw', 'tab:chat', '/myBill', '/repayments', '/credit', '/login', '/setting'],
+  '/login': ['/login/register', '/login/forget'],
+  '/myBill': ['/myBill/repayment'],
+  '/myBill/repayment': ['/myBill/repayment/deal'],
+  '/setting': ['/setting/changePw', '/setting/changePhone1'],
+};
+
+/** How long an idle wait may last before the next chunk is loaded anyway. */
+const IDLE_TIMEOUT_MS = 2000;
+
+function loaderOf(target: string): Loader | undefined {
+  if (target.startsWith('tab:')) return TAB_SCREENS[target.slice(4) as keyof typeof TAB_SCREENS];
+  const chain = matchPath(target).chain;
+  const screen = chain.length ? ROUTE_TABLE[chain[chain.length - 1]].screen : undefined;
+  return typeof screen === 'function' ? screen : undefined;
+}
+
+const whenIdle: (run: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
+    : (run) => setTimeout(run, 1);
+
+const loaded = new Set<Loader>();
+
+/** Loads the chunks of `targets` one by one, each in an idle moment; a chunk that fails is left to its first tap. */
+export function prefetch(targets: readonly string[]): void {
+  const queue = targets.map(loaderOf).filter((l): l is Loader => l !== undefined && !loaded.has(l));
+  const next = () => {
+    const loader = queue.shift();
+    if (!loader) return;
+    if (loaded.has(loader)) return next();
+    loaded.add(loader);
+    void loader().then(
+      () => whenIdle(next),
+      () => {
+        loaded.delete(loader);
+        whenIdle(next);
+      },
+    );
+  };
+  whenIdle(next);
+}
+
+/** After the page has loaded, and after every navigation, the likely next screens follow. */
+export function installPrefetch(router: Router): void {
+  const afterLoad = (run: () => void) =>
+    document.readyState === 'complete' ? run() : window.addEventListener('load', run, { once: true });
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    const path = to.path.toLowerCase();
+    const targets = Object.entries(LIKELY_NEXT).find(([from]) => from.toLowerCase() === path)?.[1];
+    if (targets) afterLoad(() => prefetch(targets));
+  });
+}
