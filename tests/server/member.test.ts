@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { createUser } from '../../server/modules/user.ts';
+import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 
 let service: TestService;

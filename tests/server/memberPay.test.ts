@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../../server/modules/user.ts';
+import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 
 const PAGE = '/vemko_app/wxPay/H5Pay';
