@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
+import { demoUserId } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -9,7 +10,7 @@ let demoId: number;
 beforeEach(async () => {
   service = await startService();
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(() => service.close());
 
