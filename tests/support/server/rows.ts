@@ -113,3 +113,8 @@ export async function planForm(
     repaymentDate: day,
   };
 }
+
+/** The account's member level ('1', '2' or '3'). */
+export async function levelOf(target: RowTarget, userId: number): Promise<string> {
+  return (await target.db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirstOrThrow()).user_type;
+}
