@@ -57,7 +57,7 @@ export interface IdCardUploads {
   sweep(): Promise<number>;
 }
 
-/** Sets up the photo store of the user module: its columns, the owner-only address and the clean-up. */
+/** Sets up the photo store of the identity module: its columns, the owner-only address and the clean-up. */
 export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext): IdCardUploads {
   const { db, clock, settings } = ctx;
   const root = resolve(settings.uploadDir);

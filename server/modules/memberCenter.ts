@@ -1,7 +1,7 @@
 import { inTransaction, type Db } from '../database.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Member levels: what each level earns when it brings in business (rules, profit in yuan)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
-import { ensureInviteCode, findUser } from './user.ts';
+import { ensureInviteCode, findUser } from './accounts.ts';
 
 /**
  * Invitations. A member's link is the client's address with the registration route and the

@@ -3,7 +3,7 @@ import { inTransaction, type Db } from '../database.ts';
 import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Bonus withdrawal. Every member has a bonus account (available and already withdrawn, in

@@ -1,6 +1,6 @@
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
-import { findUserByPhone } from './user.ts';
+import { findUserByPhone } from './accounts.ts';
 import { stamp } from './withdraw.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), read from the shared ledger table. */

@@ -10,7 +10,7 @@ import type { PayOrdersTable } from '../schema.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
 import { maskFriendPhone } from './share.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Paid upgrades through a simulated payment page.

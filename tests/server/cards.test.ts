@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Fields, type TestService } from './helpers.ts';
 import { BANKS, PROVINCES } from '../../server/modules/banks.ts';
+import { addCreditCard, addUser } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -12,9 +13,10 @@ const goodCredit: Record<string, string> = {
   cvn2Code: '739', billDate: '12', repaymentDate: '30', cardName: '李娜', idCard: '11010519491231002X', agreement: '',
 };
 
-function otherUser(phone = '13700137000'): Promise<number> {
-  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
-}
+const otherUser = (phone = '13700137000') => addUser(service, { phone });
+/** Another account's card, as the demo user must never see or touch it. */
+const foreignCard = (userId: number) =>
+  addCreditCard(service, userId, { bankName: '中信银行', cardNum: '6259061234567896', prePhone: '13700137000', repaymentDate: 3, billDate: 1, validityTerm: '2901', createdAt: 0 });
 
 async function lookup<T>(path: string, field: string, fields?: Fields): Promise<T[]> {
   const answer = await service.post(P + path, fields, token);
@@ -61,7 +63,7 @@ describe('card lists', () => {
 
   it('a user sees only their own cards', async () => {
     const other = await otherUser();
-    await service.run(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
+    await foreignCard(other);
     const list = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list;
     expect(list.map((c: { cardNum: string }) => c.cardNum)).toEqual(['6225880137706868']);
   });
@@ -128,7 +130,7 @@ describe('binding a credit card', () => {
 describe('unbinding a credit card', () => {
   it('unbinds only the user\'s own bound card', async () => {
     const other = await otherUser();
-    const foreign = await service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
+    const foreign = await foreignCard(other);
     expect(await service.post(P + 'crditCard/unbind', { id: String(foreign) }, token)).toMatchObject({ code: 1, message: '信用卡不存在' });
     expect((await service.value('SELECT unbound_at FROM credit_cards WHERE id = ?', foreign))).toBeNull();
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/passwords.ts';
 import { createOrders } from '../../server/modules/withdraw.ts';
-import { md5, startService, type Fields, type TestService } from './helpers.ts';
+import { startService, type Fields, type TestService } from './helpers.ts';
+import { addBankCard, addCreditCard, addUser } from '../support/server/rows.ts';
 
 const CHANNELS = '/vemko_app/withdraw/getChannelList';
 const SEND = '/vemko_app/withdraw/sendMsg';
@@ -35,22 +35,11 @@ async function holder(): Promise<Holder> {
   serial += 1;
   const phone = `1770000${String(serial).padStart(4, '0')}`;
   const prePhone = `1390000${String(serial).padStart(4, '0')}`;
-  const now = service.clock.now();
-  const userId = await service.insert(
-    'INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    phone, hashPassword(md5('test1234')), '测试', '1', now,
-  );
+  const userId = await addUser(service, { phone, password: 'test1234', name: '测试', userType: '1' });
   const creditNum = `62257688${String(serial).padStart(8, '0')}`;
   const bankNum = `6217000010${String(serial).padStart(9, '0')}`;
-  const creditId = await service.insert(
-    `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-     VALUES (?, '招商银行', ?, ?, 8, 20, '2812', ?)`,
-    userId, creditNum, prePhone, now,
-  );
-  const bankId = await service.insert(
-    `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
-    userId, bankNum, prePhone, now,
-  );
+  const creditId = await addCreditCard(service, userId, { cardNum: creditNum, prePhone, validityTerm: '2812' });
+  const bankId = await addBankCard(service, userId, { bankName: '建设银行', cardNum: bankNum, prePhone });
   return { token: await service.login(phone, 'test1234'), userId, creditId, bankId, prePhone, creditNum, bankNum };
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
 import { APPLY_REPEAT_WINDOW_MS } from '../../server/modules/crditCard.ts';
 import { SUPPORT_REPLY } from '../../server/modules/talk.ts';
+import { addUser } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -14,7 +15,7 @@ const pictureExists = (path: string) => existsSync(publicDir + path.replace(/^im
 
 async function otherUserToken(phone = '13900139000'): Promise<string> {
   const hash = await service.value('SELECT password_hash FROM users WHERE phone = ?', '13800138000');
-  await service.run(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)`, phone, hash, 0);
+  await addUser(service, { phone, passwordHash: String(hash), createdAt: 0 });
   return service.login(phone);
 }
 

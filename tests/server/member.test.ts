@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { createUser } from '../../server/modules/user.ts';
+import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
+import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -9,12 +10,11 @@ let demoId: number;
 beforeEach(async () => {
   service = await startService();
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(() => service.close());
 
-const levelOf = async (id: number) =>
-  ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
+const levelOf = (id: number) => levelIn(service, id);
 
 async function anotherUser(phone = '13900001111', extra: Record<string, unknown> = {}) {
   const id = await createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });

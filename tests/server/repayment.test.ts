@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
 import { deadlineOf, proposeStages, stageFee } from '../../server/modules/repayment.ts';
+import { addCreditCard, addUser, demoUserId, planForm } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -9,38 +10,20 @@ let demoId: number;
 const NAMES = ['three', 'six', 'nine', 'twelve', 'twentythree'] as const;
 const COUNTS = [3, 6, 9, 12, 23];
 
-function bindCard(userId: number, cardNum = '6225768812345678', repaymentDate = 5): Promise<number> {
-  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, '13800138000', ?, 20, '12/29', ?)`, userId, cardNum, repaymentDate, service.clock.now());
-}
+const bindCard = (userId: number, cardNum = '6225768812345678', repaymentDate = 5) =>
+  addCreditCard(service, userId, { cardNum, prePhone: '13800138000', repaymentDate, validityTerm: '12/29' });
 
-function otherUser(phone = '13900139000'): Promise<number> {
-  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
-}
+const otherUser = (phone = '13900139000') => addUser(service, { phone });
 
 /** Asks for proposals and stores the one with `count` stages, as the client does. */
 async function addPlan(cardId: number, count = 6, amount = '1000') {
-  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount }, token);
-  const stages = proposals.result.repayList[NAMES[COUNTS.indexOf(count)]] as { fee: number }[];
-  const totleFee = stages.reduce((sum, stage) => sum + stage.fee, 0);
-  return service.post(
-    '/vemko_app/repayment/add',
-    {
-      creditCardId: String(cardId),
-      repaymentAmount: amount,
-      surplusAmount: '500',
-      stagingNum: String(count),
-      totleFee: String(totleFee),
-      repaymentDate: '5日',
-    },
-    token,
-  );
+  return service.post('/vemko_app/repayment/add', await planForm(service, token, cardId, { count, amount, day: '5日' }), token);
 }
 
 beforeEach(async () => {
   service = await startService({ REPAYMENT_FEE_RATE: '65', TOKEN_TTL_HOURS: '8760' });
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', '13800138000')) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(async () => {
   await service.close();

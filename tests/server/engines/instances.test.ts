@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { postgresDb, postgresPool, type Db } from '../../../server/database.ts';
 import { appliedMigrations, MIGRATIONS } from '../../../server/migrations.ts';
 import { md5 } from '../helpers.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
+import { startServiceProcess, stopProcess, type ServiceProcess } from '../../support/server/processes.ts';
 
 /**
  * Two real service processes on one PostgreSQL database, as behind a load balancer: whatever
@@ -16,56 +15,15 @@ import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } fr
  */
 
 const havePostgres = await postgresReachable(TEST_DATABASE_URL);
-const root = join(import.meta.dirname, '../../..');
 const DEMO = { phone: '13800138000', password: 'vemko2026' };
 
-interface Instance {
-  child: ChildProcess;
-  base: string;
-  output: string[];
+type Instance = ServiceProcess;
+
+function start(env: Record<string, string>): Promise<Instance> {
+  return startServiceProcess(env);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function start(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-  });
-  const output: string[] = [];
-  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i += 1) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
-    try {
-      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base, output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not start: ${output.join('\n')}`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+const stop = stopProcess;
 
 // Results are checked field by field, so their type stays open.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,32 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { openSqliteHandle, openStore, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/database.ts';
+import { openSqliteHandle, openStore, sqliteDb, type Db } from '../../../server/database.ts';
 import { appliedMigrations, forPostgres, MIGRATIONS, migrateToLatest, statements, tablesInOrder } from '../../../server/migrations.ts';
 import { INITIAL_SCHEMA } from '../../../server/migrations/0001-initial.ts';
 import { SHARED_LIMITS_SCHEMA } from '../../../server/migrations/0002-shared-limits.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
-import { databaseBeforeMigrations } from './fixtures.ts';
+import { afterThisTest, databaseBeforeMigrations, emptyPostgres } from './fixtures.ts';
 
 const havePostgres = await postgresReachable(TEST_DATABASE_URL);
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function freshPostgres(): Promise<Db> {
-  const url = await createDatabase(TEST_DATABASE_URL!);
-  const db = postgresDb(postgresPool(url, 4));
-  cleanups.push(async () => {
-    await db.destroy();
-    await dropDatabase(TEST_DATABASE_URL!, url);
-  });
-  return db;
-}
+const freshPostgres = () => emptyPostgres(4);
 
 function freshSqlite(file = ':memory:'): Db {
   const db = sqliteDb(openSqliteHandle(file));
-  cleanups.push(() => db.destroy());
+  afterThisTest(() => db.destroy());
   return db;
 }
 
@@ -99,7 +87,7 @@ describe('versioned migrations', () => {
   it.skipIf(!havePostgres)('run once when several instances start on one PostgreSQL database together', async () => {
     const url = await createDatabase(TEST_DATABASE_URL!);
     const stores = Array.from({ length: 3 }, () => openStore({ databaseUrl: url, dbFile: ':memory:', dbPoolSize: 2 }));
-    cleanups.push(async () => {
+    afterThisTest(async () => {
       for (const store of stores) await store.close();
       await dropDatabase(TEST_DATABASE_URL!, url);
     });

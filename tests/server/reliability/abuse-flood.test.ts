@@ -10,7 +10,7 @@ import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
-import { LOCKED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/user.ts';
+import { LOCKED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/accounts.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { DEMO_PHONE, encodeForm, manualClock, md5, startService, type Fields, type TestService } from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';

@@ -7,6 +7,8 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startService, TEST_ENGINE, type TestService } from '../helpers.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
+import { demoUserId, levelOf as levelIn } from '../../support/server/rows.ts';
+import { openPayPage, payIdIn, postPayPage } from '../../support/server/payPage.ts';
 
 /**
  * Attacks on money, levels and stored data that the service's own paths allowed once: each test
@@ -34,28 +36,21 @@ afterEach(async () => {
 
 const db = () => service.db;
 const one = async <T>(sql: string, ...args: unknown[]) => (await service.get(sql, ...args)) as T;
-const levelOf = async (id: number) => (await one<{ user_type: string }>('SELECT user_type FROM users WHERE id = ?', id)).user_type;
+const levelOf = (id: number) => levelIn(service, id);
 const bonusOf = async (id: number) => (await one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id))?.a ?? 0;
 
-function openPage(userId: number, oldLevel = '1', newLevel = '2') {
-  return service.app.inject({ method: 'GET', url: `${PAGE}?oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}` });
-}
-
-function answerPage(fields: Record<string, string>) {
-  return service.app.inject({
-    method: 'POST',
-    url: PAGE,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
-
-const payIdOf = (body: string) => /name="payId" value="([^"]+)"/.exec(body)![1];
+const openPage = (userId: number, oldLevel = '1', newLevel = '2') => openPayPage(service, `oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}`);
+const answerPage = (fields: Record<string, string>) => postPayPage(service, fields);
+const payIdOf = (body: string) => {
+  const id = payIdIn(body);
+  if (id === undefined) throw new Error(`no payment id in the page: ${body.slice(0, 200)}`);
+  return id;
+};
 
 describe('paying for an upgrade needs the owner', () => {
   it('a stranger with the page, the payment id and a burst of guessed codes raises no level and mints no bonus', async () => {
     service = await startService(MANY_CLIENTS);
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
     const victimPhone = '13900004444';
     const victim = await insertUser(db(), victimPhone);
     await service.run('UPDATE users SET inviter_id = ? WHERE id = ?', demo, victim);
@@ -112,7 +107,7 @@ describe('payment pages do not fill the database', () => {
       return prepare.call(this, sql);
     } as typeof prepare);
     service = await startService(MANY_CLIENTS);
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
 
     const visits = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => openPage(demo, '1', i % 2 === 0 ? '2' : '3')),
@@ -161,7 +156,7 @@ describe('payment pages do not fill the database', () => {
 describe('a flood of payment pages from one client', () => {
   it('is refused with a page the web view can show, while other clients still get theirs', async () => {
     service = await startService();
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
     const limit = service.settings.ratePayPagePerMinute;
     const visits = await Promise.all(Array.from({ length: limit + 10 }, () => openPage(demo)));
     const refused = visits.filter((v) => v.statusCode === 429);

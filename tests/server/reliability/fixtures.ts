@@ -1,4 +1,5 @@
 import type { Fields, TestService } from '../helpers.ts';
+import { addCreditCard, planForm as planFormOf } from '../../support/server/rows.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
 
 /** Appends the check digit that makes `body` pass the Luhn test. */
@@ -37,24 +38,13 @@ export async function demoMember(service: TestService): Promise<Member & { credi
 }
 
 /** Binds a credit card to a member straight in the database. */
-export async function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): Promise<number> {
-  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`, userId, cardNum, prePhone, service.clock.now());
+export function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): Promise<number> {
+  return addCreditCard(service, userId, { bankCode: '308', cardNum, prePhone });
 }
 
 /** A repayment plan proposal and the `repayment/add` form that stores its six-stage line. */
-export async function planForm(service: TestService, token: string, creditCardId: number): Promise<Fields> {
-  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '8日', amount: '1000' }, token);
-  if (proposals.code !== 0) throw new Error(`getStagePlan: ${proposals.message}`);
-  const stages = proposals.result.repayList.six as { fee: number }[];
-  return {
-    creditCardId: String(creditCardId),
-    repaymentAmount: '1000',
-    surplusAmount: '500',
-    stagingNum: '6',
-    totleFee: String(stages.reduce((sum, s) => sum + s.fee, 0)),
-    repaymentDate: '8日',
-  };
+export function planForm(service: TestService, token: string, creditCardId: number): Promise<Fields> {
+  return planFormOf(service, token, creditCardId);
 }
 
 /** A pending cash-out order of the quick channel (confirmed by payConfirm) with its SMS code. */
