@@ -4,6 +4,11 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+const UPWARD = {
+  group: ['@/app', '@/app/*', '@/screens', '@/screens/*', '**/app/*', '**/screens/*'],
+  message: 'A lower layer never imports from src/app or src/screens.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,6 +33,28 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attributes-order': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Layers: service, store, controls, platform and the settings sit below the app and the screens
+  // and never import from them; controls show things and leave talking to the service to screens.
+  {
+    files: ['src/service/**', 'src/store/**', 'src/platform/**', 'src/settings.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [UPWARD] }],
+    },
+  },
+  {
+    files: ['src/controls/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            UPWARD,
+            { group: ['@/service', '@/service/*'], message: 'Controls do not call the service; the screen does.' },
+          ],
+        },
+      ],
     },
   },
   {

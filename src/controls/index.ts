@@ -8,7 +8,6 @@ export { default as TitleBox } from './TitleBox.vue';
 export { default as PasswordEye } from './PasswordEye.vue';
 export { default as NavBar } from './NavBar.vue';
 export { default as FormRow } from './FormRow.vue';
-export { default as ScreenPage } from './ScreenPage.vue';
 export { default as AppIcon } from './AppIcon.vue';
 export { default as AgreementDoc } from './AgreementDoc.vue';
 export { usePasswordToggle, type PasswordInputType } from './usePasswordToggle';

@@ -26,7 +26,7 @@ const PATHS: Record<EarlyKey, string> = {
 };
 const SIGNED_IN_ONLY: readonly EarlyKey[] = ['creditCards', 'bankCards'];
 
-// the same build settings the client reads (see src/app/settings.ts)
+// the same build settings the client reads (see src/settings.ts)
 const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');

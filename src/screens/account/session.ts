@@ -2,7 +2,7 @@ import { commit } from '@/store';
 import { storage } from '@/store/storage';
 import { loginOut } from '@/service/user';
 import { failureMessage, NO_ANSWER_TEXT } from '@/service/request';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
 
 /** Forgets the session on the device: storage keys "user" and "token" emptied, the store signed out. */

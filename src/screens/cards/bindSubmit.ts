@@ -1,7 +1,7 @@
 import { throttle } from '@/controls/throttle';
 import { commit } from '@/store';
 import { failureMessage } from '@/service/request';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
 
 /**

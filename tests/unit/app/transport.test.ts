@@ -1,10 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureTransport, encodeForm, failureMessage, request, ServiceError, serviceUrl, transportSettings } from '@/service/request';
-import { requestTimeoutMs } from '@/app/settings';
+import {
+  configureTransport,
+  encodeForm,
+  failureMessage,
+  request as servicePathRequest,
+  ServiceError,
+  serviceUrl,
+  transportSettings,
+  type Params,
+} from '@/service/request';
+import type { ServicePath } from '@/service/paths';
+import { requestTimeoutMs } from '@/settings';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
+
+// The transport is exercised on paths of this test's own server, outside the client's path list.
+const request = (path: string, params?: Params) => servicePathRequest(path as ServicePath, params);
 
 interface Seen {
   path: string;

@@ -24,7 +24,7 @@ vi.mock('@/service/creditcard', () => ({
   cardWithdraw: (f: unknown) => service.cardWithdraw(f),
   cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
 }));
-vi.mock('@/app/toast', () => ({ toast: (text: string) => toast(text) }));
+vi.mock('@/controls/toast', () => ({ toast: (text: string) => toast(text) }));
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   replaceRoute: (path: string) => replaceRoute(path),
