@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
-import { commit, getters } from '@/store';
-import { storage } from '@/store/storage';
+import { getters } from '@/store';
+import { endSession } from '@/store/session';
 
 export const LOGIN_PATH = '/login';
 
@@ -12,9 +12,7 @@ export function installGuard(router: Router): void {
   router.beforeEach((to) => {
     const own = to.matched[to.matched.length - 1];
     if (!own?.meta.requireAuth || getters.token.value) return true;
-    storage.clear();
-    commit('SET_TOKEN_0', '');
-    commit('SET_USER_INFO_0', '');
+    endSession();
     return { path: LOGIN_PATH };
   });
 }

@@ -1,6 +1,6 @@
 import type { ServicePath } from './paths';
-import { clearState, getters } from '@/store';
-import { storage } from '@/store/storage';
+import { getters } from '@/store';
+import { sessionEndedByService } from '@/store/session';
 import { requestTimeoutMs, serviceBase } from '@/settings';
 import { toast } from '@/controls/toast';
 
@@ -82,8 +82,7 @@ export function sessionHeaders(): Record<string, string> {
 /** Response hook: code 1001 ends the session before the caller sees the answer. */
 export function inspectEnvelope(body: unknown): void {
   if (isEnvelope(body) && body.code === SESSION_ENDED_CODE) {
-    storage.clear();
-    clearState();
+    sessionEndedByService();
   }
 }
 

@@ -1,6 +1,8 @@
 /** Pure rules of the repayment screens: form checks, the hand-off record, fee sums and display. */
 import { fenToYuan, fenToYuanFixed, toFen } from '@/store/display';
-import type { PlanStage, RepayList } from '@/service/repayment';
+import { handOff } from '@/store/handOff';
+import type { PlanStage, RepayList, RepaymentPlanPO } from '@/service/repayment';
+import type { WithdrawRecord } from '@/service/withdraw';
 
 export const BILL_MIN_YUAN = 100;
 export const BILL_MAX_YUAN = 20000;
@@ -59,6 +61,29 @@ export function readWithDrawInfo(value: unknown): WithDrawInfo | null {
   if (!('creditCardId' in record) || !('money' in record)) return null;
   return record as unknown as WithDrawInfo;
 }
+
+/** Bill import → installment → preview: the bill with its proposals. */
+export const withDrawHandOff = handOff(readWithDrawInfo);
+
+/** A cash-out record of the bills list, or null when something else lies there. */
+export function readCashRecord(value: unknown): WithdrawRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  return 'accoundCode' in record && 'withdrawAmount' in record ? (record as unknown as WithdrawRecord) : null;
+}
+
+/** Bills list → cash-out details. */
+export const cashRecordHandOff = handOff(readCashRecord);
+
+/** A repayment plan of the bills list, or null when something else lies there. */
+export function readPlanEntry(value: unknown): RepaymentPlanPO | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  return 'id' in record && 'stagingNum' in record && 'totleFee' in record ? (record as unknown as RepaymentPlanPO) : null;
+}
+
+/** Bills list → plan details. */
+export const planEntryHandOff = handOff(readPlanEntry);
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
