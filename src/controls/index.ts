@@ -19,6 +19,6 @@ export {
   COUNTDOWN_START,
   type CodeButtonView,
 } from './countdown';
-export { throttle } from './throttle';
+export { throttle } from './tapGuards';
 export type { PullDownOptions, PullUpOptions } from './pullState';
 export type { ScrollPosition } from './scrollEngine';

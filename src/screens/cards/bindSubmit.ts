@@ -1,4 +1,4 @@
-import { throttle } from '@/controls/throttle';
+import { oneAtATime, throttle } from '@/controls/tapGuards';
 import { commit } from '@/store';
 import { failureMessage } from '@/service/request';
 import { toast } from '@/controls/toast';
@@ -11,10 +11,7 @@ import { navigate } from '@/app/navigation';
  * signalled, then `next` opened. Call it once per screen.
  */
 export function bindSender(send: () => Promise<unknown>, next: string, bound?: () => void): () => Promise<void> {
-  let sending = false;
-  return async () => {
-    if (sending) return;
-    sending = true;
+  return oneAtATime(async () => {
     const request = send();
     throttle(request, 1000);
     try {
@@ -23,13 +20,11 @@ export function bindSender(send: () => Promise<unknown>, next: string, bound?: (
       const message = failureMessage(error);
       if (message !== null) toast(message);
       return;
-    } finally {
-      sending = false;
     }
     toast('添加成功');
     bound?.();
     commit('SET_BANK_INFO_0', '');
     commit('SET_TEMP_STRING_0', 'ok');
     void navigate(next);
-  };
+  });
 }

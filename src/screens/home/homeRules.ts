@@ -1,4 +1,4 @@
-/** Pure rules of the home tab: who sees the card blocks, notice lines, the entries' tap delay. */
+/** Pure rules of the home tab: who sees the card blocks, notice lines, the entries. */
 
 import type { UserProfile } from '@/store';
 
@@ -12,27 +12,6 @@ export function showCardBlocks(token: unknown, user: UserProfile | '' | null | u
 export function noticeLine(notice: { phone?: unknown; done?: unknown; something?: unknown }): string {
   const part = (value: unknown) => (value === undefined || value === null ? '' : String(value));
   return `${part(notice.phone)}${part(notice.done)}${part(notice.something)}`;
-}
-
-/**
- * A delay after which the last of quick taps acts: `tap(action)` cancels any pending action
- * and runs this one `ms` later; `cancel()` drops what is pending.
- */
-export function lastTapDelay(ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    tap(action: () => void) {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        action();
-      }, ms);
-    },
-    cancel() {
-      clearTimeout(timer);
-      timer = undefined;
-    },
-  };
 }
 
 /** The entries, in display order; `tab` is the index of the main frame's tab they select. */

@@ -6,7 +6,7 @@ import TitleBox from '@/controls/TitleBox.vue';
 import NavBar from '@/controls/NavBar.vue';
 import PasswordEye from '@/controls/PasswordEye.vue';
 import { usePasswordToggle } from '@/controls/usePasswordToggle';
-import { throttle } from '@/controls/throttle';
+import { throttle } from '@/controls/tapGuards';
 
 describe('SubmitBtn', () => {
   it('is a plain button that raises "click" on every tap and never disables itself', async () => {

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
-import { lastTapDelay, noticeLine, showCardBlocks } from '@/screens/home/homeRules';
+import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
 
 const service = {
@@ -52,24 +52,6 @@ describe('home rules', () => {
   it('a notice line joins its fragments and keeps their spacing', () => {
     expect(noticeLine({ phone: '用户138****0000', done: '  成功还款 ', something: '5000元' })).toBe('用户138****0000  成功还款 5000元');
     expect(noticeLine({ phone: 'a', something: null })).toBe('a');
-  });
-
-  it('the last of quick taps acts, 1000 ms after its own tap', () => {
-    vi.useFakeTimers();
-    const delay = lastTapDelay(1000);
-    const acted: string[] = [];
-    delay.tap(() => acted.push('first'));
-    vi.advanceTimersByTime(999);
-    delay.tap(() => acted.push('second'));
-    vi.advanceTimersByTime(999);
-    expect(acted).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(acted).toEqual(['second']);
-    delay.tap(() => acted.push('third'));
-    delay.cancel();
-    vi.advanceTimersByTime(5000);
-    expect(acted).toEqual(['second']);
-    vi.useRealTimers();
   });
 });
 
