@@ -22,3 +22,4 @@ export {
 export { throttle } from './tapGuards';
 export type { PullDownOptions, PullUpOptions } from './pullState';
 export type { ScrollPosition } from './scrollEngine';
+export { default as FormInput } from './FormInput.vue';
