@@ -23,3 +23,4 @@ export { throttle } from './tapGuards';
 export type { PullDownOptions, PullUpOptions } from './pullState';
 export type { ScrollPosition } from './scrollEngine';
 export { default as FormInput } from './FormInput.vue';
+export { default as TextInput } from './TextInput.vue';

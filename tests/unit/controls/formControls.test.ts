@@ -5,6 +5,7 @@ import SubmitBtn from '@/controls/SubmitBtn.vue';
 import TitleBox from '@/controls/TitleBox.vue';
 import NavBar from '@/controls/NavBar.vue';
 import PasswordEye from '@/controls/PasswordEye.vue';
+import FormInput from '@/controls/FormInput.vue';
 import { usePasswordToggle } from '@/controls/usePasswordToggle';
 import { throttle } from '@/controls/tapGuards';
 
@@ -99,5 +100,30 @@ describe('tap throttle', () => {
     const request = Promise.reject(new Error('失败'));
     throttle(request);
     await expect(request).rejects.toThrow('失败'); // the screen still sees the refusal
+  });
+});
+
+describe('form input', () => {
+  it.each([
+    ['phone', { type: 'tel', inputmode: 'numeric' }],
+    ['code', { type: 'text', inputmode: 'numeric' }],
+    ['password', { type: 'password', inputmode: null }],
+    ['amount', { type: 'text', inputmode: 'decimal' }],
+    ['text', { type: 'text', inputmode: null }],
+  ] as const)('preset "%s" gives its kind and keyboard and keeps the input private', (preset, kind) => {
+    const row = mount(FormInput, { props: { modelValue: '', preset, label: '手机号码', placeholder: 'p', name: 'n' } });
+    const input = row.get('input').element as HTMLInputElement;
+    expect([input.getAttribute('type'), input.getAttribute('inputmode')]).toEqual([kind.type, kind.inputmode]);
+    expect([input.getAttribute('autocomplete'), input.getAttribute('autocapitalize'), input.getAttribute('spellcheck')]).toEqual(['off', 'off', 'false']);
+    expect([input.placeholder, input.name]).toEqual(['p', 'n']);
+    // the label names the input
+    expect(row.get('label').text()).toBe('手机号码');
+  });
+
+  it('types into its model, and a shown password takes the toggle\'s type', async () => {
+    const row = mount(FormInput, { props: { modelValue: '', preset: 'password', type: 'text' } });
+    expect(row.get('input').attributes('type')).toBe('text');
+    await row.get('input').setValue('abc123');
+    expect(row.emitted('update:modelValue')).toEqual([['abc123']]);
   });
 });
