@@ -4,6 +4,11 @@ import { endSession } from '@/store/session';
 
 export const LOGIN_PATH = '/login';
 
+/** True while the client holds a session; screens that act differently for a guest ask this. */
+export function signedIn(): boolean {
+  return Boolean(getters.token.value);
+}
+
 /**
  * A target whose own entry needs a session, opened without a token, ends the
  * session and goes to the login screen instead.

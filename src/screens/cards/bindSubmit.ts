@@ -3,6 +3,7 @@ import { commit } from '@/store';
 import { failureMessage } from '@/service/request';
 import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
+import type { RoutePath } from '@/app/routeTable';
 
 /**
  * The send step of a card-binding form, one binding at a time: a second tap while the first is on
@@ -10,7 +11,7 @@ import { navigate } from '@/app/navigation';
  * success: "添加成功", `bound` (the screen's own records), the bank choice cleared, the card lists
  * signalled, then `next` opened. Call it once per screen.
  */
-export function bindSender(send: () => Promise<unknown>, next: string, bound?: () => void): () => Promise<void> {
+export function bindSender(send: () => Promise<unknown>, next: RoutePath, bound?: () => void): () => Promise<void> {
   return oneAtATime(async () => {
     const request = send();
     throttle(request, 1000);

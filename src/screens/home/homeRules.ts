@@ -1,6 +1,7 @@
 /** Pure rules of the home tab: who sees the card blocks, notice lines, the entries. */
 
 import type { UserProfile } from '@/store';
+import type { RoutePath } from '@/app/routeTable';
 
 /** The card blocks show only to a signed-in user whose record says a credit card is bound. */
 export function showCardBlocks(token: unknown, user: UserProfile | '' | null | undefined): boolean {
@@ -15,7 +16,7 @@ export function noticeLine(notice: { phone?: unknown; done?: unknown; something?
 }
 
 /** The entries, in display order; `tab` is the index of the main frame's tab they select. */
-export type MenuAction = { route: string } | { tab: number } | { external: string };
+export type MenuAction = { route: RoutePath } | { tab: number } | { external: string };
 
 export interface MenuEntry {
   id: number;

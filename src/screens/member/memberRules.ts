@@ -1,3 +1,4 @@
+import type { RoutePath } from '@/app/routeTable';
 import { dateToString } from '@/store/display';
 
 /** Member levels, their labels and the upgrade offers. */
@@ -99,7 +100,7 @@ export function offersFor(title: string): Offer[] {
   return offers;
 }
 
-const RESULT_ROUTES: Record<string, string> = {
+const RESULT_ROUTES: Record<string, RoutePath> = {
   SUCCESS: '/upsuccess',
   FAIL: '/upfail',
   PAYING: '/paying',
@@ -107,7 +108,7 @@ const RESULT_ROUTES: Record<string, string> = {
 };
 
 /** The result page of a payment status, or null for an unknown status. */
-export function payResultRoute(flag: unknown): string | null {
+export function payResultRoute(flag: unknown): RoutePath | null {
   return typeof flag === 'string' && Object.hasOwn(RESULT_ROUTES, flag) ? RESULT_ROUTES[flag] : null;
 }
 

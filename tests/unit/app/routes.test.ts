@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { ROUTE_TABLE, indexByName, matchPath, resolvePath } from '@/app/routeTable';
+import { ROUTE_TABLE, matchPath, resolvePath, type RoutePath } from '@/app/routeTable';
 import { createAppRouter } from '@/app/router';
 import { parentLocation } from '@/app/navigation';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
 
+/** A lookup by the table's name gives its first entry. */
+const indexByName = (name: string) => ROUTE_TABLE.findIndex((e) => e.name === name);
 const pathsOf = (path: string) => matchPath(path).chain.map((i) => ROUTE_TABLE[i].path);
 
 describe('route matching', () => {
@@ -41,6 +43,18 @@ describe('route matching', () => {
     ['/about', '/login', '/about'],
   ])('relative %s from %s', (path, from, resolved) => {
     expect(resolvePath(path, from)).toBe(resolved);
+  });
+});
+
+describe('route paths are typed by the table', () => {
+  it('a table path, its parameters filled, with or without a query, is a RoutePath; anything else fails the type check', () => {
+    const known: RoutePath[] = ['/', '/credit/all/7', '/credit/list/3/9', '/login/register?code=AB12'];
+    // @ts-expect-error no entry of the table has this path
+    const unknown: RoutePath = '/nowhere';
+    // @ts-expect-error paths are absolute
+    const relative: RoutePath = 'agreement';
+    for (const path of known) expect(matchPath(path).chain.length, path).toBeGreaterThan(0);
+    expect([unknown, relative].map((path) => matchPath(path).chain.length)).toEqual([0, 0]);
   });
 });
 
