@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { ServiceError } from '@/service/request';
 import { commit, getters, resetStoreFromStorage } from '@/store';
+import { buttonOf, refused, ScrollStub, toastText } from '../../support/screens';
 
 const api = {
   regist: vi.fn(),
@@ -30,9 +30,7 @@ vi.mock('@/platform/imagePicker', () => ({ pickImage: () => pickImage() }));
 vi.mock('@/platform/bridge', () => ({ getPosition: () => Promise.resolve(null) }));
 vi.mock('vue-router', () => ({ useRoute: () => route }));
 
-const stubs = { Scroll: { template: '<div><slot /></div>' } };
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const refused = (message: string) => new ServiceError({ code: 1, message });
+const stubs = { Scroll: ScrollStub };
 
 async function screen(path: string) {
   const component = (await import(`@/screens/account/${path}.vue`)).default;
@@ -48,9 +46,7 @@ async function fill(wrapper: Wrapper, values: Record<string, string>) {
   }
 }
 async function tap(wrapper: Wrapper, text: string) {
-  const button = wrapper.findAll('button').find((b) => b.text() === text);
-  if (!button) throw new Error(`no button ${text}`);
-  await button.trigger('click');
+  await buttonOf(wrapper, text).trigger('click');
   await flushPromises();
 }
 const valueOf = (wrapper: Wrapper, placeholder: string) =>

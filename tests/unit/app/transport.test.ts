@@ -15,6 +15,7 @@ import type { ServicePath } from '@/service/paths';
 import { requestTimeoutMs } from '@/settings';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
+import { toastText } from '../../support/screens';
 
 // The transport is exercised on paths of this test's own server, outside the client's path list.
 const request = (path: string, params?: Params) => servicePathRequest(path as ServicePath, params);
@@ -82,7 +83,6 @@ beforeEach(() => {
   document.body.innerHTML = '';
 });
 
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
 
 describe('request', () => {
   it('the built-in time-out is 5000 ms and start-up can replace it', () => {

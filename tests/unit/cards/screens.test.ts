@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 import { ServiceError } from '@/service/request';
 import { commit, getters, resetStoreFromStorage } from '@/store';
+import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { creditCardRow } from '../../support/rows';
 
 const service = {
   getCreditCardList: vi.fn(),
@@ -43,20 +44,14 @@ const DebitCardPicker = (await import('@/screens/cashout/DebitCardPicker.vue')).
 const BindCreditCard = (await import('@/screens/cards/BindCreditCard.vue')).default;
 const BindDebitCard = (await import('@/screens/cards/BindDebitCard.vue')).default;
 
-// The scroll engine is not what these tests are about: a plain box in its place.
-const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-
 let wrapper: VueWrapper | null = null;
 async function open(screen: unknown) {
   wrapper = mount(screen as never, { attachTo: document.body, global: { stubs: { Scroll: ScrollStub } } });
   await flushPromises();
   return wrapper;
 }
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const refused = (message: string) => new ServiceError({ code: 1, message });
-const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!;
-const visa = { id: 1, bankName: '招商银行', cardNum: 6225880137706868, prePhone: '13800138000', repaymentDate: 8 };
-const boc = { id: 2, bankName: '中国银行', cardNum: '4367421234567896', prePhone: '13800138000', repaymentDate: 20 };
+const visa = creditCardRow({ id: 1, cardNum: 6225880137706868 });
+const boc = creditCardRow({ id: 2, bankName: '中国银行', cardNum: '4367421234567896', repaymentDate: 20 });
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { clearState, commit, getters } from '@/store';
-import { ServiceError } from '@/service/request';
+import { refused, ScrollStub } from '../../support/screens';
+import { creditCardRow, debitCardRow } from '../../support/rows';
 
 const service = {
   getChannelList: vi.fn(),
@@ -36,15 +37,14 @@ const WithdrawTab = (await import('@/screens/cashout/WithdrawTab.vue')).default;
 const OpWithDraw = (await import('@/screens/cashout/OpWithDraw.vue')).default;
 const Payment = (await import('@/screens/cashout/Payment.vue')).default;
 
-const stubs = { Scroll: { template: '<div><slot /></div>' } };
-const refused = (message = '不行') => new ServiceError({ code: 1, message });
+const stubs = { Scroll: ScrollStub };
 
 const CHANNELS = [
   { id: 2, name: '快捷通道', rate: 60, channelFee: 200, exfee: 2000, state: 1, extra: 'dropped' },
   { id: 3, name: '银联通道', rate: 50, channelFee: 200, exfee: 1000, state: 2 },
 ];
-const CREDIT = { bankName: '招商银行', cardNum: '6225768812345678', id: 7, prePhone: '13912345678', repaymentDate: 8 };
-const DEBIT = { bankName: '建设银行', cardNum: '6217000010012345678', id: 9 };
+const CREDIT = creditCardRow({ cardNum: '6225768812345678', prePhone: '13912345678' });
+const DEBIT = debitCardRow();
 const RECORD = {
   money: '1000', creditCardId: 7, creditCardNum: CREDIT.cardNum, creditPrePhone: '139****5678', cardNumId: 9,
   cardNum: DEBIT.cardNum, channelId: 2, channelName: '快捷通道', fee: 200, rate: 60, exFee: 500, state: 1,

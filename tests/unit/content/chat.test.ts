@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextBatch, questionMessages } from '@/screens/home/chatRules';
 import { ServiceError } from '@/service/request';
 import type { Question } from '@/service/talk';
+import { ScrollStub } from '../../support/screens';
 
 const addTalk = vi.fn();
 const getTalkList = vi.fn();
@@ -53,13 +53,6 @@ describe('suggested-question batches', () => {
   });
 });
 
-// The scrolling list's engine needs a real layout; the tab's behaviour does not.
-const ScrollStub = defineComponent({
-  setup(_, { slots, expose }) {
-    expose({ scrollToEnd: () => undefined, refresh: () => undefined });
-    return () => h('div', slots.default?.());
-  },
-});
 
 describe('Q&A tab', () => {
   beforeEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { ScrollStub } from '../../support/screens';
 import { flushPromises, mount } from '@vue/test-utils';
 import { BASIC_ROWS, FEE_ROWS, createApplyLatch, serviceAddress } from '@/screens/home/creditRules';
 import { telAddress } from '@/screens/home/aboutRules';
@@ -81,12 +81,6 @@ const getCreditHomePage = vi.fn();
 vi.mock('@/service/crditCard', () => ({ getCreditHomePage: () => getCreditHomePage() }));
 vi.mock('@/app/navigation', () => ({ navigate: vi.fn(), goBack: vi.fn() }));
 
-const ScrollStub = defineComponent({
-  setup(_, { slots, expose }) {
-    expose({ forceUpdate: () => undefined, refresh: () => undefined });
-    return () => h('div', slots.default?.());
-  },
-});
 
 describe('bank home page grid', () => {
   const banks = (n: number) =>

@@ -5,6 +5,7 @@ import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
 import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
+import { creditCardRow, debitCardRow } from '../../support/rows';
 
 const service = {
   getSlideshow: vi.fn(),
@@ -57,8 +58,8 @@ describe('home rules', () => {
 
 describe('home tab', () => {
   let wrapper: VueWrapper | null = null;
-  const credit = { id: 1, bankName: '招商银行', cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 5 };
-  const debit = { id: 9, bankName: '中国工商银行', cardNum: '6222021001116245678' };
+  const credit = creditCardRow({ id: 1, repaymentDate: 5 });
+  const debit = debitCardRow({ bankName: '中国工商银行', cardNum: '6222021001116245678' });
 
   function signIn(creditCard: number) {
     localStorage.setItem('token', JSON.stringify('tok'));

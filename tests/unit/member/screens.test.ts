@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 import { ServiceError } from '@/service/request';
 import { commit, resetStoreFromStorage } from '@/store';
+import { buttonOf as button, ScrollStub, toastText } from '../../support/screens';
 
 const service = {
   getRuleList: vi.fn(),
@@ -48,15 +48,7 @@ const CashOption = (await import('@/screens/member/CashOption.vue')).default;
 const Invite = (await import('@/screens/member/Invite.vue')).default;
 const UpgradeResult = (await import('@/screens/member/UpgradeResult.vue')).default;
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-const stubs = { Scroll: Passthrough };
-
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const button = (wrapper: VueWrapper, text: string) => {
-  const found = wrapper.findAll('button').find((b) => b.text() === text.trim());
-  if (!found) throw new Error(`no button ${text}`);
-  return found;
-};
+const stubs = { Scroll: ScrollStub };
 
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {

@@ -17,13 +17,9 @@ import {
   takeProposals,
 } from '@/screens/repayment/repaymentRules';
 import { fenToYuan } from '@/store/display';
+import { planStage } from '../../support/rows';
 
-const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime: number | string = 0) => ({
-  currentPeriod,
-  repaymentAmount,
-  fee,
-  planTime,
-});
+const stage = planStage;
 
 describe('bill form checks', () => {
   const card = { creditCardNum: '6225880137706868', repaymentDate: '5', money: '1000', surplusAmount: '500' };

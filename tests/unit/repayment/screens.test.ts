@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ServiceError } from '@/service/request';
+import { nextTick } from 'vue';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { commit, getters } from '@/store';
 import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
+import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { creditCardRow, planEntry, planStage } from '../../support/rows';
 
 const api = {
   getStagePlan: vi.fn(),
@@ -44,12 +45,8 @@ const PlanPreview = (await import('@/screens/repayment/PlanPreview.vue')).defaul
 const PlanDetail = (await import('@/screens/repayment/PlanDetail.vue')).default;
 const MyBills = (await import('@/screens/repayment/MyBills.vue')).default;
 
-const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 const stubs = { Scroll: ScrollStub, transition: false };
-const refused = (message = '不行') => new ServiceError({ code: 1, message });
-const toastText = () => (document.querySelector('.app-toast:not([hidden])')?.textContent ?? '');
-const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
-const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime = 0) => ({ currentPeriod, repaymentAmount, fee, planTime });
+const stage = planStage;
 
 /** Taps a button of the kit's dialog on screen. */
 async function answerDialog(text: string) {
@@ -82,7 +79,7 @@ afterEach(() => {
 enableAutoUnmount(afterEach);
 
 describe('bill import', () => {
-  const pick = { bankName: '招商银行', cardNum: '6225880137706868', id: 7, prePhone: '13800138000', repaymentDate: 8 };
+  const pick = creditCardRow();
 
   it('takes over only a card picked while open, replacing a typed day, and hands on the proposals', async () => {
     commit('SET_CREDIT_BANK_INFO_0', { ...pick, cardNum: '1111222233334444' });
@@ -244,7 +241,7 @@ describe('plan preview', () => {
 });
 
 describe('my bills', () => {
-  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+  const entry = planEntry();
 
   it('loads cash-outs on opening and plans once per switch, keeping a list on an empty answer', async () => {
     api.getWithdrawList.mockResolvedValue({ list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }] });
@@ -287,7 +284,7 @@ describe('my bills', () => {
 });
 
 describe('plan details', () => {
-  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+  const entry = planEntry();
   const stored = (states: number[]) => states.map((state, i) => ({ ...stage(i + 1, 345, 150), state, fid: 12 }));
 
   it('shows the progress and stage amounts, and stopping shows state 4 at once before reloading', async () => {
