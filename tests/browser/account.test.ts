@@ -2,22 +2,10 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshUser, lastCode } from './fixtures';
 import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { PNG, unusedPhone } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
-
-let serial = 0;
-/** A number no account holds yet, in the 15x range (fresh users live in 17x). */
-function unusedPhone(): string {
-  serial += 1;
-  return `15${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
-}
-
-/** A 1×1 PNG, for the identity-card photos. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** A button of the page on top (pages below it stay in the document). */
 const button = (name: string) => page.getByRole('button', { name, exact: true }).last();

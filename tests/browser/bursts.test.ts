@@ -3,13 +3,14 @@ import type { Locator, Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, lastCode, type TestUser } from './fixtures';
 import { pathMatcher, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
+const { field, go } = onTopPage(() => page);
+
 const button = (name: string | RegExp) => topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).first();
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
 const count = (sql: string, ...args: unknown[]) => (database().prepare(sql).get(...args) as { n: number }).n;
 
 /** A digit unique to this test file's process and the user, so parallel files never share card numbers. */

@@ -2,13 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser, type TestUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
 
+const { tapButton, top } = onTopPage(() => page);
+
 // The page on top of the stack; controls inside its scrolling list answer taps, as on a phone.
-const top = () => page.locator('.page-stack > .app-page').last();
-const tapButton = (name: string | RegExp) => top().getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
 
 async function chooseBank(name: string) {
   await tapButton(/所属银行/);

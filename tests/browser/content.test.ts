@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
+
+const { top } = onTopPage(() => page);
 
 async function signInFresh() {
   const user = freshUser();
@@ -13,7 +16,6 @@ async function signInFresh() {
 }
 
 /** The page on top of the stack: the ones below stay in place while covered. */
-const top = () => page.locator('.page-stack > .app-page').last();
 const bubbles = () => page.locator('.chat-bubble').allTextContents();
 
 describe('Q&A tab', () => {

@@ -3,13 +3,12 @@ import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
 import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const tapButton = (name: string | RegExp) => topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
+const { field, go, tapButton } = onTopPage(() => page);
 
 function creditCard(user: TestUser): number {
   const num = `62259922${`${String(user.id).padStart(7, '0')}${process.pid % 10}`.slice(-8)}`;

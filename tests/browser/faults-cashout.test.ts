@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
-import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { faultCases, runUnderFault, SESSION_ENDED, useFaultPhone, type FaultAction } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const button = (name: string) => topPage(page).getByRole('button', { name, exact: true });
+const { button, field } = onTopPage(() => page);
 
 /** Writes a credit and a debit card for the user; returns the transaction record the tab would hand over. */
 function cardsOf(user: TestUser, channelId: number) {

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { commitInPage, open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
 
-const top = () => page.locator('.page-stack > .app-page').last();
+const { top } = onTopPage(() => page);
 
 describe('pages on their way out', () => {
   it.each([
