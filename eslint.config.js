@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 const UPWARD = {
   group: ['@/app', '@/app/*', '@/screens', '@/screens/*', '**/app/*', '**/screens/*'],
@@ -14,6 +15,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  // layout is Prettier's: the rules that would argue with it are off
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: {
@@ -64,7 +67,10 @@ export default tseslint.config(
         'error',
         { selector: "MemberExpression[property.name='innerHTML']", message: 'Show service texts as text.' },
         { selector: "MemberExpression[property.name='outerHTML']", message: 'Show service texts as text.' },
-        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Show service texts as text.' },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Show service texts as text.',
+        },
       ],
     },
   },

@@ -138,7 +138,13 @@ try {
   console.log(`\nload: ${seconds} s per path, ${connections} connections, loopback`);
   failed += await run(port, 'user/login', '/vemko_app/user/login', loginBody);
   failed += await run(port, 'card list', '/vemko_app/user/getCreditCardList', '', token);
-  failed += await run(port, 'plan proposal', '/vemko_app/repayment/getStagePlan', new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(), token);
+  failed += await run(
+    port,
+    'plan proposal',
+    '/vemko_app/repayment/getStagePlan',
+    new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(),
+    token,
+  );
 } finally {
   agent.destroy();
   // only the service this script started, by its own handle

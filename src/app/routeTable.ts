@@ -133,9 +133,8 @@ type Concrete<P extends string> = P extends `${infer Head}:${string}/${infer Res
  * without a query. `navigate`, `replaceRoute` and every screen's `to` take this, so a path the
  * table does not know fails the type check.
  */
-export type RoutePath = Concrete<(typeof TABLE)[number]['path']> extends infer P extends string
-  ? P | `${P}?${string}`
-  : never;
+export type RoutePath =
+  Concrete<(typeof TABLE)[number]['path']> extends infer P extends string ? P | `${P}?${string}` : never;
 
 /** The router's own key of entry i: the table's name, suffixed where the name repeats. */
 export function routeKey(index: number): string {

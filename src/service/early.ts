@@ -49,7 +49,10 @@ function send(path: string, token: string): Promise<Response> {
     signal: controller.signal,
   });
   // the timer ends with the headers; the body of a small answer follows at once
-  answer.then(() => clearTimeout(timer), () => clearTimeout(timer));
+  answer.then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  );
   return answer;
 }
 

@@ -19,8 +19,17 @@ export interface UserProfile {
 }
 
 export const PROFILE_FIELDS = [
-  'id', 'name', 'idcard', 'educationDegree', 'marriageStatus', 'phone',
-  'age', 'gender', 'address', 'bankCard', 'creditCard',
+  'id',
+  'name',
+  'idcard',
+  'educationDegree',
+  'marriageStatus',
+  'phone',
+  'age',
+  'gender',
+  'address',
+  'bankCard',
+  'creditCard',
 ] as const satisfies readonly (keyof UserProfile)[];
 
 /** Copies exactly the profile fields, in their stored order; a missing field stays absent. */

@@ -2,7 +2,15 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, freshUser } from './fixtures';
-import { faultCases, pathMatcher, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import {
+  faultCases,
+  pathMatcher,
+  runUnderFault,
+  SESSION_ENDED,
+  topPage,
+  useFaultPhone,
+  type FaultAction,
+} from './faultProxy';
 import { PNG, onTopPage, unusedPhone } from '../support/topPage';
 
 let page: Page;
@@ -107,7 +115,8 @@ const ACTIONS: FaultAction[] = [
     // a failed logout keeps the page and the session
     async after(_user, fault) {
       expect(await routeOf(page)).toBe('/setting');
-      if (fault !== 'code 1001') expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).not.toBe('');
+      if (fault !== 'code 1001')
+        expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).not.toBe('');
     },
     refusal: SESSION_ENDED.message,
   },
@@ -195,7 +204,9 @@ const ACTIONS: FaultAction[] = [
 function storedPhotos(): Promise<string[]> {
   return topPage(page)
     .locator('.upload-preview img')
-    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).filter((src) => /\/uploads\/idcard\//.test(src)));
+    .evaluateAll((imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src).filter((src) => /\/uploads\/idcard\//.test(src)),
+    );
 }
 
 async function openCardDetail(): Promise<void> {

@@ -34,7 +34,17 @@ function runningPlan(user: TestUser) {
       )
       .run(user.id, cardId, now).lastInsertRowid,
   );
-  return { id, userId: user.id, creditCardNum: '6225992200000000', repaymentAmount: 100000, totleFee: 1200, stagingNum: 6, repaymentDate: '8', state: 1, createTime: now };
+  return {
+    id,
+    userId: user.id,
+    creditCardNum: '6225992200000000',
+    repaymentAmount: 100000,
+    totleFee: 1200,
+    stagingNum: 6,
+    repaymentDate: '8',
+    state: 1,
+    createTime: now,
+  };
 }
 
 async function openBankChooser() {
@@ -166,8 +176,16 @@ const ACTIONS: FaultAction[] = [
     path: '/vemko_app/withdraw/getBankCityInfo',
     signedIn: true,
     prepare: (user) => debitForm(user!, false),
-    act: () => selects().nth(0).selectOption({ label: '广东省' }).then(() => undefined),
-    retry: () => selects().nth(0).selectOption({ label: '北京市' }).then(() => undefined),
+    act: () =>
+      selects()
+        .nth(0)
+        .selectOption({ label: '广东省' })
+        .then(() => undefined),
+    retry: () =>
+      selects()
+        .nth(0)
+        .selectOption({ label: '北京市' })
+        .then(() => undefined),
     kept: () => DEBIT_KEPT,
     refusal: null,
   },

@@ -45,10 +45,13 @@ const ACTIONS: FaultAction[] = [
     prepare: (user) => bonusDialog(user!),
     act: () => button('获取提款码').click(),
     // an ended session also empties the chosen method, and the account row with it
-    kept: (_user, fault) => (fault === 'code 1001' ? [['提现金额', '200']] : [
-      ['请输入账号', 'wx_friend01'],
-      ['提现金额', '200'],
-    ]),
+    kept: (_user, fault) =>
+      fault === 'code 1001'
+        ? [['提现金额', '200']]
+        : [
+            ['请输入账号', 'wx_friend01'],
+            ['提现金额', '200'],
+          ],
     // as every code button: a refusal shows the service's message
     refusal: SESSION_ENDED.message,
   },

@@ -20,7 +20,12 @@ export const debitCardRow = (change: Record<string, unknown> = {}) => ({
 });
 
 /** One stage of a repayment plan: its period, amount and fee in fen, and its time. */
-export const planStage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime: number | string = 0) => ({
+export const planStage = (
+  currentPeriod: number,
+  repaymentAmount: number,
+  fee: number,
+  planTime: number | string = 0,
+) => ({
   currentPeriod,
   repaymentAmount,
   fee,

@@ -12,7 +12,11 @@ export function onTopPage(current: () => Page) {
     /** A button of the top page, by its exact name. */
     button: (name: string) => top().getByRole('button', { name, exact: true }),
     /** Taps the first button of the top page whose name is `name` (a text matches exactly). */
-    tapButton: (name: string | RegExp) => top().getByRole('button', { name, exact: typeof name === 'string' }).first().tap(),
+    tapButton: (name: string | RegExp) =>
+      top()
+        .getByRole('button', { name, exact: typeof name === 'string' })
+        .first()
+        .tap(),
     /** Opens a route by the address's hash, as a link would. */
     go: (route: string) => current().evaluate((r) => void (location.hash = `#${r}`), route),
   };
@@ -22,7 +26,10 @@ let serial = 0;
 /** A number no account holds yet, in the 15x range (fresh users live in 17x). */
 export function unusedPhone(): string {
   serial += 1;
-  return `15${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
+  return `15${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(
+    0,
+    11,
+  );
 }
 
 /** A 1×1 PNG, for the identity-card photos. */

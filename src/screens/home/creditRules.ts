@@ -34,7 +34,15 @@ export function wideLabel(label: string): string {
 
 export type DetailField = keyof Pick<
   CardDetail,
-  'cardGrade' | 'currrency' | 'cardOrganize' | 'feeTerm' | 'integralRule' | 'yearFee' | 'cashProportion' | 'cashFee' | 'lowRepayment'
+  | 'cardGrade'
+  | 'currrency'
+  | 'cardOrganize'
+  | 'feeTerm'
+  | 'integralRule'
+  | 'yearFee'
+  | 'cashProportion'
+  | 'cashFee'
+  | 'lowRepayment'
 >;
 
 export interface IntroRow {

@@ -94,9 +94,11 @@ export function offersFor(title: string): Offer[] {
   const offers: Offer[] = [];
   const ordinary = title === '普通会员';
   if (ordinary) offers.push({ text: '邀请10个激活用户', button: '免费升级白金 >', action: 'invite', paid: false });
-  if (title !== '钻石会员') offers.push({ text: '邀请50个激活用户', button: '免费升级钻石 > ', action: 'invite', paid: false });
+  if (title !== '钻石会员')
+    offers.push({ text: '邀请50个激活用户', button: '免费升级钻石 > ', action: 'invite', paid: false });
   if (ordinary) offers.push({ text: '880元直接升级', button: '直接升级白金 >', action: 2, paid: true });
-  if (ordinary || title === '白金会员') offers.push({ text: '8880元直接升级', button: '直接升级钻石 >', action: 3, paid: true });
+  if (ordinary || title === '白金会员')
+    offers.push({ text: '8880元直接升级', button: '直接升级钻石 >', action: 3, paid: true });
   return offers;
 }
 

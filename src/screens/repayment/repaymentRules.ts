@@ -79,7 +79,9 @@ export const cashRecordHandOff = handOff(readCashRecord);
 export function readPlanEntry(value: unknown): RepaymentPlanPO | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  return 'id' in record && 'stagingNum' in record && 'totleFee' in record ? (record as unknown as RepaymentPlanPO) : null;
+  return 'id' in record && 'stagingNum' in record && 'totleFee' in record
+    ? (record as unknown as RepaymentPlanPO)
+    : null;
 }
 
 /** Bills list → plan details. */
@@ -109,11 +111,15 @@ export function amountOutOfRange(text: unknown, minYuan: number, maxYuan: number
 }
 
 /** The first failing check of the bill form, or null when the proposals may be asked for. */
-export function checkBill(info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentDate' | 'money' | 'surplusAmount'>): string | null {
+export function checkBill(
+  info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentDate' | 'money' | 'surplusAmount'>,
+): string | null {
   if (!info.creditCardNum) return '银行卡不能为空';
   if (outOfRange(info.repaymentDate, 1, 30)) return '还款日应为:1~30';
-  if (amountOutOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
-  if (amountOutOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN))
+    return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN))
+    return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
   return null;
 }
 
@@ -121,9 +127,15 @@ export function checkBill(info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentD
 export function takeProposals(info: WithDrawInfo, repayList: RepayList): void {
   for (const { list } of LINES) {
     const stages = repayList[list];
-    info[list] = Array.isArray(stages) && stages.length > 0
-      ? stages.map(({ currentPeriod, repaymentAmount, fee, planTime }) => ({ currentPeriod, repaymentAmount, fee, planTime }))
-      : [];
+    info[list] =
+      Array.isArray(stages) && stages.length > 0
+        ? stages.map(({ currentPeriod, repaymentAmount, fee, planTime }) => ({
+            currentPeriod,
+            repaymentAmount,
+            fee,
+            planTime,
+          }))
+        : [];
   }
 }
 
@@ -198,7 +210,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** Month-day hours:minutes, every part two digits (05-03 09:07), local time. */
 export function dateToMM(value: unknown): string {
   const date = toDate(value);
-  return date ? `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}` : '';
+  return date
+    ? `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+    : '';
 }
 
 /** Month-day hours:minutes, month and day without leading zero (5-3 09:07), local time. */

@@ -20,7 +20,9 @@ const historyBack = vi.fn();
 const pickImage = vi.fn();
 const route = reactive({ query: {} as Record<string, string> });
 
-vi.mock('@/service/user', () => Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])));
+vi.mock('@/service/user', () =>
+  Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])),
+);
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   historyBack: () => historyBack(),
@@ -72,7 +74,12 @@ afterEach(() => {
 });
 
 describe('registration screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入图形验证码: 'ab3d', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
+  const form = {
+    请输入手机号码: '13800138000',
+    请输入图形验证码: 'ab3d',
+    请输入手机验证码: '123456',
+    '请输入6-18位数字或字符组成密码': 'abc123',
+  };
 
   it('without an invitation: back button shown, no recommend field, the stamp of the last image sent', async () => {
     api.regist.mockResolvedValue(undefined);
@@ -81,11 +88,19 @@ describe('registration screen', () => {
     await fill(wrapper, form);
     await wrapper.get('input[placeholder="请输入手机号码"]').trigger('click');
     const stamp = localStorage.getItem('date');
-    expect(wrapper.get('img.captcha-image').attributes('src')).toMatch(new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`));
+    expect(wrapper.get('img.captcha-image').attributes('src')).toMatch(
+      new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`),
+    );
     await tap(wrapper, '注册');
     const sent = api.regist.mock.calls[0][0];
     expect(sent).not.toHaveProperty('recommend');
-    expect(sent).toMatchObject({ phone: '13800138000', phonecode: '123456', password: 'abc123', diagramcode: 'ab3d', code: stamp });
+    expect(sent).toMatchObject({
+      phone: '13800138000',
+      phonecode: '123456',
+      password: 'abc123',
+      diagramcode: 'ab3d',
+      code: stamp,
+    });
     expect(wrapper.text()).toContain('恭喜您注册成功！');
   });
 
@@ -146,7 +161,11 @@ describe('registration screen', () => {
 });
 
 describe('password recovery screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
+  const form = {
+    请输入手机号码: '13800138000',
+    请输入手机验证码: '123456',
+    '请输入6-18位数字或字符组成密码': 'abc123',
+  };
 
   it('a refusal empties only the new password', async () => {
     api.forgetpwd.mockRejectedValue(refused('验证码错误或已过期'));
@@ -223,9 +242,14 @@ describe('settings and changes', () => {
     const wrapper = await screen('ChangePassword');
     await wrapper.findAll('button.password-eye')[2].trigger('click');
     expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['text', 'text', 'text']);
-    for (const [i, input] of wrapper.findAll('input').entries()) await input.setValue(['old123', 'new123', 'new123'][i]);
+    for (const [i, input] of wrapper.findAll('input').entries())
+      await input.setValue(['old123', 'new123', 'new123'][i]);
     await tap(wrapper, '完成');
-    expect(api.changePassword).toHaveBeenCalledWith({ oldPassword: 'old123', newPassword: 'new123', twicePassword: 'new123' });
+    expect(api.changePassword).toHaveBeenCalledWith({
+      oldPassword: 'old123',
+      newPassword: 'new123',
+      twicePassword: 'new123',
+    });
     expect(api.loginOut).toHaveBeenCalled();
     expect(getters.token.value).toBe('');
     expect(navigate).toHaveBeenCalledWith('/login');
@@ -298,7 +322,8 @@ describe('real-name verification', () => {
     ]);
     await tap(wrapper, '下一步');
     expect(api.authentication).toHaveBeenCalledWith({
-      name: '张三', idCard: '110105900307883',
+      name: '张三',
+      idCard: '110105900307883',
       forwordIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
       backIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/back.jpg`,
     });
@@ -321,8 +346,15 @@ describe('personal centre', () => {
   });
 
   it.each([
-    ['设置', '/login'], ['我的账单', '/login'], ['我的信用卡', '/login'], ['我的借记卡', '/login'], ['完善资料', '/login'],
-    ['关于我们', '/about'], ['会员中心', '/member'], ['邀请好友', '/invite'], ['我的提现', '/cash'],
+    ['设置', '/login'],
+    ['我的账单', '/login'],
+    ['我的信用卡', '/login'],
+    ['我的借记卡', '/login'],
+    ['完善资料', '/login'],
+    ['关于我们', '/about'],
+    ['会员中心', '/member'],
+    ['邀请好友', '/invite'],
+    ['我的提现', '/cash'],
   ])('signed out, %s opens %s without a request', async (text, path) => {
     const wrapper = await screen('UserCenter');
     await tap(wrapper, text);

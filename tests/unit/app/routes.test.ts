@@ -67,7 +67,9 @@ describe('the router agrees with the table', () => {
     const expected = matchPath(path).chain;
     // the second /mention is reachable by its name only
     const target = ROUTE_TABLE[index].path === '/mention' ? expected.at(-1)! : index;
-    expect(resolved.matched.map((r) => r.meta.tableName)).toEqual(matchPath(path).chain.map((i) => ROUTE_TABLE[i].name));
+    expect(resolved.matched.map((r) => r.meta.tableName)).toEqual(
+      matchPath(path).chain.map((i) => ROUTE_TABLE[i].name),
+    );
     expect(resolved.matched.at(-1)?.meta.tableName).toBe(ROUTE_TABLE[target].name);
   });
 
@@ -93,10 +95,13 @@ describe('access guard', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it.each(['/credit/all', '/login/register', '/perfect', '/about'])('signed out, %s opens (own entry unflagged)', async (path) => {
-    await router.push(path);
-    expect(router.currentRoute.value.path).toBe(path);
-  });
+  it.each(['/credit/all', '/login/register', '/perfect', '/about'])(
+    'signed out, %s opens (own entry unflagged)',
+    async (path) => {
+      await router.push(path);
+      expect(router.currentRoute.value.path).toBe(path);
+    },
+  );
 
   it.each(['/credit', '/perfect/upload', '/member/invite'])('signed out, %s is refused', async (path) => {
     await router.push(path);

@@ -37,8 +37,14 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   '/vemko_app/refused': (res) => json(res, { code: 3, message: '余额不足' }),
   '/vemko_app/textzero': (res) => json(res, { code: '0', message: 'x', result: 1 }),
   '/vemko_app/expired': (res) => json(res, { code: 1001, message: '登录已失效' }),
-  '/vemko_app/status500': (res) => { res.writeHead(500); res.end('{"code":0}'); },
-  '/vemko_app/notjson': (res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>'); },
+  '/vemko_app/status500': (res) => {
+    res.writeHead(500);
+    res.end('{"code":0}');
+  },
+  '/vemko_app/notjson': (res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html>');
+  },
   '/vemko_app/notenvelope': (res) => json(res, [1, 2]),
   '/vemko_app/silent': () => undefined,
   '/vemko_app/drop': (res) => res.socket?.destroy(),
@@ -62,7 +68,12 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      seen.push({ path: req.url ?? '', body, token: req.headers.token as string | undefined, contentType: req.headers['content-type'] });
+      seen.push({
+        path: req.url ?? '',
+        body,
+        token: req.headers.token as string | undefined,
+        contentType: req.headers['content-type'],
+      });
       (answers[req.url ?? ''] ?? ((r) => json(r, { code: 404, message: 'no' })))(res);
     });
   });
@@ -82,7 +93,6 @@ beforeEach(() => {
   resetStoreFromStorage();
   document.body.innerHTML = '';
 });
-
 
 describe('request', () => {
   it('the built-in time-out is 5000 ms and start-up can replace it', () => {
@@ -138,20 +148,26 @@ describe('request', () => {
     expect([getters.token.value, getters.user.value, getters.tempString.value]).toEqual(['', '', '']);
   });
 
-  it.each(['/vemko_app/status500', '/vemko_app/notjson', '/vemko_app/notenvelope', '/vemko_app/silent', '/vemko_app/drop'])(
-    '%s fails without envelope after the toast "请求超时"',
-    async (path) => {
-      const error = await request(path).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(ServiceError);
-      expect((error as ServiceError).envelope).toBeNull();
-      expect(document.querySelectorAll('.app-toast').length).toBe(1);
-      expect(toastText()).toBe('请求超时');
-    },
-  );
+  it.each([
+    '/vemko_app/status500',
+    '/vemko_app/notjson',
+    '/vemko_app/notenvelope',
+    '/vemko_app/silent',
+    '/vemko_app/drop',
+  ])('%s fails without envelope after the toast "请求超时"', async (path) => {
+    const error = await request(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).envelope).toBeNull();
+    expect(document.querySelectorAll('.app-toast').length).toBe(1);
+    expect(toastText()).toBe('请求超时');
+  });
 
   it('completes once even when the answer never comes', async () => {
     let settled = 0;
-    await request('/vemko_app/silent').then(() => settled++, () => settled++);
+    await request('/vemko_app/silent').then(
+      () => settled++,
+      () => settled++,
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(settled).toBe(1);
   });

@@ -155,7 +155,12 @@ describe('times and states', () => {
     [[2, 2, 2, 2, 2, 2], 6],
     [[2, 4, 4], 1],
   ])('stages in states %j show %i done', (states, num) => {
-    expect(lastDonePeriod(states.map((state, i) => ({ state, currentPeriod: i + 1 })), 0)).toBe(num);
+    expect(
+      lastDonePeriod(
+        states.map((state, i) => ({ state, currentPeriod: i + 1 })),
+        0,
+      ),
+    ).toBe(num);
   });
 });
 
