@@ -75,13 +75,12 @@ describe("no request leaves the client's origin and the service's", () => {
   it('signed in, on every route and every tab, dialogs of the control kit included', async () => {
     const seen = await watch(page);
     await signIn(page);
-    const bar = page.getByRole('navigation', { name: '主菜单' });
     for (const name of TABS) {
-      await bar.getByRole('button', { name }).click();
+      await page.getByRole('tab', { name }).click();
       await seen.settle();
     }
     // the help tab's empty message opens the kit's dialog
-    await bar.getByRole('button', { name: '问答' }).click();
+    await page.getByRole('tab', { name: '问答' }).click();
     await page.getByRole('button', { name: '在线服务' }).click();
     await page.locator('.chat-send').click();
     await page.getByRole('dialog').waitFor();
