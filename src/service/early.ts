@@ -26,7 +26,7 @@ const PATHS: Record<EarlyKey, string> = {
 };
 const SIGNED_IN_ONLY: readonly EarlyKey[] = ['creditCards', 'bankCards'];
 
-// the same build settings the client reads (see src/app/settings.ts)
+// the same build settings the client reads (see src/settings.ts)
 const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
@@ -49,7 +49,10 @@ function send(path: string, token: string): Promise<Response> {
     signal: controller.signal,
   });
   // the timer ends with the headers; the body of a small answer follows at once
-  answer.then(() => clearTimeout(timer), () => clearTimeout(timer));
+  answer.then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  );
   return answer;
 }
 
