@@ -106,8 +106,14 @@ export async function ensureInviteCode(db: Db, userId: number): Promise<string> 
   if (!row) throw new Error(`no user ${userId}`);
   if (row.invite_code) return row.invite_code;
   const code = await newInviteCode(db);
-  await db.updateTable('users').set({ invite_code: code }).where('id', '=', userId).where('invite_code', 'is', null).execute();
-  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code!;
+  await db
+    .updateTable('users')
+    .set({ invite_code: code })
+    .where('id', '=', userId)
+    .where('invite_code', 'is', null)
+    .execute();
+  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow())
+    .invite_code!;
 }
 
 export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
@@ -163,7 +169,8 @@ export function md5(text: string): string {
 /** Full years between a birth date and a point in time. */
 function ageAt(birth: { year: number; month: number; day: number }, now: number): number {
   const today = new Date(now);
-  const before = today.getMonth() + 1 < birth.month || (today.getMonth() + 1 === birth.month && today.getDate() < birth.day);
+  const before =
+    today.getMonth() + 1 < birth.month || (today.getMonth() + 1 === birth.month && today.getDate() < birth.day);
   return today.getFullYear() - birth.year - (before ? 1 : 0);
 }
 
@@ -201,7 +208,8 @@ export const accountsModule: ServiceModule = {
     const { db, clock, settings } = ctx;
 
     const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
-    const clearFailures = (phone: string, via: Db = db) => via.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    const clearFailures = (phone: string, via: Db = db) =>
+      via.deleteFrom('login_failures').where('phone', '=', phone).execute();
     // Every attempt is written down as a failure before its (slow) hash check, in one transaction
     // that has the phone to itself (SQLite's write lock, or PostgreSQL's advisory lock of the
     // phone), so that parallel guesses on any instances are counted one by one and at most the
@@ -210,7 +218,10 @@ export const accountsModule: ServiceModule = {
       inTransaction(db, async (trx) => {
         await lockKey(trx, `login:${phone}`);
         const now = clock.now();
-        await trx.deleteFrom('login_failures').where('failed_at', '<=', now - lockWindowMs).execute();
+        await trx
+          .deleteFrom('login_failures')
+          .where('failed_at', '<=', now - lockWindowMs)
+          .execute();
         const { n } = await trx
           .selectFrom('login_failures')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -252,10 +263,28 @@ export const accountsModule: ServiceModule = {
     app.post('/vemko_app/user/regist', async (request) => {
       const f = readFields(request.body, {
         phone: phoneField(),
-        phonecode: textField({ label: '手机验证码', max: 6, pattern: /^\d{6}$/, missing: '请输入手机验证码', invalid: '验证码错误或已过期' }),
+        phonecode: textField({
+          label: '手机验证码',
+          max: 6,
+          pattern: /^\d{6}$/,
+          missing: '请输入手机验证码',
+          invalid: '验证码错误或已过期',
+        }),
         password: md5Field(),
-        diagramcode: textField({ label: '图形验证码', max: 8, pattern: /^[A-Za-z0-9]+$/, missing: '请输入图形验证码', invalid: '图形验证码错误或已过期' }),
-        code: textField({ label: '图形验证码', max: 20, pattern: /^\d+$/, missing: '图形验证码已失效，请点击图片刷新', invalid: '图形验证码错误或已过期' }),
+        diagramcode: textField({
+          label: '图形验证码',
+          max: 8,
+          pattern: /^[A-Za-z0-9]+$/,
+          missing: '请输入图形验证码',
+          invalid: '图形验证码错误或已过期',
+        }),
+        code: textField({
+          label: '图形验证码',
+          max: 20,
+          pattern: /^\d+$/,
+          missing: '图形验证码已失效，请点击图片刷新',
+          invalid: '图形验证码错误或已过期',
+        }),
         longitude: coordinateField('经度', 180),
         latitude: coordinateField('纬度', 90),
         recommend: optional(textField({ label: '邀请码', max: 16, invalid: UNKNOWN_INVITE_MESSAGE })),
@@ -274,7 +303,9 @@ export const accountsModule: ServiceModule = {
       await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
       const passwordHash = await hashPasswordAsync(f.password);
       try {
-        await inTransaction(db, (trx) => createUser({ db: trx, clock }, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }));
+        await inTransaction(db, (trx) =>
+          createUser({ db: trx, clock }, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }),
+        );
       } catch (error) {
         if (isUniqueViolation(error) && (await findUserByPhone(db, f.phone))) throw refuse(PHONE_TAKEN_MESSAGE);
         throw error;

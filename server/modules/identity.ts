@@ -58,13 +58,30 @@ export const identityModule: ServiceModule = {
     const pictures = registerIdCardUploads(app, ctx);
 
     const ownUpload = (path: string, userId: number) =>
-      db.selectFrom('id_card_uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst();
+      db
+        .selectFrom('id_card_uploads')
+        .select('id')
+        .where('path', '=', path)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
 
     app.post('/vemko_app/user/authentication', async (request) => {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
-        name: textField({ label: '真实姓名', max: 4, missing: '信息不能为空', invalid: '真实姓名填写格式有误', pattern: NAME_PATTERN }),
-        idCard: textField({ label: '身份证号', max: 18, missing: '信息不能为空', invalid: '身份证号填写格式有误', pattern: ID_CARD_PATTERN }),
+        name: textField({
+          label: '真实姓名',
+          max: 4,
+          missing: '信息不能为空',
+          invalid: '真实姓名填写格式有误',
+          pattern: NAME_PATTERN,
+        }),
+        idCard: textField({
+          label: '身份证号',
+          max: 18,
+          missing: '信息不能为空',
+          invalid: '身份证号填写格式有误',
+          pattern: ID_CARD_PATTERN,
+        }),
         forwordIdCardUrl: photoField('身份证正面照'),
         backIdCardUrl: photoField('手持身份证照'),
       });

@@ -28,7 +28,7 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
 
-describe('the build\'s compressed copies', () => {
+describe("the build's compressed copies", () => {
   it('sits beside each text file worth compressing, and nowhere else', () => {
     expect(brotliDecompressSync(readFileSync(join(root, 'assets/index-abc123.js.br'))).toString()).toBe(script);
     expect(gunzipSync(readFileSync(join(root, 'index.html.gz'))).toString()).toBe(page);
@@ -61,7 +61,9 @@ describe('delivery of the client', () => {
 
   it('hashed files are cached for a year; the entry page is revalidated through its ETag', async () => {
     for (const url of ['/assets/index-abc123.js', '/assets/tiny-abc123.css', '/assets/logo-abc123.png']) {
-      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
     }
     for (const url of ['/', '/index.html']) {
       const first = await get(url, { 'accept-encoding': 'br' });
@@ -83,7 +85,11 @@ describe('delivery of the client', () => {
   });
 
   it('service answers stay uncacheable', async () => {
-    const answer = await service.app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', headers: { 'accept-encoding': 'br' } });
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/vemko_app/app/getNewest',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().code).toBe(0);
   });

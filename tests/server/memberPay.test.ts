@@ -39,7 +39,7 @@ async function answer(payId: string, action: string, phone = DEMO_PHONE) {
   return post({ payId, action, code: (await service.lastCode(phone))! });
 }
 
-const status = async (userId = demoId, tok = token) => (await service.post(STATUS, { userId: String(userId) }, tok));
+const status = async (userId = demoId, tok = token) => await service.post(STATUS, { userId: String(userId) }, tok);
 
 describe('payment page', () => {
   it('shows the upgrade and its price under a strict policy, and changes nothing by being opened', async () => {
@@ -77,7 +77,7 @@ describe('payment page', () => {
     expect(page.statusCode).toBeGreaterThanOrEqual(400);
     expect(page.body).not.toContain('payId');
     expect(page.body).not.toContain('<script');
-    expect((await service.count('pay_orders'))).toBe(0);
+    expect(await service.count('pay_orders')).toBe(0);
   });
 
   it('applies a confirmed upgrade once and returns to the member centre', async () => {

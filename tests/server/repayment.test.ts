@@ -17,7 +17,11 @@ const otherUser = (phone = '13900139000') => addUser(service, { phone });
 
 /** Asks for proposals and stores the one with `count` stages, as the client does. */
 async function addPlan(cardId: number, count = 6, amount = '1000') {
-  return service.post('/vemko_app/repayment/add', await planForm(service, token, cardId, { count, amount, day: '5日' }), token);
+  return service.post(
+    '/vemko_app/repayment/add',
+    await planForm(service, token, cardId, { count, amount, day: '5日' }),
+    token,
+  );
 }
 
 beforeEach(async () => {
@@ -40,7 +44,9 @@ describe('stage proposals', () => {
     const stages = proposeStages(amount, count, 65, 5, now);
     expect(stages.map((s) => s.currentPeriod)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(amount);
-    expect(stages.every((s) => Number.isInteger(s.repaymentAmount) && s.repaymentAmount <= stages[0].repaymentAmount)).toBe(true);
+    expect(
+      stages.every((s) => Number.isInteger(s.repaymentAmount) && s.repaymentAmount <= stages[0].repaymentAmount),
+    ).toBe(true);
     expect(stages.every((s) => s.fee === stageFee(s.repaymentAmount, 65))).toBe(true);
     const times = stages.map((s) => s.planTime);
     expect(times[0]).toBeGreaterThan(now);
@@ -71,7 +77,11 @@ describe('stage proposals', () => {
   });
 
   it('answers all five proposals for a day written with its unit', async () => {
-    const answer = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount: '1000.05' }, token);
+    const answer = await service.post(
+      '/vemko_app/repayment/getStagePlan',
+      { repaymentDay: '5日', amount: '1000.05' },
+      token,
+    );
     expect(answer.code).toBe(0);
     for (const [i, name] of NAMES.entries()) {
       const stages = answer.result.repayList[name] as { repaymentAmount: number }[];
@@ -120,7 +130,12 @@ describe('storing, listing and stopping plans', () => {
     });
     expect(entry).not.toHaveProperty('completeTime');
     const detail = await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(entry.id) }, token);
-    const stages = detail.result.RepaymentStagePlan as { repaymentAmount: number; fee: number; fid: number; state: number }[];
+    const stages = detail.result.RepaymentStagePlan as {
+      repaymentAmount: number;
+      fee: number;
+      fid: number;
+      state: number;
+    }[];
     expect(stages).toHaveLength(23);
     expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(100000);
     expect(stages.reduce((sum, s) => sum + s.fee, 0)).toBe(entry.totleFee);
@@ -135,14 +150,17 @@ describe('storing, listing and stopping plans', () => {
     const first = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
       .RepaymentStagePlan as { planTime: number; state: number }[];
     service.clock.advance(first[1].planTime - service.clock.now());
-    const middle = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
+    const middle = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token))
+      .result;
     expect(middle.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 1]);
     expect(middle.RepaymentPlanPO.state).toBe(1);
     service.clock.advance(first[2].planTime - first[1].planTime);
     const done = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
     expect(done.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 2]);
     expect(done.RepaymentPlanPO).toMatchObject({ state: 2, completeTime: service.clock.now() });
-    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).message).toBe('该计划已结束，无法取消');
+    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).message).toBe(
+      '该计划已结束，无法取消',
+    );
   });
 
   it('stops a running plan once: its waiting stages are cancelled, done ones stay', async () => {
@@ -169,7 +187,13 @@ describe('storing, listing and stopping plans', () => {
     const foreign = await bindCard(await otherUser(), '6222020200112233');
     const unbound = await bindCard(demoId, '6228480012345678');
     await service.run('UPDATE credit_cards SET unbound_at = 1 WHERE id = ?', unbound);
-    const good = { creditCardId: String(own), repaymentAmount: '1000', surplusAmount: '500', stagingNum: '6', repaymentDate: '5' };
+    const good = {
+      creditCardId: String(own),
+      repaymentAmount: '1000',
+      surplusAmount: '500',
+      stagingNum: '6',
+      repaymentDate: '5',
+    };
     const fee6 = proposeStages(100000, 6, 65, 5, service.clock.now()).reduce((sum, s) => sum + s.fee, 0);
     const cases: [Record<string, string>, string][] = [
       [{ ...good, creditCardId: String(foreign), totleFee: String(fee6) }, '信用卡不存在'],
@@ -185,18 +209,21 @@ describe('storing, listing and stopping plans', () => {
       [{ ...good, repaymentDate: '32', totleFee: String(fee6) }, '还款日应为:1~30'],
     ];
     for (const [fields, message] of cases) {
-      expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({ code: 1, message });
+      expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({
+        code: 1,
+        message,
+      });
     }
-    expect((await service.count('repayment_plans'))).toBe(0);
-    expect((await service.count('repayment_stages'))).toBe(0);
+    expect(await service.count('repayment_plans')).toBe(0);
+    expect(await service.count('repayment_stages')).toBe(0);
   });
 
   it('refuses a second running plan for the same card', async () => {
     const cardId = await bindCard(demoId);
     expect((await addPlan(cardId, 6)).code).toBe(0);
     expect(await addPlan(cardId, 3)).toMatchObject({ code: 1, message: '该信用卡已有进行中的还款计划' });
-    expect((await service.count('repayment_plans'))).toBe(1);
-    expect((await service.count('repayment_stages'))).toBe(6);
+    expect(await service.count('repayment_plans')).toBe(1);
+    expect(await service.count('repayment_stages')).toBe(6);
   });
 
   it("keeps each user's plans to that user", async () => {
@@ -204,15 +231,25 @@ describe('storing, listing and stopping plans', () => {
     await addPlan(cardId, 6);
     const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
     const stranger = await otherUser('13700137000');
-    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?', demoId, stranger);
+    await service.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
+      demoId,
+      stranger,
+    );
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/repayment/getList', {}, theirs)).result.list).toEqual([]);
-    expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject({
+    expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject(
+      {
+        code: 1,
+        message: '还款计划不存在',
+      },
+    );
+    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, theirs)).toMatchObject({
       code: 1,
       message: '还款计划不存在',
     });
-    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, theirs)).toMatchObject({ code: 1, message: '还款计划不存在' });
-    const plan = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result.RepaymentPlanPO;
+    const plan = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
+      .RepaymentPlanPO;
     expect(plan.state).toBe(1);
   });
 });
@@ -240,7 +277,11 @@ describe('cash-out records', () => {
 
   it('shows another user none of them, and needs a session', async () => {
     await otherUser('13700137000');
-    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?', demoId, '13700137000');
+    await service.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?',
+      demoId,
+      '13700137000',
+    );
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/withdraw/getList', {}, theirs)).result.list).toEqual([]);
     expect((await service.post('/vemko_app/withdraw/getList', {})).code).toBe(1001);

@@ -11,7 +11,10 @@ describe.skipIf(!havePostgres)('npm run copy-db', () => {
     const source = sqliteDb(openSqliteHandle(databaseBeforeMigrations()));
     afterThisTest(() => source.destroy());
     // a row with a large id, as a long-used database has
-    await source.insertInto('talk_records').values({ id: 9000, user_id: 10001, sign: 2, talk: '你好', created_at: 1 }).execute();
+    await source
+      .insertInto('talk_records')
+      .values({ id: 9000, user_id: 10001, sign: 2, talk: '你好', created_at: 1 })
+      .execute();
     const target = await emptyPostgres(2);
 
     const report = await copySqliteToPostgres(source, target);
@@ -20,7 +23,11 @@ describe.skipIf(!havePostgres)('npm run copy-db', () => {
     const demo = await target.selectFrom('users').selectAll().executeTakeFirstOrThrow();
     expect(demo).toEqual(await source.selectFrom('users').selectAll().executeTakeFirstOrThrow());
 
-    const added = await target.insertInto('talk_records').values({ user_id: demo.id, sign: 2, talk: '新消息', created_at: 2 }).returning('id').executeTakeFirstOrThrow();
+    const added = await target
+      .insertInto('talk_records')
+      .values({ user_id: demo.id, sign: 2, talk: '新消息', created_at: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(added.id).toBe(9001);
   });
 

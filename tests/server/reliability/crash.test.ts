@@ -14,7 +14,10 @@ const children: ChildProcess[] = [];
 
 /** Starts the real service on its own port and database file; resolves once it answers. */
 async function startReal(): Promise<{ child: ChildProcess; base: string }> {
-  const service = await startServiceProcess({ ...WIDE_LIMITS, DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') }, 150);
+  const service = await startServiceProcess(
+    { ...WIDE_LIMITS, DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
+    150,
+  );
   children.push(service.child);
   return service;
 }
@@ -74,11 +77,18 @@ describe('killed during a burst of writes', () => {
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         expect(db.pragma('foreign_key_check')).toEqual([]);
-        const stored = new Set((db.prepare("SELECT talk FROM talk_records WHERE talk LIKE '崩溃测试 %'").all() as { talk: string }[]).map((r) => r.talk));
+        const stored = new Set(
+          (db.prepare("SELECT talk FROM talk_records WHERE talk LIKE '崩溃测试 %'").all() as { talk: string }[]).map(
+            (r) => r.talk,
+          ),
+        );
         const lost = done.filter((t) => !stored.has(t));
         expect(lost, `${lost.length} of ${done.length} answered writes lost`).toEqual([]);
         // each message is stored with its reply, in one transaction: never half of the pair
-        const signs = db.prepare('SELECT sign, COUNT(*) AS n FROM talk_records GROUP BY sign').all() as { sign: number; n: number }[];
+        const signs = db.prepare('SELECT sign, COUNT(*) AS n FROM talk_records GROUP BY sign').all() as {
+          sign: number;
+          n: number;
+        }[];
         expect(new Set(signs.map((s) => s.n)).size).toBe(1);
       } finally {
         db.close();

@@ -29,12 +29,27 @@ export async function otherMember(service: TestService, phone = '13700137000'): 
 }
 
 /** The demo account, signed in; it owns a credit card, a debit card and a bonus balance from the seed. */
-export async function demoMember(service: TestService): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
+export async function demoMember(
+  service: TestService,
+): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
   const token = await service.login();
   const user = (await service.get("SELECT id, phone FROM users WHERE phone = '13800138000'"))!;
-  const credit = (await service.get('SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
-  const bank = (await service.get('SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
-  return { ...user, token, creditCardId: credit.id, creditCardNum: credit.card_num, bankCardId: bank.id, bankCardNum: bank.card_num };
+  const credit = (await service.get(
+    'SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL',
+    user.id,
+  ))!;
+  const bank = (await service.get(
+    'SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL',
+    user.id,
+  ))!;
+  return {
+    ...user,
+    token,
+    creditCardId: credit.id,
+    creditCardNum: credit.card_num,
+    bankCardId: bank.id,
+    bankCardNum: bank.card_num,
+  };
 }
 
 /** Binds a credit card to a member straight in the database. */
@@ -48,7 +63,11 @@ export function planForm(service: TestService, token: string, creditCardId: numb
 }
 
 /** A pending cash-out order of the quick channel (confirmed by payConfirm) with its SMS code. */
-export async function pendingOrder(service: TestService, member: { token: string; creditCardId: number; bankCardId: number }, phone: string) {
+export async function pendingOrder(
+  service: TestService,
+  member: { token: string; creditCardId: number; bankCardId: number },
+  phone: string,
+) {
   const answer = await service.post(
     '/vemko_app/withdraw/sendMsg',
     { payAmt: '500', creditCardId: String(member.creditCardId), bankCardId: String(member.bankCardId), chlId: '2' },
@@ -83,7 +102,8 @@ export async function withBankName(service: TestService, form: Fields): Promise<
 
 /** The fields of a debit-card binding form for a real branch of the reference data. */
 export async function bankCardForm(service: TestService, cardNum: string): Promise<Fields> {
-  const branch = (await service.get(`SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
+  const branch =
+    (await service.get(`SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
        FROM bank_branches b JOIN bank_cities c ON c.code = b.city_code JOIN banks k ON k.bank_code = b.bank_code ORDER BY b.cnaps_code LIMIT 1`))!;
   return {
     bankId: String(branch.bank_id),

@@ -32,7 +32,9 @@ export async function registeredRoutes(): Promise<{ method: string; url: string 
 /** The service paths: every POST under /vemko_app/. */
 export async function servicePaths(): Promise<string[]> {
   const routes = await registeredRoutes();
-  return [...new Set(routes.filter((r) => r.method === 'POST' && r.url.startsWith('/vemko_app/')).map((r) => r.url))].sort();
+  return [
+    ...new Set(routes.filter((r) => r.method === 'POST' && r.url.startsWith('/vemko_app/')).map((r) => r.url)),
+  ].sort();
 }
 
 /**
@@ -63,7 +65,11 @@ export async function snapshot(db: Db): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const name of tables) {
     const { rows } = await query<Record<string, unknown>>(db, `SELECT * FROM "${name}"`, []);
-    const lines = rows.map((row) => JSON.stringify(Object.values(row), (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
+    const lines = rows.map((row) =>
+      JSON.stringify(Object.values(row), (_k, v) =>
+        Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v,
+      ),
+    );
     lines.sort();
     out[name] = createHash('sha256').update(lines.join('\n')).digest('hex');
   }

@@ -45,7 +45,8 @@ export async function addUser(target: RowTarget, user: UserRowFields): Promise<n
 
 /** The seeded demo account's id. */
 export async function demoUserId(target: RowTarget): Promise<number> {
-  return (await target.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id;
+  return (await target.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow())
+    .id;
 }
 
 export interface CreditCardRowFields {
@@ -80,10 +81,20 @@ export async function addCreditCard(target: RowTarget, userId: number, card: Cre
 }
 
 /** A bound debit card; returns its id. */
-export async function addBankCard(target: RowTarget, userId: number, card: { cardNum: string; prePhone: string; bankName: string; createdAt?: number }): Promise<number> {
+export async function addBankCard(
+  target: RowTarget,
+  userId: number,
+  card: { cardNum: string; prePhone: string; bankName: string; createdAt?: number },
+): Promise<number> {
   const row = await target.db
     .insertInto('bank_cards')
-    .values({ user_id: userId, bank_name: card.bankName, card_num: card.cardNum, pre_phone: card.prePhone, created_at: card.createdAt ?? target.clock.now() })
+    .values({
+      user_id: userId,
+      bank_name: card.bankName,
+      card_num: card.cardNum,
+      pre_phone: card.prePhone,
+      created_at: card.createdAt ?? target.clock.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -116,5 +127,6 @@ export async function planForm(
 
 /** The account's member level ('1', '2' or '3'). */
 export async function levelOf(target: RowTarget, userId: number): Promise<string> {
-  return (await target.db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirstOrThrow()).user_type;
+  return (await target.db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirstOrThrow())
+    .user_type;
 }
