@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
-import { startService, type TestService } from './helpers.ts';
+import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 
 // A small built client: an entry page, a hashed script and style, and one file too small to compress.
 const root = mkdtempSync(join(tmpdir(), 'vemko-delivery-'));
@@ -19,10 +19,10 @@ writeFileSync(join(root, 'assets', 'logo-abc123.png'), Buffer.alloc(2048, 1));
 let service: TestService;
 beforeAll(async () => {
   precompress(root);
-  service = await startService({ CLIENT_DIR: root });
+  if (!NO_TEST_DATABASE) service = await startService({ CLIENT_DIR: root });
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
