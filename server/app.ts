@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,6 +25,8 @@ import { createLimits, registerRateLimits } from './limits.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
+import { firstSlidePicture } from './modules/content.ts';
+import { registerEntryPage } from './page.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -143,6 +145,11 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   const clientDir = resolve(settings.clientDir);
   if (isDirectory(clientDir)) {
+    const pageFile = join(clientDir, 'index.html');
+    if (existsSync(pageFile)) {
+      // the entry page carries the first slide's picture (see page.ts); every other file is served as built
+      registerEntryPage(app, pageFile, () => firstSlidePicture(db), { 'Cache-Control': REVALIDATE_CACHE });
+    }
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',

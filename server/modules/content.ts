@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3';
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
@@ -38,6 +39,17 @@ const NOTICES: readonly [string, string, string][] = [
   ['用户135****7710', ' 邀请好友获得 ', '20.00元奖励'],
   ['用户139****4586', ' 成功还款 ', '12,800.00元'],
 ];
+
+/**
+ * The picture of the slide the home tab shows first (its path as the slideshow sends it), or
+ * undefined when no slide is shown. The entry page carries it, so it paints before the client's code.
+ */
+export async function firstSlidePicture(db: Database): Promise<string | undefined> {
+  const row = db
+    .prepare<[], { img_path: string }>('SELECT img_path FROM slides WHERE shown = 1 ORDER BY img_order, id LIMIT 1')
+    .get();
+  return row?.img_path || undefined;
+}
 
 export const contentModule: ServiceModule = {
   name: 'content',
