@@ -26,6 +26,23 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests on PostgreSQL (TEST_DATABASE_URL), each on a database of its own;
+        // without a server every one of them reports itself skipped. The engine tests handle both
+        // engines themselves, and the crash test is about the SQLite file.
+        extends: true,
+        test: {
+          name: 'service-pg',
+          include: ['tests/server/**/*.test.ts'],
+          exclude: ['tests/server/engines/**', 'tests/server/reliability/crash.test.ts'],
+          environment: 'node',
+          env: { VEMKO_TEST_ENGINE: 'postgres' },
+          // every request is a round trip to the server: the widest probes take longer than on SQLite
+          testTimeout: 30000,
+          globalSetup: ['tests/server/pg-global-setup.ts'],
+          setupFiles: ['tests/server/pg-setup.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'browser',

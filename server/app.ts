@@ -6,12 +6,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
+import type { Database as SqliteHandle } from 'better-sqlite3';
 import { createAuth } from './auth.ts';
 import { createCaptcha } from './captcha.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { createCodes } from './codes.ts';
-import { applySchemas, openDatabase, seedIfEmpty } from './db.ts';
+import { codeKey, createCodes } from './codes.ts';
+import { seedIfEmpty } from './db.ts';
+import { openStore, sqliteDb, type Store } from './database.ts';
+import { migrateToLatest } from './migrations.ts';
 import {
   CODE_BAD_REQUEST,
   CODE_INTERNAL,
@@ -38,8 +40,12 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   settings: Settings;
-  /** An open database; when absent the app opens `settings.dbFile` and closes it with the app. */
-  db?: Database;
+  /**
+   * An open database that the caller closes: a store (either engine) or a SQLite handle. When
+   * absent the app opens the database of the settings (DATABASE_URL or DB_FILE) and closes it with itself.
+   */
+  store?: Store;
+  db?: SqliteHandle;
   clock?: Clock;
   modules?: readonly ServiceModule[];
   /** Pictures served under /images/ (default server/public). */
@@ -99,28 +105,35 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-export function buildApp(options: BuildOptions): FastifyInstance {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
-  const db = options.db ?? openDatabase(settings.dbFile);
-  const ownDb = options.db === undefined;
+  const given: Store | undefined =
+    options.store ?? (options.db ? { db: sqliteDb(options.db), engine: 'sqlite', sqlite: options.db, close: async () => {} } : undefined);
+  const store = given ?? openStore(settings);
+  const { db, engine } = store;
   const modules = options.modules ?? allModules;
-  // The shared services prepare their statements at once, so the tables come first.
-  applySchemas(db, modules);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    if (!given) await store.close();
+    throw error;
+  }
 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
   const limits = createLimits(db, clock);
   const ctx: ServiceContext = {
     db,
+    engine,
     settings,
     clock,
     outbox,
     limits,
     auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
-    codes: createCodes(db, clock, outbox, limits, settings),
+    codes: createCodes(db, clock, outbox, limits, { ...settings, key: await codeKey(db, settings.codeKey) }),
     captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
-  seedIfEmpty(ctx, modules);
+  await seedIfEmpty(ctx, modules);
 
   const app = Fastify({
     // No request log: bodies and headers carry passwords, codes and tokens.
@@ -129,7 +142,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     frameworkErrors: (_error, request, reply) => sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
   });
   app.decorate('ctx', ctx);
-  if (ownDb) app.addHook('onClose', async () => db.close());
+  if (!given) app.addHook('onClose', async () => store.close());
 
   registerRateLimits(app, limits, clock, settings, API_PREFIX);
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
@@ -203,6 +216,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     sendFailure(request, reply, 404, fail(isApi(request) ? '接口不存在' : '资源不存在', CODE_NOT_FOUND));
   });
 
-  for (const module of modules) module.register(app, ctx);
+  for (const module of modules) await module.register(app, ctx);
   return app;
 }

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { inTransaction, lockKey, type Db } from './database.ts';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
 
@@ -11,18 +11,6 @@ import { refuse } from './envelope.ts';
  * keeps at most CAPTCHAS_PER_CLIENT texts (its own oldest give way), so a client asking for
  * thousands of images pushes out nobody's captcha but its own.
  */
-
-export const CAPTCHA_SCHEMA = `
-CREATE TABLE IF NOT EXISTS captchas (
-  client     TEXT NOT NULL,
-  stamp      TEXT NOT NULL,
-  text       TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (client, stamp)
-);
-CREATE INDEX IF NOT EXISTS captchas_expiry ON captchas(expires_at);
-`;
 
 interface SvgCaptchaOptions {
   width?: number;
@@ -46,9 +34,9 @@ const BACKGROUNDS = ['#f4f1ea', '#eef3f7', '#f3eef5', '#eef5ee', '#f7f2ec'];
 
 export interface Captcha {
   /** Makes a new image for the client's stamp, replacing an earlier one of the same stamp. */
-  issue(client: string, stamp: string): { text: string; svg: string };
+  issue(client: string, stamp: string): Promise<{ text: string; svg: string }>;
   /** Checks and forgets the text of the client's stamp (case-insensitive); throws when wrong or expired. */
-  verify(client: string, stamp: string, text: string): void;
+  verify(client: string, stamp: string, text: string): Promise<void>;
 }
 
 function randomText(): string {
@@ -82,39 +70,55 @@ export function captchaImage(text: string): string {
 }
 
 export function createCaptcha(
-  db: Database,
+  db: Db,
   clock: Clock,
   options: { perClient: number; ttlMs?: number; fixedText?: string | null },
 ): Captcha {
   const ttlMs = options.ttlMs ?? CAPTCHA_TTL_MS;
-  const purge = db.prepare('DELETE FROM captchas WHERE expires_at <= ?');
-  const upsert = db.prepare(
-    `INSERT INTO captchas (client, stamp, text, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(client, stamp) DO UPDATE SET text = excluded.text, created_at = excluded.created_at, expires_at = excluded.expires_at`,
-  );
-  const keepNewest = db.prepare(
-    `DELETE FROM captchas WHERE client = @client AND rowid NOT IN
-       (SELECT rowid FROM captchas WHERE client = @client ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
-  );
-  const take = db.prepare<[string, string], { text: string; expires_at: number }>(
-    'DELETE FROM captchas WHERE client = ? AND stamp = ? RETURNING text, expires_at',
-  );
-  const store = db.transaction((client: string, stamp: string, text: string) => {
-    const now = clock.now();
-    purge.run(now);
-    upsert.run(client, stamp, text, now, now + ttlMs);
-    keepNewest.run({ client, keep: options.perClient });
-  });
+  const store = (client: string, stamp: string, text: string) =>
+    inTransaction(db, async (trx) => {
+      // the client's images one at a time, so that its count holds with instances in parallel
+      await lockKey(trx, `captcha:${client}`);
+      const now = clock.now();
+      await trx.deleteFrom('captchas').where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('captchas')
+        .values({ client, stamp, text, created_at: now, expires_at: now + ttlMs })
+        .onConflict((oc) =>
+          oc.columns(['client', 'stamp']).doUpdateSet((eb) => ({
+            text: eb.ref('excluded.text'),
+            created_at: eb.ref('excluded.created_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+          })),
+        )
+        .execute();
+      // The client's newest ones stay, this one among them.
+      const keep = trx
+        .selectFrom('captchas')
+        .select('stamp')
+        .where('client', '=', client)
+        .where('stamp', '<>', stamp)
+        .orderBy('created_at', 'desc')
+        .orderBy('stamp', 'desc')
+        .limit(options.perClient - 1);
+      await trx.deleteFrom('captchas').where('client', '=', client).where('stamp', '<>', stamp).where('stamp', 'not in', keep).execute();
+    });
 
   return {
-    issue(client, stamp) {
+    async issue(client, stamp) {
       // Tests only (TEST_CAPTCHA_TEXT): every image shows the same text, stored and checked as usual.
       const text = options.fixedText ?? randomText();
-      store(client, stamp, text);
+      await store(client, stamp, text);
       return { text, svg: captchaImage(text) };
     },
-    verify(client, stamp, text) {
-      const entry = take.get(client, stamp);
+    async verify(client, stamp, text) {
+      // Taken out as it is read: of two checks at once, in any instances, one finds it.
+      const entry = await db
+        .deleteFrom('captchas')
+        .where('client', '=', client)
+        .where('stamp', '=', stamp)
+        .returning(['text', 'expires_at'])
+        .executeTakeFirst();
       if (!entry || entry.expires_at <= clock.now() || entry.text.toLowerCase() !== text.toLowerCase()) {
         throw refuse(WRONG_CAPTCHA_MESSAGE);
       }

@@ -1,5 +1,7 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import { forUpdate, inTransaction, lockKey, type Db } from './database.ts';
+import { sharedSecret } from './secrets.ts';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
 import type { Limits } from './limits.ts';
@@ -12,20 +14,6 @@ import type { Outbox } from './outbox.ts';
  * day, and after CODE_FAILURES_DAILY wrong codes in a day no code of that phone is checked
  * for the rest of that day, whatever its purpose.
  */
-
-export const CODES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS verify_codes (
-  id         INTEGER PRIMARY KEY,
-  phone      TEXT NOT NULL,
-  purpose    TEXT NOT NULL,
-  code_hash  TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts   INTEGER NOT NULL DEFAULT 0,
-  spent      INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS verify_codes_key ON verify_codes(phone, purpose, id);
-`;
 
 /**
  * Purposes in use. A code issued for one purpose never passes for another.
@@ -47,32 +35,26 @@ const DAY_MS = 24 * 3600 * 1000;
 export const MAX_ATTEMPTS = 5;
 
 export interface Codes {
-  /** Sends a new code to the phone, or throws the rate-limit refusal. */
-  issue(phone: string, purpose: string): void;
+  /**
+   * Sends a new code to the phone, or throws the rate-limit refusal. Inside a transaction of the
+   * caller (the code then goes out with the caller's other writes, or not at all), pass it as `via`.
+   */
+  issue(phone: string, purpose: string, via?: Db): Promise<void>;
   /**
    * Spends the phone's current code for the purpose if `code` matches; otherwise counts
    * the attempt and throws "验证码错误或已过期". Call it before, not inside, a
    * transaction of the path: a rollback would also undo the counted attempt.
    */
-  verify(phone: string, purpose: string, code: string): void;
+  verify(phone: string, purpose: string, code: string): Promise<void>;
 }
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-  spent: number;
+/** The secret that codes are hashed with: from CODE_KEY, or else kept in the database for every instance. */
+export async function codeKey(db: Db, setting: string | null): Promise<Buffer> {
+  return setting !== null ? Buffer.from(setting, 'utf8') : sharedSecret(db, 'sms-code');
 }
 
-// Keyed with a secret that lives only in this process: a six-digit code's plain hash could be
-// reversed by trying all million codes, a keyed one cannot be read from the database at all.
-// Codes outstanding at a restart stop working; they last minutes, and a new one is a tap away.
-const CODE_KEY = randomBytes(32);
-
-function hashCode(phone: string, purpose: string, code: string): Buffer {
-  return createHmac('sha256', CODE_KEY).update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
+function hashCode(key: Buffer, phone: string, purpose: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
 }
 
 function smsText(code: string, ttlSeconds: number): string {
@@ -81,62 +63,72 @@ function smsText(code: string, ttlSeconds: number): string {
 }
 
 export function createCodes(
-  db: Database,
+  db: Db,
   clock: Clock,
   outbox: Outbox,
   limits: Limits,
-  options: { codeTtlSeconds: number; codeIntervalSeconds: number; smsPerPhoneDaily: number; codeFailuresDaily: number },
+  options: { codeTtlSeconds: number; codeIntervalSeconds: number; smsPerPhoneDaily: number; codeFailuresDaily: number; key: Buffer },
 ): Codes {
   const ttlSeconds = options.codeTtlSeconds;
   const intervalSeconds = options.codeIntervalSeconds;
   const sentKey = (phone: string) => `sms-sent:${phone}`;
   const failedKey = (phone: string) => `sms-failed:${phone}`;
-  const newest = db.prepare<[string, string], CodeRow>(
-    'SELECT * FROM verify_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-  );
-  const spendOthers = db.prepare('UPDATE verify_codes SET spent = 1 WHERE phone = ? AND purpose = ? AND spent = 0');
-  const insert = db.prepare(
-    'INSERT INTO verify_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const countAttempt = db.prepare('UPDATE verify_codes SET attempts = attempts + 1, spent = (attempts + 1 >= ?) WHERE id = ?');
-  const spend = db.prepare('UPDATE verify_codes SET spent = 1 WHERE id = ?');
-  const purge = db.prepare('DELETE FROM verify_codes WHERE expires_at <= ? AND created_at <= ?');
+  const newest = (via: Db, phone: string, purpose: string) =>
+    via.selectFrom('verify_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1);
 
-  const issue = db.transaction((phone: string, purpose: string) => {
-    const now = clock.now();
-    const last = newest.get(phone, purpose);
-    if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
-    limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE);
-    // Old rows only matter for the interval check above.
-    purge.run(now, now - intervalSeconds * 1000);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    spendOthers.run(phone, purpose);
-    insert.run(phone, purpose, hashCode(phone, purpose, code).toString('hex'), now, now + ttlSeconds * 1000);
-    outbox.send(phone, purpose, smsText(code, ttlSeconds));
-  });
+  async function issue(phone: string, purpose: string, via: Db): Promise<void> {
+    await inTransaction(via, async (trx) => {
+      // one code at a time per phone and purpose, also on instances in parallel
+      await lockKey(trx, `code:${phone}:${purpose}`);
+      const now = clock.now();
+      const last = await newest(trx, phone, purpose).executeTakeFirst();
+      if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+      await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
+      // Old rows only matter for the interval check above.
+      await trx.deleteFrom('verify_codes').where('expires_at', '<=', now).where('created_at', '<=', now - intervalSeconds * 1000).execute();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      await trx.updateTable('verify_codes').set({ spent: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('spent', '=', 0).execute();
+      await trx
+        .insertInto('verify_codes')
+        .values({
+          phone,
+          purpose,
+          code_hash: hashCode(options.key, phone, purpose, code).toString('hex'),
+          created_at: now,
+          expires_at: now + ttlSeconds * 1000,
+        })
+        .execute();
+      await outbox.send(phone, purpose, smsText(code, ttlSeconds), trx);
+    });
+  }
 
-  // One transaction: parallel guesses (from this instance or another) are counted one by one.
-  const verify = db.transaction((phone: string, purpose: string, code: string) => {
-    if (limits.peek(failedKey(phone)) >= options.codeFailuresDaily) throw refuse(CODES_LOCKED_MESSAGE);
-    const row = newest.get(phone, purpose);
-    if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
-    const given = hashCode(phone, purpose, code);
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      countAttempt.run(MAX_ATTEMPTS, row.id);
-      limits.hit(failedKey(phone), DAY_MS);
-      return false;
-    }
-    spend.run(row.id);
-    return true;
-  });
+  // One transaction, the code's row locked on PostgreSQL: parallel guesses (from this instance or
+  // another) are counted one by one, and a right code is spent by one request only.
+  const check = (phone: string, purpose: string, code: string) =>
+    inTransaction(db, async (trx) => {
+      if ((await limits.peek(failedKey(phone), trx)) >= options.codeFailuresDaily) throw refuse(CODES_LOCKED_MESSAGE);
+      const row = await forUpdate(trx, newest(trx, phone, purpose)).executeTakeFirst();
+      if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
+      const given = hashCode(options.key, phone, purpose, code);
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        await trx
+          .updateTable('verify_codes')
+          .set({ attempts: sql<number>`attempts + 1`, spent: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE spent END` })
+          .where('id', '=', row.id)
+          .execute();
+        await limits.hit(failedKey(phone), DAY_MS, trx);
+        return false;
+      }
+      const spent = await trx.updateTable('verify_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) throw refuse(WRONG_CODE_MESSAGE);
+      return true;
+    });
 
   return {
-    issue(phone, purpose) {
-      issue.immediate(phone, purpose);
-    },
-    verify(phone, purpose, code) {
+    issue: (phone, purpose, via = db) => issue(phone, purpose, via),
+    async verify(phone, purpose, code) {
       // The refusal is thrown outside the transaction, so the counted attempt stays.
-      if (!verify.immediate(phone, purpose, code)) throw refuse(WRONG_CODE_MESSAGE);
+      if (!(await check(phone, purpose, code))) throw refuse(WRONG_CODE_MESSAGE);
     },
   };
 }

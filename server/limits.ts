@@ -1,5 +1,6 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { precompiled, type Db } from './database.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { refuse } from './envelope.ts';
@@ -16,15 +17,6 @@ import type { Settings } from './settings.ts';
  * or, without touching its module, through `ROUTE_LIMITS` below.
  */
 
-export const LIMITS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS rate_limits (
-  key      TEXT PRIMARY KEY,
-  hits     INTEGER NOT NULL,
-  reset_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS rate_limits_reset ON rate_limits(reset_at);
-`;
-
 export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试';
 
 const MINUTE_MS = 60_000;
@@ -33,46 +25,49 @@ const PURGE_EVERY_MS = MINUTE_MS;
 
 export interface Limits {
   /** Counts one hit of the key in its window (opened by the first hit) and returns the count. */
-  hit(key: string, windowMs: number): { count: number; resetAt: number };
+  hit(key: string, windowMs: number, via?: Db): Promise<{ count: number; resetAt: number }>;
   /** Hits in the key's open window, without counting one. */
-  peek(key: string): number;
+  peek(key: string, via?: Db): Promise<number>;
   /** Counts a hit and throws `message` when it is past `max`. */
-  take(key: string, max: number, windowMs: number, message?: string): void;
-  clear(key: string): void;
+  take(key: string, max: number, windowMs: number, message?: string, via?: Db): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
-export function createLimits(db: Database, clock: Clock): Limits {
-  // One statement: parallel requests, in this process or another, each see their own count.
-  const hit = db.prepare<[{ key: string; now: number; window: number }], { hits: number; reset_at: number }>(
-    `INSERT INTO rate_limits (key, hits, reset_at) VALUES (@key, 1, @now + @window)
-     ON CONFLICT(key) DO UPDATE SET
-       hits     = CASE WHEN reset_at <= @now THEN 1 ELSE hits + 1 END,
-       reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
-     RETURNING hits, reset_at`,
-  );
-  const peek = db.prepare<[string, number], { hits: number }>('SELECT hits FROM rate_limits WHERE key = ? AND reset_at > ?');
-  const clear = db.prepare('DELETE FROM rate_limits WHERE key = ?');
-  const purge = db.prepare('DELETE FROM rate_limits WHERE reset_at <= ?');
+export function createLimits(db: Db, clock: Clock): Limits {
   let purgedAt = 0;
+  // One statement: parallel requests, in this instance or another, each see their own count.
+  const count = precompiled(db, 4, (q, key: string, now: number, resetAt: number, window: number) =>
+    q
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, reset_at: resetAt })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+          reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${window} ELSE rate_limits.reset_at END`,
+        }),
+      )
+      .returning(['hits', 'reset_at']),
+  );
 
   const limits: Limits = {
-    hit(key, windowMs) {
+    async hit(key, windowMs, via = db) {
       const now = clock.now();
+      const [row] = await count(via, key, now, now + windowMs, now + windowMs);
       if (now - purgedAt >= PURGE_EVERY_MS) {
         purgedAt = now;
-        purge.run(now);
+        await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
       }
-      const row = hit.get({ key, now, window: windowMs })!;
-      return { count: row.hits, resetAt: row.reset_at };
+      return { count: Number(row.hits), resetAt: Number(row.reset_at) };
     },
-    peek(key) {
-      return peek.get(key, clock.now())?.hits ?? 0;
+    async peek(key, via = db) {
+      const row = await via.selectFrom('rate_limits').select('hits').where('key', '=', key).where('reset_at', '>', clock.now()).executeTakeFirst();
+      return row?.hits ?? 0;
     },
-    take(key, max, windowMs, message = TOO_MANY_MESSAGE) {
-      if (limits.hit(key, windowMs).count > max) throw refuse(message);
+    async take(key, max, windowMs, message = TOO_MANY_MESSAGE, via = db) {
+      if ((await limits.hit(key, windowMs, via)).count > max) throw refuse(message);
     },
-    clear(key) {
-      clear.run(key);
+    async clear(key) {
+      await db.deleteFrom('rate_limits').where('key', '=', key).execute();
     },
   };
   return limits;
@@ -92,12 +87,10 @@ export function databaseStore(limits: Limits, clock: Clock) {
       this.prefix = `rl:${name ?? 'all'}:`;
     }
     incr(key: string, callback: IncrCallback, timeWindow: number): void {
-      try {
-        const { count, resetAt } = limits.hit(this.prefix + key, timeWindow);
-        callback(null, { current: count, ttl: Math.max(0, resetAt - clock.now()) });
-      } catch (error) {
-        callback(error as Error);
-      }
+      limits.hit(this.prefix + key, timeWindow).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - clock.now()) }),
+        (error: unknown) => callback(error as Error),
+      );
     }
     child(options: object): DatabaseStore {
       return new DatabaseStore(options);

@@ -1,10 +1,17 @@
 import { buildApp } from './app.ts';
-import { openDatabase } from './db.ts';
+import { openStore } from './database.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-const db = openDatabase(settings.dbFile);
-const app = buildApp({ settings, db });
+const store = openStore(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ settings, store });
+} catch (error) {
+  console.error('Vemko 服务无法启动：', error instanceof Error ? error.message : error);
+  await store.close();
+  process.exit(1);
+}
 
 let closing = false;
 async function shutdown(): Promise<void> {
@@ -13,7 +20,7 @@ async function shutdown(): Promise<void> {
   try {
     await app.close();
   } finally {
-    db.close();
+    await store.close();
   }
   process.exit(0);
 }
@@ -25,7 +32,7 @@ try {
   address = await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
   console.error(`Vemko 服务无法在 ${settings.host}:${settings.port} 启动：`, error instanceof Error ? error.message : error);
-  db.close();
+  await store.close();
   process.exit(1);
 }
 console.log(`Vemko 参考服务已启动：${address}  演示账号 ${settings.demoPhone}`);

@@ -1,16 +1,18 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Auth } from './auth.ts';
 import type { Captcha } from './captcha.ts';
 import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
+import type { Db, Engine } from './database.ts';
 import type { Limits } from './limits.ts';
 import type { Outbox } from './outbox.ts';
 import type { Settings } from './settings.ts';
 
 /** What every module gets: the database, the settings and the shared services. */
 export interface ServiceContext {
-  db: Database;
+  /** The typed query layer (Kysely) on SQLite or PostgreSQL; every call is async. */
+  db: Db;
+  engine: Engine;
   settings: Settings;
   clock: Clock;
   /** Sessions: `ctx.auth.require(request)` gives the signed-in user's id or throws 1001. */
@@ -26,16 +28,15 @@ export interface ServiceContext {
 }
 
 /**
- * One family of service paths. Modules are listed in `modules/index.ts`; on start every
- * module's `schema` runs (so it must be CREATE ... IF NOT EXISTS), then, on an empty
- * database, every `seed` in list order inside one transaction, then every `register`.
+ * One family of service paths. Modules are listed in `modules/index.ts`. On start the
+ * migrations (server/migrations.ts) bring the schema up to date, then, on an empty database,
+ * every `seed` runs in list order inside one transaction (its `ctx.db` is that transaction),
+ * then every `register`.
  */
 export interface ServiceModule {
   name: string;
-  /** SQL creating the module's tables and indexes. */
-  schema?: string;
   /** Demo data for an empty database; the user module runs first, so the demo user exists. */
-  seed?(ctx: ServiceContext): void;
+  seed?(ctx: ServiceContext): void | Promise<void>;
   /** Adds the module's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */
-  register(app: FastifyInstance, ctx: ServiceContext): void;
+  register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }

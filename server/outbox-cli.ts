@@ -1,9 +1,8 @@
 /**
- * npm run outbox [count]: the newest SMS of the service's outbox (DB_FILE), newest first.
+ * npm run outbox [count]: the newest SMS of the service's outbox (DATABASE_URL, or DB_FILE), newest first.
  */
 import { existsSync } from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
-import type { OutboxMessage } from './outbox.ts';
+import { openStore } from './database.ts';
 import { loadSettings } from './settings.ts';
 
 /** Columns of CJK characters take two cells in a terminal. */
@@ -29,16 +28,18 @@ if (!Number.isInteger(count) || count < 1) {
   console.error('用法：npm run outbox [条数]');
   process.exit(2);
 }
-if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
+if (settings.databaseUrl === null && (settings.dbFile === ':memory:' || !existsSync(settings.dbFile))) {
   console.error(`数据库 ${settings.dbFile} 不存在`);
   process.exit(1);
 }
-const db = new BetterSqlite3(settings.dbFile, { readonly: true, fileMustExist: true });
-const hasOutbox = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get();
-const rows = hasOutbox
-  ? db.prepare<[number], OutboxMessage>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(count)
-  : [];
-db.close();
+const store = openStore(settings);
+let rows: { created_at: number; phone: string; purpose: string; text: string }[] = [];
+try {
+  const hasOutbox = (await store.db.introspection.getTables()).some((t) => t.name === 'outbox');
+  rows = hasOutbox ? await store.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(count).execute() : [];
+} finally {
+  await store.close();
+}
 
 if (rows.length === 0) {
   console.log('短信发件箱为空');

@@ -1,21 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './database.ts';
 import type { Clock } from './clock.ts';
 
 /**
  * Outgoing SMS. The reference service has no SMS gateway: every message is kept in the
  * `outbox` table, where `npm run outbox` (and the tests) read it.
  */
-
-export const OUTBOX_SCHEMA = `
-CREATE TABLE IF NOT EXISTS outbox (
-  id         INTEGER PRIMARY KEY,
-  phone      TEXT NOT NULL,
-  purpose    TEXT NOT NULL,
-  text       TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS outbox_phone ON outbox(phone, id);
-`;
 
 export interface OutboxMessage {
   id: number;
@@ -26,21 +15,20 @@ export interface OutboxMessage {
 }
 
 export interface Outbox {
-  send(phone: string, purpose: string, text: string): void;
+  /** Keeps the message; inside a transaction of the caller, pass it as `via`. */
+  send(phone: string, purpose: string, text: string, via?: Db): Promise<void>;
   /** Newest first. */
-  latest(limit: number): OutboxMessage[];
+  latest(limit: number): Promise<OutboxMessage[]>;
 }
 
-export function createOutbox(db: Database, clock: Clock, print?: (line: string) => void): Outbox {
-  const insert = db.prepare('INSERT INTO outbox (phone, purpose, text, created_at) VALUES (?, ?, ?, ?)');
-  const latest = db.prepare<[number], OutboxMessage>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?');
+export function createOutbox(db: Db, clock: Clock, print?: (line: string) => void): Outbox {
   return {
-    send(phone, purpose, text) {
-      insert.run(phone, purpose, text, clock.now());
+    async send(phone, purpose, text, via = db) {
+      await via.insertInto('outbox').values({ phone, purpose, text, created_at: clock.now() }).execute();
       print?.(`[短信] ${phone} ${text}`);
     },
     latest(limit) {
-      return latest.all(limit);
+      return db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
     },
   };
 }

@@ -25,6 +25,13 @@
  * | REPAYMENT_FEE_RATE    | 65                                         | repayment-plan fee per stage, per ten-thousand of its amount    |
  * | UPLOAD_DIR            | data/uploads                               | folder of uploaded pictures (identity-card photos), served      |
  * |                       |                                            | under "/uploads/" to their owner only                           |
+ * | DATABASE_URL          | (none: SQLite at DB_FILE)                  | postgres://user:password@host:port/database selects PostgreSQL; |
+ * |                       |                                            | every instance of the service then shares that database         |
+ * | DB_POOL_SIZE          | 10                                         | PostgreSQL connections per instance                             |
+ * | DUE_JOB_SECONDS       | 60                                         | how often the clock job marks repayment stages that came due    |
+ * | CODE_KEY              | (none: a random key kept in the database)  | secret (32 characters or more) that SMS codes are hashed with;  |
+ * |                       |                                            | the same for every instance. Set it to keep it out of the       |
+ * |                       |                                            | database, so that a copy of the database cannot test codes      |
  * | RATE_PER_MINUTE       | 600                                        | requests to service paths per client (peer address) per minute  |
  * | RATE_LOGIN_PER_MINUTE | 30                                         | login requests per client per minute                            |
  * | RATE_CAPTCHA_PER_MINUTE | 30                                       | captcha images per client per minute                            |
@@ -95,6 +102,12 @@ export interface Settings {
   sessionsPerAccount: number;
   /** Tests only: a fixed captcha text; null (the normal case) for random texts. */
   testCaptchaText: string | null;
+  /** postgres:// address of a shared database; null for SQLite at `dbFile`. */
+  databaseUrl: string | null;
+  dbPoolSize: number;
+  dueJobSeconds: number;
+  /** Secret of the SMS codes' hashes; null: a key kept in the database. */
+  codeKey: string | null;
   payOrderTtlMinutes: number;
   payOrderKeepHours: number;
   uploadsPerHour: number;
@@ -150,6 +163,21 @@ function captchaText(env: Env, name: string): string | null {
   return raw;
 }
 
+/** A secret of at least `min` characters, never repeated in an error; null when not set. */
+function secret(env: Env, name: string, min: number): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < min) throw new Error(`${name} must be at least ${min} characters long`);
+  return raw;
+}
+
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  if (!/^postgres(?:ql)?:\/\/./.test(raw)) throw new Error(`${name} must be a postgres:// address`);
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
   if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
@@ -188,6 +216,10 @@ export function loadSettings(env: Env = process.env): Settings {
     questionsPerMinute: whole(env, 'QUESTIONS_PER_MINUTE', 10, 1, 1_000_000),
     sessionsPerAccount: whole(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1_000_000),
     testCaptchaText: captchaText(env, 'TEST_CAPTCHA_TEXT'),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    dueJobSeconds: whole(env, 'DUE_JOB_SECONDS', 60, 1, 86400),
+    codeKey: secret(env, 'CODE_KEY', 32),
     payOrderTtlMinutes: whole(env, 'PAY_ORDER_TTL_MINUTES', 15, 1, 24 * 60),
     payOrderKeepHours: whole(env, 'PAY_ORDER_KEEP_HOURS', 24, 1, 24 * 365),
     uploadsPerHour: whole(env, 'UPLOAD_HOURLY_COUNT', 20, 1, 100_000),

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { tokenOf } from './auth.ts';
 import { refuse } from './envelope.ts';
-import { addMissingColumns } from './migrate.ts';
+import { inTransaction, lockKey, type Db } from './database.ts';
 import type { ServiceContext } from './module.ts';
 
 /**
@@ -47,89 +47,81 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket, 'utf8
 
 export interface IdCardUploads {
   /** Refuses at once when the account has used its hourly quota (before the body is read). */
-  checkQuota(userId: number): void;
+  checkQuota(userId: number): Promise<void>;
   /**
    * Stores the picture if the quota allows it and returns the address to answer: the stored
    * path (what a submission names) with its viewing ticket.
    */
-  save(userId: number, bytes: Buffer, type: PictureType): string;
+  save(userId: number, bytes: Buffer, type: PictureType): Promise<string>;
   /** Removes the photos no submission names that are older than UPLOAD_UNUSED_HOURS; returns how many. */
-  sweep(): number;
+  sweep(): Promise<number>;
 }
 
 /** Sets up the photo store of the user module: its columns, the owner-only address and the clean-up. */
 export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext): IdCardUploads {
   const { db, clock, settings } = ctx;
   const root = resolve(settings.uploadDir);
-  addMissingColumns(db, 'id_card_uploads', {
-    bytes: 'INTEGER NOT NULL DEFAULT 0',
-    view_hash: 'TEXT',
-    view_expires_at: 'INTEGER',
-  });
-  db.exec(`
-CREATE INDEX IF NOT EXISTS id_card_uploads_recent ON id_card_uploads(user_id, created_at);
-CREATE INDEX IF NOT EXISTS id_card_uploads_age ON id_card_uploads(created_at);
-CREATE INDEX IF NOT EXISTS user_authentications_front ON user_authentications(front_path);
-CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(back_path);
-`);
-
-  const usedLastHour = db.prepare<[number, number], { n: number; bytes: number }>(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM id_card_uploads WHERE user_id = ? AND created_at > ?',
-  );
-  const insert = db.prepare(
-    'INSERT INTO id_card_uploads (user_id, path, created_at, bytes, view_hash, view_expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const remove = db.prepare('DELETE FROM id_card_uploads WHERE id = ?');
-  const byPath = db.prepare<[string], { id: number; user_id: number; view_hash: string | null; view_expires_at: number | null }>(
-    'SELECT id, user_id, view_hash, view_expires_at FROM id_card_uploads WHERE path = ?',
-  );
-  const unused = db.prepare<[number, number], { id: number; path: string }>(
-    `SELECT id, path FROM id_card_uploads AS u
-     WHERE created_at <= ?
-       AND NOT EXISTS (SELECT 1 FROM user_authentications WHERE front_path = u.path)
-       AND NOT EXISTS (SELECT 1 FROM user_authentications WHERE back_path = u.path)
-     LIMIT ?`,
-  );
-
   const fileOf = (path: string) => join(root, path.slice(UPLOADS_URL_PREFIX.length - 1));
 
-  function overQuota(userId: number, extraBytes: number): boolean {
-    const used = usedLastHour.get(userId, clock.now() - 3600 * 1000)!;
-    return used.n + 1 > settings.uploadsPerHour || used.bytes + extraBytes > settings.uploadBytesPerHour;
+  async function overQuota(userId: number, extraBytes: number, via: Db = db): Promise<boolean> {
+    const used = await via
+      .selectFrom('id_card_uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', clock.now() - 3600 * 1000)
+      .executeTakeFirstOrThrow();
+    return Number(used.n) + 1 > settings.uploadsPerHour || Number(used.bytes) + extraBytes > settings.uploadBytesPerHour;
   }
 
-  // Immediate, so that instances sharing the database count each other's uploads too.
-  const reserve = db.transaction((userId: number, path: string, size: number, ticketHash: string) => {
-    if (overQuota(userId, size)) throw refuse(UPLOAD_QUOTA_MESSAGE);
-    const now = clock.now();
-    return Number(insert.run(userId, path, now, size, ticketHash, now + settings.uploadViewMinutes * 60 * 1000).lastInsertRowid);
-  });
+  // One transaction that has the account to itself, so that instances sharing the database count
+  // each other's uploads too.
+  const reserve = (userId: number, path: string, size: number, ticketHash: string) =>
+    inTransaction(db, async (trx) => {
+      await lockKey(trx, `uploads:${userId}`);
+      if (await overQuota(userId, size, trx)) throw refuse(UPLOAD_QUOTA_MESSAGE);
+      const now = clock.now();
+      const row = await trx
+        .insertInto('id_card_uploads')
+        .values({ user_id: userId, path, created_at: now, bytes: size, view_hash: ticketHash, view_expires_at: now + settings.uploadViewMinutes * 60 * 1000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  const remove = (id: number) => db.deleteFrom('id_card_uploads').where('id', '=', id).execute();
 
   const uploads: IdCardUploads = {
-    checkQuota(userId) {
-      if (overQuota(userId, 1)) throw refuse(UPLOAD_QUOTA_MESSAGE);
+    async checkQuota(userId) {
+      if (await overQuota(userId, 1)) throw refuse(UPLOAD_QUOTA_MESSAGE);
     },
-    save(userId, bytes, type) {
+    async save(userId, bytes, type) {
       const path = `${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${randomBytes(16).toString('hex')}.${type}`;
       const ticket = randomBytes(32).toString('base64url');
-      const id = reserve.immediate(userId, path, bytes.length, hashTicket(ticket).toString('hex'));
+      const id = await reserve(userId, path, bytes.length, hashTicket(ticket).toString('hex'));
       try {
         mkdirSync(join(root, KIND), { recursive: true });
         writeFileSync(fileOf(path), bytes, { flag: 'wx' });
       } catch (error) {
-        remove.run(id);
+        await remove(id);
         throw error;
       }
       return `${path}?t=${ticket}`;
     },
-    sweep() {
+    async sweep() {
       const before = clock.now() - settings.uploadUnusedHours * 3600 * 1000;
       let removed = 0;
       for (;;) {
-        const rows = unused.all(before, SWEEP_BATCH);
+        const rows = await db
+          .selectFrom('id_card_uploads as u')
+          .select(['u.id', 'u.path'])
+          .where('u.created_at', '<=', before)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom('user_authentications as a').select('a.user_id').where((eb) => eb.or([eb('a.front_path', '=', eb.ref('u.path')), eb('a.back_path', '=', eb.ref('u.path'))])))),
+          )
+          .limit(SWEEP_BATCH)
+          .execute();
         for (const row of rows) {
           // The row goes first: a file without a row is never served, a row without a file would be.
-          remove.run(row.id);
+          await remove(row.id);
           rmSync(fileOf(row.path), { force: true });
         }
         removed += rows.length;
@@ -142,7 +134,11 @@ CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(bac
     const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('资源不存在');
     const match = NAME_PATTERN.exec(request.params.name);
     if (!match) return notFound();
-    const row = byPath.get(`${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`);
+    const row = await db
+      .selectFrom('id_card_uploads')
+      .select(['id', 'user_id', 'view_hash', 'view_expires_at'])
+      .where('path', '=', `${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`)
+      .executeTakeFirst();
     if (!row) return notFound();
     const ticket = request.query.t;
     const byTicket =
@@ -151,7 +147,7 @@ CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(bac
       row.view_hash !== null &&
       (row.view_expires_at ?? 0) > clock.now() &&
       timingSafeEqual(hashTicket(ticket), Buffer.from(row.view_hash, 'hex'));
-    const byOwner = !byTicket && ctx.auth.userOf(tokenOf(request)) === row.user_id;
+    const byOwner = !byTicket && (await ctx.auth.userOf(tokenOf(request))) === row.user_id;
     if (!byTicket && !byOwner) return notFound();
     let bytes: Buffer;
     try {
@@ -167,11 +163,9 @@ CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(bac
   });
 
   const timer = setInterval(() => {
-    try {
-      uploads.sweep();
-    } catch (error) {
+    uploads.sweep().catch((error: unknown) => {
       console.error('[vemko] clean-up of unused uploads failed:', error instanceof Error ? error.message : error);
-    }
+    });
   }, settings.uploadSweepMinutes * 60 * 1000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -1,22 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../database.ts';
 import { ok } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 
 /** The activity centre: the current promotions, each a picture leading to its page. */
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS activities (
-  id                  INTEGER PRIMARY KEY,
-  activity_name       TEXT NOT NULL,
-  activity_type       TEXT NOT NULL DEFAULT '',
-  -- end of the activity, ms since the epoch
-  activity_valid_time INTEGER NOT NULL,
-  img_path            TEXT NOT NULL,
-  -- where the picture leads; empty: nowhere
-  url                 TEXT NOT NULL DEFAULT '',
-  sort                INTEGER NOT NULL DEFAULT 0
-);
-`;
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -28,12 +14,20 @@ export const SEED_ACTIVITIES: readonly [string, string, string, string, number][
   ['周末在线交易费率优惠', '交易', 'images/activity/weekend.svg', '', 30],
 ];
 
-export function seedActivities(db: Database, now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO activities (activity_name, activity_type, activity_valid_time, img_path, url, sort)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  SEED_ACTIVITIES.forEach(([name, type, img, url, days], index) => insert.run(name, type, now + days * DAY_MS, img, url, index + 1));
+export async function seedActivities(db: Db, now: number): Promise<void> {
+  await db
+    .insertInto('activities')
+    .values(
+      SEED_ACTIVITIES.map(([name, type, img, url, days], index) => ({
+        activity_name: name,
+        activity_type: type,
+        activity_valid_time: now + days * DAY_MS,
+        img_path: img,
+        url,
+        sort: index + 1,
+      })),
+    )
+    .execute();
 }
 
 function escapeHtml(text: string): string {
@@ -75,33 +69,34 @@ ${body}
 
 export const activityModule: ServiceModule = {
   name: 'activity',
-  schema: SCHEMA,
-  seed(ctx: ServiceContext) {
-    seedActivities(ctx.db, ctx.clock.now());
+  async seed(ctx: ServiceContext) {
+    await seedActivities(ctx.db, ctx.clock.now());
   },
   register(app, ctx) {
-    const current = ctx.db.prepare<[number], ActivityRow>(
-      `SELECT id, activity_name AS activityName, activity_type AS activityType,
-         activity_valid_time AS activityValidTime, img_path AS imgPath, url
-       FROM activities WHERE activity_valid_time > ? ORDER BY sort, id`,
-    );
-    const byId = ctx.db.prepare<[number, number], ActivityRow>(
-      `SELECT id, activity_name AS activityName, activity_type AS activityType,
-         activity_valid_time AS activityValidTime, img_path AS imgPath, url
-       FROM activities WHERE id = ? AND activity_valid_time > ?`,
-    );
+    const live = (now: number) =>
+      ctx.db
+        .selectFrom('activities')
+        .select([
+          'id',
+          'activity_name as activityName',
+          'activity_type as activityType',
+          'activity_valid_time as activityValidTime',
+          'img_path as imgPath',
+          'url',
+        ])
+        .where('activity_valid_time', '>', now);
 
     app.post('/vemko_app/activity/list', async (request) => {
-      ctx.auth.require(request);
+      await ctx.auth.require(request);
       // this service's own pages are named from its public address when one is set
       const base = ctx.settings.publicUrl ?? '';
-      const list = current.all(ctx.clock.now()).map((row) => ({ ...row, url: row.url.startsWith('/') ? `${base}${row.url}` : row.url }));
+      const list = (await live(ctx.clock.now()).orderBy('sort').orderBy('id').execute()).map((row) => ({ ...row, url: row.url.startsWith('/') ? `${base}${row.url}` : row.url }));
       return ok({ list });
     });
 
     app.get<{ Params: { id: string } }>('/activity/page/:id', async (request, reply) => {
       const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const row = id > 0 ? byId.get(id, ctx.clock.now()) : undefined;
+      const row = id > 0 ? await live(ctx.clock.now()).where('id', '=', id).executeTakeFirst() : undefined;
       return reply.code(row ? 200 : 404).type('text/html; charset=utf-8').send(activityPage(row));
     });
   },

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../database.ts';
 import { ok, optional, readFields, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
@@ -6,34 +6,6 @@ import type { ServiceModule } from '../module.ts';
  * Bank reference data: the banks cards can be bound with, and the provinces, cities and
  * branches (with their CNAPS codes) that the debit-card binding narrows a branch down by.
  */
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS banks (
-  id        INTEGER PRIMARY KEY,
-  bank_name TEXT NOT NULL UNIQUE,
-  bank_code TEXT NOT NULL UNIQUE,
-  sort      INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS bank_provinces (
-  code TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  sort INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS bank_cities (
-  code          TEXT PRIMARY KEY,
-  province_code TEXT NOT NULL REFERENCES bank_provinces(code),
-  name          TEXT NOT NULL,
-  sort          INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS bank_cities_province ON bank_cities(province_code, sort);
-CREATE TABLE IF NOT EXISTS bank_branches (
-  cnaps_code TEXT PRIMARY KEY,
-  bank_code  TEXT NOT NULL REFERENCES banks(bank_code),
-  city_code  TEXT NOT NULL REFERENCES bank_cities(code),
-  name       TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS bank_branches_city_bank ON bank_branches(city_code, bank_code, cnaps_code);
-`;
 
 export interface BankRow {
   id: number;
@@ -120,18 +92,17 @@ export function branchName(bankName: string, cityName: string, district: string)
   return `${bankName}股份有限公司${cityName.replace(/市$/, '')}${district}支行`;
 }
 
-export function findBank(db: Database, id: number): BankRow | undefined {
-  return db.prepare<[number], BankRow>('SELECT * FROM banks WHERE id = ?').get(id);
+export function findBank(db: Db, id: number): Promise<BankRow | undefined> {
+  return db.selectFrom('banks').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findBranch(db: Database, cnaps: string): BranchRow | undefined {
-  return db.prepare<[string], BranchRow>('SELECT * FROM bank_branches WHERE cnaps_code = ?').get(cnaps);
+export function findBranch(db: Db, cnaps: string): Promise<BranchRow | undefined> {
+  return db.selectFrom('bank_branches').selectAll().where('cnaps_code', '=', cnaps).executeTakeFirst();
 }
 
 /** The province of a city, or undefined for an unknown city. */
-export function provinceOfCity(db: Database, cityCode: string): string | undefined {
-  return db.prepare<[string], { province_code: string }>('SELECT province_code FROM bank_cities WHERE code = ?').get(cityCode)
-    ?.province_code;
+export async function provinceOfCity(db: Db, cityCode: string): Promise<string | undefined> {
+  return (await db.selectFrom('bank_cities').select('province_code').where('code', '=', cityCode).executeTakeFirst())?.province_code;
 }
 
 /** Codes are short digit strings; anything else is refused before it reaches a query. */
@@ -139,50 +110,45 @@ const codeField = (label: string) => textField({ label, max: 12, pattern: /^\d{1
 
 export const banksModule: ServiceModule = {
   name: 'banks',
-  schema: SCHEMA,
 
-  seed({ db }) {
-    const bank = db.prepare('INSERT INTO banks (id, bank_name, bank_code, sort) VALUES (?, ?, ?, ?)');
-    const province = db.prepare('INSERT INTO bank_provinces (code, name, sort) VALUES (?, ?, ?)');
-    const city = db.prepare('INSERT INTO bank_cities (code, province_code, name, sort) VALUES (?, ?, ?, ?)');
-    const branch = db.prepare('INSERT INTO bank_branches (cnaps_code, bank_code, city_code, name) VALUES (?, ?, ?, ?)');
-    BANKS.forEach(([id, name, code], i) => bank.run(id, name, code, i));
-    PROVINCES.forEach((p, i) => {
-      province.run(p.code, p.name, i);
-      p.cities.forEach(([cityCode, cityName, districts], j) => {
-        city.run(cityCode, p.code, cityName, j);
-        for (const [, bankName, bankCode] of BANKS) {
-          districts.forEach((district, k) => {
-            branch.run(cnapsCode(bankCode, cityCode, k + 1), bankCode, cityCode, branchName(bankName, cityName, district));
-          });
-        }
-      });
-    });
+  async seed({ db }) {
+    await db.insertInto('banks').values(BANKS.map(([id, name, code], i) => ({ id, bank_name: name, bank_code: code, sort: i }))).execute();
+    await db.insertInto('bank_provinces').values(PROVINCES.map((p, i) => ({ code: p.code, name: p.name, sort: i }))).execute();
+    await db
+      .insertInto('bank_cities')
+      .values(PROVINCES.flatMap((p) => p.cities.map(([code, name], j) => ({ code, province_code: p.code, name, sort: j }))))
+      .execute();
+    const branches = PROVINCES.flatMap((p) =>
+      p.cities.flatMap(([cityCode, cityName, districts]) =>
+        BANKS.flatMap(([, bankName, bankCode]) =>
+          districts.map((district, k) => ({
+            cnaps_code: cnapsCode(bankCode, cityCode, k + 1),
+            bank_code: bankCode,
+            city_code: cityCode,
+            name: branchName(bankName, cityName, district),
+          })),
+        ),
+      ),
+    );
+    await db.insertInto('bank_branches').values(branches).execute();
   },
 
   register(app, { db }) {
-    const listBanks = db.prepare<[], BankRow>('SELECT * FROM banks ORDER BY sort, id');
-    const listProvinces = db.prepare<[], { code: string; name: string }>('SELECT code, name FROM bank_provinces ORDER BY sort');
-    const listCities = db.prepare<[string], { code: string; name: string }>(
-      'SELECT code, name FROM bank_cities WHERE province_code = ? ORDER BY sort',
-    );
-    const listBranches = db.prepare<[string, string], { cnaps_code: string; name: string }>(
-      'SELECT cnaps_code, name FROM bank_branches WHERE city_code = ? AND bank_code = ? ORDER BY cnaps_code',
-    );
-
     // Reference data, the same for everybody: no session needed.
     app.post('/vemko_app/withdraw/getLocalBankList', async () =>
-      ok({ bankList: listBanks.all().map((b) => ({ id: b.id, bankName: b.bank_name, bankCode: b.bank_code })) }),
+      ok({ bankList: (await db.selectFrom('banks').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ id: b.id, bankName: b.bank_name, bankCode: b.bank_code })) }),
     );
 
     // The three lookups answer with JSON texts inside the result, as the client expects.
     app.post('/vemko_app/withdraw/getBankProInfo', async () =>
-      ok({ proInfo: JSON.stringify(listProvinces.all().map((p) => ({ BANK_PRO_ID: p.code, BANK_PRO: p.name }))) }),
+      ok({ proInfo: JSON.stringify((await db.selectFrom('bank_provinces').select(['code', 'name']).orderBy('sort').execute()).map((p) => ({ BANK_PRO_ID: p.code, BANK_PRO: p.name }))) }),
     );
 
     app.post('/vemko_app/withdraw/getBankCityInfo', async (request) => {
       const f = readFields(request.body, { proCode: codeField('省份') });
-      const cities = listCities.all(f.proCode).map((c) => ({ BANK_CITY_ID: c.code, BANK_CITY: c.name }));
+      const cities = (
+        await db.selectFrom('bank_cities').select(['code', 'name']).where('province_code', '=', f.proCode).orderBy('sort').execute()
+      ).map((c) => ({ BANK_CITY_ID: c.code, BANK_CITY: c.name }));
       return ok({ cityInfo: JSON.stringify(cities) });
     });
 
@@ -191,7 +157,15 @@ export const banksModule: ServiceModule = {
       const f = readFields(request.body, { cityCode: optional(codeField('城市')), bankCode: optional(codeField('银行')) });
       const branches =
         f.cityCode && f.bankCode
-          ? listBranches.all(f.cityCode, f.bankCode).map((b) => ({ CNAPS_CODE: b.cnaps_code, SUB_BRANCH: b.name }))
+          ? (
+              await db
+                .selectFrom('bank_branches')
+                .select(['cnaps_code', 'name'])
+                .where('city_code', '=', f.cityCode)
+                .where('bank_code', '=', f.bankCode)
+                .orderBy('cnaps_code')
+                .execute()
+            ).map((b) => ({ CNAPS_CODE: b.cnaps_code, SUB_BRANCH: b.name }))
           : [];
       return ok({ bankAndCode: JSON.stringify(branches) });
     });

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { inTransaction, isUniqueViolation, lockKey, type Db } from '../database.ts';
+import type { BankCardsTable, CreditCardsTable } from '../schema.ts';
 import {
   intField,
   ok,
@@ -16,89 +18,25 @@ import { cnapsCode, findBank, findBranch, provinceOfCity } from './banks.ts';
  * row (plans and cash-outs still refer to it) with `unbound_at` set; a card number can be
  * bound to one account at a time.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS credit_cards (
-  id             INTEGER PRIMARY KEY,
-  user_id        INTEGER NOT NULL REFERENCES users(id),
-  bank_name      TEXT NOT NULL,
-  bank_code      TEXT NOT NULL DEFAULT '',
-  card_num       TEXT NOT NULL,
-  pre_phone      TEXT NOT NULL,
-  repayment_date INTEGER NOT NULL,
-  bill_date      INTEGER NOT NULL,
-  validity_term  TEXT NOT NULL,
-  created_at     INTEGER NOT NULL,
-  unbound_at     INTEGER
-);
-CREATE UNIQUE INDEX IF NOT EXISTS credit_cards_bound_num ON credit_cards(card_num) WHERE unbound_at IS NULL;
-CREATE INDEX IF NOT EXISTS credit_cards_user ON credit_cards(user_id);
-CREATE TABLE IF NOT EXISTS bank_cards (
-  id          INTEGER PRIMARY KEY,
-  user_id     INTEGER NOT NULL REFERENCES users(id),
-  bank_name   TEXT NOT NULL,
-  bank_code   TEXT NOT NULL DEFAULT '',
-  card_num    TEXT NOT NULL,
-  pre_phone   TEXT NOT NULL,
-  province    TEXT NOT NULL DEFAULT '',
-  city        TEXT NOT NULL DEFAULT '',
-  branch_name TEXT NOT NULL DEFAULT '',
-  branch_code TEXT NOT NULL DEFAULT '',
-  created_at  INTEGER NOT NULL,
-  unbound_at  INTEGER
-);
-CREATE UNIQUE INDEX IF NOT EXISTS bank_cards_bound_num ON bank_cards(card_num) WHERE unbound_at IS NULL;
-CREATE INDEX IF NOT EXISTS bank_cards_user ON bank_cards(user_id);
-`;
-
-export interface CreditCardRow {
-  id: number;
-  user_id: number;
-  bank_name: string;
-  bank_code: string;
-  card_num: string;
-  pre_phone: string;
-  repayment_date: number;
-  bill_date: number;
-  validity_term: string;
-  created_at: number;
-  unbound_at: number | null;
-}
-
-export interface BankCardRow {
-  id: number;
-  user_id: number;
-  bank_name: string;
-  bank_code: string;
-  card_num: string;
-  pre_phone: string;
-  province: string;
-  city: string;
-  branch_name: string;
-  branch_code: string;
-  created_at: number;
-  unbound_at: number | null;
-}
+export type CreditCardRow = Selectable<CreditCardsTable>;
+export type BankCardRow = Selectable<BankCardsTable>;
 
 /** The user's own bound credit card, or undefined (also for another user's card). */
-export function ownCreditCard(db: Database, userId: number, cardId: number): CreditCardRow | undefined {
-  return db
-    .prepare<[number, number], CreditCardRow>('SELECT * FROM credit_cards WHERE id = ? AND user_id = ? AND unbound_at IS NULL')
-    .get(cardId, userId);
+export function ownCreditCard(db: Db, userId: number, cardId: number): Promise<CreditCardRow | undefined> {
+  return db.selectFrom('credit_cards').selectAll().where('id', '=', cardId).where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst();
 }
 
 /** The user's own bound debit card, or undefined. */
-export function ownBankCard(db: Database, userId: number, cardId: number): BankCardRow | undefined {
-  return db
-    .prepare<[number, number], BankCardRow>('SELECT * FROM bank_cards WHERE id = ? AND user_id = ? AND unbound_at IS NULL')
-    .get(cardId, userId);
+export function ownBankCard(db: Db, userId: number, cardId: number): Promise<BankCardRow | undefined> {
+  return db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst();
 }
 
-export function hasCreditCard(db: Database, userId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL').get(userId));
+export async function hasCreditCard(db: Db, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('credit_cards').select('id').where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst());
 }
 
-export function hasBankCard(db: Database, userId: number): boolean {
-  return Boolean(db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL').get(userId));
+export async function hasBankCard(db: Db, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('bank_cards').select('id').where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst());
 }
 
 // ---------------------------------------------------------------------------
@@ -202,74 +140,116 @@ function bankRecord(row: BankCardRow) {
 /** Card tables and the card paths: lists, binding, unbinding, the binding SMS code. */
 export const cardsModule: ServiceModule = {
   name: 'cards',
-  schema: SCHEMA,
 
-  seed({ db, settings, clock }) {
-    const demo = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(settings.demoPhone);
+  async seed({ db, settings, clock }) {
+    const demo = await db.selectFrom('users').select('id').where('phone', '=', settings.demoPhone).executeTakeFirst();
     if (!demo) return;
     const now = clock.now();
-    db.prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', '308', '6225880137706868', ?, 8, 20, '2912', ?)`,
-    ).run(demo.id, settings.demoPhone, now);
-    db.prepare(
-      `INSERT INTO bank_cards (user_id, bank_name, bank_code, card_num, pre_phone, province, city, branch_name, branch_code, created_at)
-       VALUES (?, '中国工商银行', '102', '6222021001116245678', ?, '11', '1000', '中国工商银行股份有限公司北京朝阳支行', ?, ?)`,
-    ).run(demo.id, settings.demoPhone, cnapsCode('102', '1000', 1), now);
+    await db
+      .insertInto('credit_cards')
+      .values({
+        user_id: demo.id,
+        bank_name: '招商银行',
+        bank_code: '308',
+        card_num: '6225880137706868',
+        pre_phone: settings.demoPhone,
+        repayment_date: 8,
+        bill_date: 20,
+        validity_term: '2912',
+        created_at: now,
+      })
+      .execute();
+    await db
+      .insertInto('bank_cards')
+      .values({
+        user_id: demo.id,
+        bank_name: '中国工商银行',
+        bank_code: '102',
+        card_num: '6222021001116245678',
+        pre_phone: settings.demoPhone,
+        province: '11',
+        city: '1000',
+        branch_name: '中国工商银行股份有限公司北京朝阳支行',
+        branch_code: cnapsCode('102', '1000', 1),
+        created_at: now,
+      })
+      .execute();
   },
 
   register(app, ctx) {
     const { db, clock } = ctx;
     // An account holds at most CARDS_PER_ACCOUNT bound cards of each kind, and its lists answer no more.
     const maxCards = ctx.settings.cardsPerAccount;
-    const listCredit = db.prepare<[number, number], CreditCardRow>(
-      'SELECT * FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id LIMIT ?',
-    );
-    const listBank = db.prepare<[number, number], BankCardRow>(
-      'SELECT * FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY id LIMIT ?',
-    );
-    const creditCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL');
-    const bankCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL');
     const tooManyCards = () => refuse(`最多可绑定${maxCards}张卡，请先解绑不用的卡`);
-    const creditTaken = db.prepare<[string]>('SELECT 1 FROM credit_cards WHERE card_num = ? AND unbound_at IS NULL');
-    const bankTaken = db.prepare<[string]>('SELECT 1 FROM bank_cards WHERE card_num = ? AND unbound_at IS NULL');
-    const insertCredit = db.prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertBank = db.prepare(
-      `INSERT INTO bank_cards (user_id, bank_name, bank_code, card_num, pre_phone, province, city, branch_name, branch_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const unbind = db.prepare('UPDATE credit_cards SET unbound_at = ? WHERE id = ? AND user_id = ? AND unbound_at IS NULL');
+    const bound = <T extends 'credit_cards' | 'bank_cards'>(table: T, userId: number, via: Db = db) =>
+      via.selectFrom(table as 'credit_cards').selectAll().where('user_id', '=', userId).where('unbound_at', 'is', null);
+    const boundCount = async (table: 'credit_cards' | 'bank_cards', userId: number, via: Db) =>
+      Number(
+        (
+          await via
+            .selectFrom(table as 'credit_cards')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('user_id', '=', userId)
+            .where('unbound_at', 'is', null)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const numberTaken = async (table: 'credit_cards' | 'bank_cards', cardNum: string, via: Db) =>
+      Boolean(await via.selectFrom(table as 'credit_cards').select('id').where('card_num', '=', cardNum).where('unbound_at', 'is', null).executeTakeFirst());
+
+    /**
+     * Binds a card in one transaction that has the account and the card number to itself (so
+     * parallel bindings, on any instances, respect the count and bind a number once).
+     */
+    async function bind(table: 'credit_cards' | 'bank_cards', userId: number, cardNum: string, insert: (trx: Db) => Promise<unknown>) {
+      try {
+        await inTransaction(db, async (trx) => {
+          await lockKey(trx, `cards:${userId}`);
+          await lockKey(trx, `card:${cardNum}`);
+          if (await numberTaken(table, cardNum, trx)) throw refuse(CARD_TAKEN_MESSAGE);
+          if ((await boundCount(table, userId, trx)) >= maxCards) throw tooManyCards();
+          await insert(trx);
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw refuse(CARD_TAKEN_MESSAGE);
+        throw error;
+      }
+    }
 
     /** The bank of the form: the id must exist and the name must be that bank's. */
-    function bankOf(bankId: number, bankName: string) {
-      const bank = findBank(db, bankId);
+    async function bankOf(bankId: number, bankName: string) {
+      const bank = await findBank(db, bankId);
       if (!bank || bank.bank_name !== bankName) throw refuse('所属银行有误');
       return bank;
     }
 
     app.post('/vemko_app/user/getCreditCardList', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ list: listCredit.all(userId, maxCards).map(creditRecord) });
+      const userId = await ctx.auth.require(request);
+      return ok({ list: (await bound('credit_cards', userId).orderBy('id').limit(maxCards).execute()).map(creditRecord) });
     });
 
     app.post('/vemko_app/user/getBankCardList', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ list: listBank.all(userId, maxCards).map(bankRecord) });
+      const userId = await ctx.auth.require(request);
+      return ok({ list: ((await bound('bank_cards', userId).orderBy('id').limit(maxCards).execute()) as unknown as BankCardRow[]).map(bankRecord) });
     });
 
     app.post('/vemko_app/crditCard/unbind', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { id: intField({ label: '信用卡', min: 1, missing: '请选择信用卡' }) });
       // Another user's card reads as missing: nothing tells who holds it.
-      if (unbind.run(clock.now(), f.id, userId).changes === 0) throw refuse(CARD_MISSING_MESSAGE);
+      const unbound = await db
+        .updateTable('credit_cards')
+        .set({ unbound_at: clock.now() })
+        .where('id', '=', f.id)
+        .where('user_id', '=', userId)
+        .where('unbound_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(unbound.numUpdatedRows) === 0) throw refuse(CARD_MISSING_MESSAGE);
       return ok();
     });
 
     app.post('/vemko_app/user/addCreditCard', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       // Checked in the order the form sends them. The CVN2 is checked and then dropped.
       const f = readFields(request.body, {
         bankId: bankIdField(),
@@ -283,17 +263,28 @@ export const cardsModule: ServiceModule = {
         cardName: cardNameField(),
         idCard: idCardField(),
       });
-      const bank = bankOf(f.bankId, f.bankName);
-      db.transaction(() => {
-        if (creditTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
-        if (creditCount.get(userId)!.n >= maxCards) throw tooManyCards();
-        insertCredit.run(userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.repaymentDate, f.billDate, f.validityTerm, clock.now());
-      }).immediate();
+      const bank = await bankOf(f.bankId, f.bankName);
+      await bind('credit_cards', userId, f.cardNum, (trx) =>
+        trx
+          .insertInto('credit_cards')
+          .values({
+            user_id: userId,
+            bank_name: bank.bank_name,
+            bank_code: bank.bank_code,
+            card_num: f.cardNum,
+            pre_phone: f.prePhone,
+            repayment_date: f.repaymentDate,
+            bill_date: f.billDate,
+            validity_term: f.validityTerm,
+            created_at: clock.now(),
+          })
+          .execute(),
+      );
       return ok();
     });
 
     app.post('/vemko_app/user/addBankCard', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         bankId: bankIdField(),
         bankName: bankNameField(),
@@ -306,27 +297,37 @@ export const cardsModule: ServiceModule = {
         cnapsCode: textField({ label: '所属支行', max: 12, pattern: /^\d{12}$/, missing: '请选择所属支行', invalid: '所属支行有误' }),
         bankCode: codeField('所属银行'),
       });
-      const bank = bankOf(f.bankId, f.bankName);
+      const bank = await bankOf(f.bankId, f.bankName);
       if (bank.bank_code !== f.bankCode) throw refuse('所属银行有误');
-      if (provinceOfCity(db, f.cityCode) !== f.provinceCode) throw refuse('开卡市区有误');
-      const branch = findBranch(db, f.cnapsCode);
+      if ((await provinceOfCity(db, f.cityCode)) !== f.provinceCode) throw refuse('开卡市区有误');
+      const branch = await findBranch(db, f.cnapsCode);
       if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode) throw refuse('所属支行有误');
-      db.transaction(() => {
-        if (bankTaken.get(f.cardNum)) throw refuse(CARD_TAKEN_MESSAGE);
-        if (bankCount.get(userId)!.n >= maxCards) throw tooManyCards();
-        insertBank.run(
-          userId, bank.bank_name, bank.bank_code, f.cardNum, f.prePhone, f.provinceCode, f.cityCode, branch.name, branch.cnaps_code, clock.now(),
-        );
-      }).immediate();
+      await bind('bank_cards', userId, f.cardNum, (trx) =>
+        trx
+          .insertInto('bank_cards')
+          .values({
+            user_id: userId,
+            bank_name: bank.bank_name,
+            bank_code: bank.bank_code,
+            card_num: f.cardNum,
+            pre_phone: f.prePhone,
+            province: f.provinceCode,
+            city: f.cityCode,
+            branch_name: branch.name,
+            branch_code: branch.cnaps_code,
+            created_at: clock.now(),
+          })
+          .execute(),
+      );
       return ok();
     });
 
     // The binding code goes to the account's own number; the binding screens do not ask for it.
     app.post('/vemko_app/creditcard/sendMessage', async (request) => {
-      const userId = ctx.auth.require(request);
-      const user = db.prepare<[number], { phone: string }>('SELECT phone FROM users WHERE id = ?').get(userId);
+      const userId = await ctx.auth.require(request);
+      const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
       if (!user) throw refuse('用户不存在');
-      ctx.codes.issue(user.phone, CARD_BIND_PURPOSE);
+      await ctx.codes.issue(user.phone, CARD_BIND_PURPOSE);
       return ok();
     });
   },

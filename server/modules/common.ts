@@ -24,10 +24,10 @@ export const commonModule: ServiceModule = {
         type: choiceField('验证码类型', ['1', '2']),
       });
       const type = CODE_TYPES[f.type];
-      const registered = findUserByPhone(ctx.db, f.phoneNumber) !== undefined;
+      const registered = (await findUserByPhone(ctx.db, f.phoneNumber)) !== undefined;
       if (type.needsAccount && !registered) throw refuse(UNKNOWN_PHONE_MESSAGE);
       if (!type.needsAccount && registered) throw refuse(PHONE_TAKEN_MESSAGE);
-      ctx.codes.issue(f.phoneNumber, type.purpose);
+      await ctx.codes.issue(f.phoneNumber, type.purpose);
       return ok();
     });
 
@@ -36,7 +36,7 @@ export const commonModule: ServiceModule = {
       const f = readFields(request.query, {
         code: textField({ label: '图形验证码参数', max: 20, pattern: /^\d+$/ }),
       });
-      const { svg } = ctx.captcha.issue(clientOf(request), f.code);
+      const { svg } = await ctx.captcha.issue(clientOf(request), f.code);
       return reply
         .header('Content-Type', 'image/svg+xml; charset=utf-8')
         .header('Cache-Control', 'no-store')

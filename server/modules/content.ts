@@ -4,24 +4,6 @@ import type { ServiceModule } from '../module.ts';
 
 /** Slides and notices of the home tab. Pictures live under server/public/banners/. */
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS slides (
-  id        INTEGER PRIMARY KEY,
-  img_name  TEXT NOT NULL,
-  img_path  TEXT NOT NULL,
-  img_url   TEXT NOT NULL DEFAULT '',
-  img_order INTEGER NOT NULL,
-  shown     INTEGER NOT NULL DEFAULT 1
-);
-CREATE TABLE IF NOT EXISTS notices (
-  id        INTEGER PRIMARY KEY,
-  phone     TEXT NOT NULL,
-  done      TEXT NOT NULL,
-  something TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
-
 /** How many of the newest notices the ticker gets. */
 export const NOTICE_LIMIT = 20;
 
@@ -53,30 +35,36 @@ export async function firstSlidePicture(db: Database): Promise<string | undefine
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: SCHEMA,
 
-  seed({ db, clock }) {
-    const slide = db.prepare('INSERT INTO slides (img_name, img_path, img_url, img_order) VALUES (?, ?, ?, ?)');
-    SLIDES.forEach(([name, path, url], i) => slide.run(name, path, url, i + 1));
-    const notice = db.prepare('INSERT INTO notices (phone, done, something, created_at) VALUES (?, ?, ?, ?)');
+  async seed({ db, clock }) {
+    await db
+      .insertInto('slides')
+      .values(SLIDES.map(([name, path, url], i) => ({ img_name: name, img_path: path, img_url: url, img_order: i + 1 })))
+      .execute();
     const now = clock.now();
-    NOTICES.forEach(([phone, done, something], i) => notice.run(phone, done, something, now - i * 60_000));
+    await db
+      .insertInto('notices')
+      .values(NOTICES.map(([phone, done, something], i) => ({ phone, done, something, created_at: now - i * 60_000 })))
+      .execute();
   },
 
   register(app, { db }) {
-    const slides = db.prepare<[], { id: number; img_name: string; img_path: string; img_url: string; img_order: number }>(
-      'SELECT * FROM slides WHERE shown = 1 ORDER BY img_order, id',
-    );
-    const notices = db.prepare<[number], { phone: string; done: string; something: string }>(
-      'SELECT phone, done, something FROM notices ORDER BY created_at DESC, id DESC LIMIT ?',
-    );
-
     app.post('/vemko_app/slideshow', async () =>
       ok({
-        slidershow: slides.all().map((s) => ({ imgName: s.img_name, imgPath: s.img_path, imgUrl: s.img_url, id: s.id, imgOrder: s.img_order })),
+        slidershow: (await db.selectFrom('slides').selectAll().where('shown', '=', 1).orderBy('img_order').orderBy('id').execute()).map((s) => ({ imgName: s.img_name, imgPath: s.img_path, imgUrl: s.img_url, id: s.id, imgOrder: s.img_order })),
       }),
     );
 
-    app.post('/vemko_app/notice', async () => ok({ notice: notices.all(NOTICE_LIMIT) }));
+    app.post('/vemko_app/notice', async () =>
+      ok({
+        notice: await db
+          .selectFrom('notices')
+          .select(['phone', 'done', 'something'])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(NOTICE_LIMIT)
+          .execute(),
+      }),
+    );
   },
 };

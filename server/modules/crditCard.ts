@@ -1,47 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { forUpdate, inTransaction, type Db } from '../database.ts';
 import { intField, ok, optional, readFields, refuse } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 
 /** The credit-card application catalogue and its apply records. */
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS catalogue_banks (
-  id             INTEGER PRIMARY KEY,
-  bank_name      TEXT NOT NULL,
-  bank_logo      TEXT NOT NULL,
-  bank_advantage TEXT NOT NULL DEFAULT '',
-  -- 1: listed under the catalogue's hot banks
-  hot            INTEGER NOT NULL DEFAULT 1,
-  sort           INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS catalogue_cards (
-  id              INTEGER PRIMARY KEY,
-  bank_id         INTEGER NOT NULL REFERENCES catalogue_banks(id),
-  card_name       TEXT NOT NULL,
-  logo_url        TEXT NOT NULL,
-  integral_rule   TEXT NOT NULL DEFAULT '',
-  welfare         TEXT NOT NULL DEFAULT '',
-  card_grade      TEXT NOT NULL DEFAULT '',
-  currrency       TEXT NOT NULL DEFAULT '',
-  card_organize   TEXT NOT NULL DEFAULT '',
-  fee_term        TEXT NOT NULL DEFAULT '',
-  year_fee        TEXT NOT NULL DEFAULT '',
-  cash_proportion TEXT NOT NULL DEFAULT '',
-  cash_fee        TEXT NOT NULL DEFAULT '',
-  low_repayment   TEXT NOT NULL DEFAULT '',
-  -- 1: listed under the catalogue's recommended cards
-  recommended     INTEGER NOT NULL DEFAULT 0,
-  sort            INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS catalogue_cards_bank ON catalogue_cards(bank_id, sort);
-CREATE TABLE IF NOT EXISTS credit_apply_records (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  product_id INTEGER NOT NULL REFERENCES catalogue_cards(id),
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS credit_apply_records_user ON credit_apply_records(user_id, product_id, created_at);
-`;
 
 /** A second application of the same card by the same user within this time is the same one. */
 export const APPLY_REPEAT_WINDOW_MS = 10 * 60 * 1000;
@@ -120,47 +81,38 @@ const CASH = {
   feeTerm: '最长50天',
 };
 
-export function seedCatalogue(db: Database): void {
+export async function seedCatalogue(db: Db): Promise<void> {
   const bankIds = new Map<string, number>();
-  const insertBank = db.prepare(
-    'INSERT INTO catalogue_banks (bank_name, bank_logo, bank_advantage, hot, sort) VALUES (?, ?, ?, 1, ?)',
-  );
-  SEED_BANKS.forEach(([code, name, advantage], index) => {
-    const info = insertBank.run(name, `images/credit/banks/${code}.svg`, advantage, index + 1);
-    bankIds.set(code, Number(info.lastInsertRowid));
-  });
-  const insertCard = db.prepare(
-    `INSERT INTO catalogue_cards (bank_id, card_name, logo_url, integral_rule, welfare, card_grade, currrency,
-       card_organize, fee_term, year_fee, cash_proportion, cash_fee, low_repayment, recommended, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  SEED_CARDS.forEach((card, index) => {
-    const defaultFee = card.grade === '白金卡' ? '首年免年费，次年消费满12次免' : '首年免年费，刷卡6次免次年年费';
-    insertCard.run(
-      bankIds.get(card.bank),
-      card.name,
-      `images/credit/cards/${index + 1}.svg`,
-      card.integral,
-      card.welfare,
-      card.grade,
-      card.currency ?? '人民币',
-      card.organize,
-      CASH.feeTerm,
-      card.yearFee ?? defaultFee,
-      CASH.proportion,
-      CASH.fee,
-      CASH.lowRepayment,
-      card.recommended ? 1 : 0,
-      index + 1,
-    );
-  });
-}
-
-interface BankRow {
-  id: number;
-  bankName: string;
-  bankLogo: string;
-  bankAdvantage: string;
+  for (const [index, [code, name, advantage]] of SEED_BANKS.entries()) {
+    const bank = await db
+      .insertInto('catalogue_banks')
+      .values({ bank_name: name, bank_logo: `images/credit/banks/${code}.svg`, bank_advantage: advantage, hot: 1, sort: index + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    bankIds.set(code, bank.id);
+  }
+  await db
+    .insertInto('catalogue_cards')
+    .values(
+      SEED_CARDS.map((card, index) => ({
+        bank_id: bankIds.get(card.bank)!,
+        card_name: card.name,
+        logo_url: `images/credit/cards/${index + 1}.svg`,
+        integral_rule: card.integral,
+        welfare: card.welfare,
+        card_grade: card.grade,
+        currrency: card.currency ?? '人民币',
+        card_organize: card.organize,
+        fee_term: CASH.feeTerm,
+        year_fee: card.yearFee ?? (card.grade === '白金卡' ? '首年免年费，次年消费满12次免' : '首年免年费，刷卡6次免次年年费'),
+        cash_proportion: CASH.proportion,
+        cash_fee: CASH.fee,
+        low_repayment: CASH.lowRepayment,
+        recommended: card.recommended ? 1 : 0,
+        sort: index + 1,
+      })),
+    )
+    .execute();
 }
 
 interface CardRow {
@@ -183,9 +135,6 @@ interface DetailRow extends CardRow {
   cashFee: string;
   lowRepayment: string;
 }
-
-const BANK_COLUMNS = 'id, bank_name AS bankName, bank_logo AS bankLogo, bank_advantage AS bankAdvantage';
-const CARD_COLUMNS = 'c.id, c.card_name AS cardName, c.logo_url AS logoUrl, c.integral_rule AS integralRule, c.welfare';
 
 const pageFields = {
   nowPage: optional(intField({ label: '页码', min: 1, max: 100000 })),
@@ -234,76 +183,97 @@ ${body}
 
 export const crditCardModule: ServiceModule = {
   name: 'crditCard',
-  schema: SCHEMA,
-  seed(ctx) {
-    seedCatalogue(ctx.db);
+  async seed(ctx) {
+    await seedCatalogue(ctx.db);
   },
   register(app, ctx) {
-    const hotBanks = ctx.db.prepare<[], BankRow>(`SELECT ${BANK_COLUMNS} FROM catalogue_banks WHERE hot = 1 ORDER BY sort, id`);
-    const bankById = ctx.db.prepare<[number], BankRow>(`SELECT ${BANK_COLUMNS} FROM catalogue_banks WHERE id = ?`);
-    const recommended = ctx.db.prepare<[number], CardRow>(
-      `SELECT ${CARD_COLUMNS} FROM catalogue_cards c WHERE c.recommended = 1 ORDER BY c.sort, c.id LIMIT ?`,
-    );
-    const allCards = ctx.db.prepare<[number, number], CardRow>(
-      `SELECT ${CARD_COLUMNS} FROM catalogue_cards c ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
-    );
-    const bankCards = ctx.db.prepare<[number, number, number], CardRow>(
-      `SELECT ${CARD_COLUMNS} FROM catalogue_cards c WHERE c.bank_id = ? ORDER BY c.sort, c.id LIMIT ? OFFSET ?`,
-    );
-    const detail = ctx.db.prepare<[number], DetailRow>(
-      `SELECT ${CARD_COLUMNS}, c.bank_id AS bankId, b.bank_name AS bankName, c.card_grade AS cardGrade,
-         c.currrency, c.card_organize AS cardOrganize, c.fee_term AS feeTerm, c.year_fee AS yearFee,
-         c.cash_proportion AS cashProportion, c.cash_fee AS cashFee, c.low_repayment AS lowRepayment
-       FROM catalogue_cards c JOIN catalogue_banks b ON b.id = c.bank_id WHERE c.id = ?`,
-    );
-    const recentApply = ctx.db.prepare<[number, number, number], { id: number }>(
-      'SELECT id FROM credit_apply_records WHERE user_id = ? AND product_id = ? AND created_at > ? LIMIT 1',
-    );
-    const insertApply = ctx.db.prepare(
-      'INSERT INTO credit_apply_records (user_id, product_id, created_at) VALUES (?, ?, ?)',
-    );
+    const db = ctx.db;
+    const banks = () =>
+      db.selectFrom('catalogue_banks').select(['id', 'bank_name as bankName', 'bank_logo as bankLogo', 'bank_advantage as bankAdvantage']);
+    const cards = () =>
+      db
+        .selectFrom('catalogue_cards as c')
+        .select(['c.id', 'c.card_name as cardName', 'c.logo_url as logoUrl', 'c.integral_rule as integralRule', 'c.welfare'])
+        .orderBy('c.sort')
+        .orderBy('c.id');
+    const detail = (id: number): Promise<DetailRow | undefined> =>
+      db
+        .selectFrom('catalogue_cards as c')
+        .innerJoin('catalogue_banks as b', 'b.id', 'c.bank_id')
+        .select([
+          'c.id',
+          'c.card_name as cardName',
+          'c.logo_url as logoUrl',
+          'c.integral_rule as integralRule',
+          'c.welfare',
+          'c.bank_id as bankId',
+          'b.bank_name as bankName',
+          'c.card_grade as cardGrade',
+          'c.currrency',
+          'c.card_organize as cardOrganize',
+          'c.fee_term as feeTerm',
+          'c.year_fee as yearFee',
+          'c.cash_proportion as cashProportion',
+          'c.cash_fee as cashFee',
+          'c.low_repayment as lowRepayment',
+        ])
+        .where('c.id', '=', id)
+        .executeTakeFirst();
 
     app.post('/vemko_app/crditCard/getHomePage', async (request) => {
       // The client always asks for page 2, the credit-card catalogue; the field is checked but selects nothing else.
       readFields(request.body, { id: optional(intField({ label: '页面编号', min: 1, max: 100000 })) });
-      return ok({ bankList: hotBanks.all(), creditCardList: recommended.all(RECOMMENDED_LIMIT) });
+      return ok({
+        bankList: await banks().where('hot', '=', 1).orderBy('sort').orderBy('id').execute(),
+        creditCardList: await cards().where('c.recommended', '=', 1).limit(RECOMMENDED_LIMIT).execute(),
+      });
     });
 
     app.post('/vemko_app/crditCard/getList', async (request) => {
       const [limit, offset] = pageOf(readFields(request.body, pageFields));
-      return ok({ list: allCards.all(limit, offset) });
+      return ok({ list: await cards().limit(limit).offset(offset).execute() });
     });
 
     app.post('/vemko_app/crditCard/getCardListByBankId', async (request) => {
       const fields = readFields(request.body, { bankId: intField({ label: '银行编号', min: 1 }), ...pageFields });
-      const bank = bankById.get(fields.bankId);
+      const bank = await banks().where('id', '=', fields.bankId).executeTakeFirst();
       if (!bank) throw refuse(UNKNOWN_BANK_MESSAGE);
       const [limit, offset] = pageOf(fields);
-      return ok({ bank, cardList: bankCards.all(fields.bankId, limit, offset) });
+      return ok({ bank, cardList: await cards().where('c.bank_id', '=', fields.bankId).limit(limit).offset(offset).execute() });
     });
 
     app.post('/vemko_app/crditCard/getDetail', async (request) => {
       const { id } = readFields(request.body, { id: intField({ label: '信用卡编号', min: 1 }) });
-      const row = detail.get(id);
+      const row = await detail(id);
       if (!row) throw refuse(UNKNOWN_CARD_MESSAGE);
       const { bankId: _bankId, bankName: _bankName, ...data } = row;
       return ok({ data: { ...data, skipUrl: applyPageUrl(ctx, id) } });
     });
 
     app.post('/vemko_app/user/addCreditCardApplyRecord', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const { productId } = readFields(request.body, { productId: intField({ label: '信用卡编号', min: 1 }) });
-      if (!detail.get(productId)) throw refuse(UNKNOWN_CARD_MESSAGE);
-      ctx.db.transaction(() => {
+      if (!(await detail(productId))) throw refuse(UNKNOWN_CARD_MESSAGE);
+      await inTransaction(db, async (trx) => {
+        // the user's row is locked on PostgreSQL, so that a doubled tap writes one record there too
+        await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute();
         const now = ctx.clock.now();
-        if (!recentApply.get(userId, productId, now - APPLY_REPEAT_WINDOW_MS)) insertApply.run(userId, productId, now);
-      })();
+        const recent = await trx
+          .selectFrom('credit_apply_records')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('product_id', '=', productId)
+          .where('created_at', '>', now - APPLY_REPEAT_WINDOW_MS)
+          .limit(1)
+          .executeTakeFirst();
+        if (!recent) await trx.insertInto('credit_apply_records').values({ user_id: userId, product_id: productId, created_at: now }).execute();
+      });
       return ok();
     });
 
     app.get<{ Params: { id: string } }>('/bank/apply/:id', async (request, reply) => {
       const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
-      const card = id > 0 ? detail.get(id) : undefined;
+      const card = id > 0 ? await detail(id) : undefined;
       return reply.code(card ? 200 : 404).type('text/html; charset=utf-8').send(applyPage(card));
     });
   },

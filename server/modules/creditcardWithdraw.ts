@@ -1,6 +1,6 @@
 import { ok, readFields, refuse, smsCodeField, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
-import type { BankCardRow, CreditCardRow } from './cards.ts';
+import type { CreditCardRow } from './cards.ts';
 import { createOrders, MAINTENANCE_STATE, yuanField, type OrderRow } from './withdraw.ts';
 
 /**
@@ -19,44 +19,52 @@ export const creditcardWithdrawModule: ServiceModule = {
 
   register(app, ctx) {
     const orders = createOrders(ctx);
-    const creditByNum = ctx.db.prepare<[number, string], CreditCardRow>(
-      'SELECT * FROM credit_cards WHERE user_id = ? AND card_num = ? AND unbound_at IS NULL',
-    );
-    const bankByNum = ctx.db.prepare<[number, string], BankCardRow>(
-      'SELECT * FROM bank_cards WHERE user_id = ? AND card_num = ? AND unbound_at IS NULL',
-    );
-    const newestBank = ctx.db.prepare<[number], BankCardRow>(
-      'SELECT * FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1',
-    );
-    const pendingOrder = ctx.db.prepare<[number, number, number], OrderRow>(
-      `SELECT * FROM withdraw_orders WHERE user_id = ? AND protocol = 'card' AND credit_card_id = ? AND amount = ?
-         AND state = 'pending' ORDER BY id DESC LIMIT 1`,
-    );
-    const setBank = ctx.db.prepare("UPDATE withdraw_orders SET bank_card_id = ? WHERE id = ? AND state = 'pending'");
+    const db = ctx.db;
+    const pendingOrder = (userId: number, creditId: number, amount: number) =>
+      db
+        .selectFrom('withdraw_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('protocol', '=', 'card')
+        .where('credit_card_id', '=', creditId)
+        .where('amount', '=', amount)
+        .where('state', '=', 'pending')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst() as Promise<OrderRow | undefined>;
 
-    function ownCreditByNum(userId: number, num: string): CreditCardRow {
-      const card = creditByNum.get(userId, num);
+    async function ownCreditByNum(userId: number, num: string): Promise<CreditCardRow> {
+      const card = await db
+        .selectFrom('credit_cards')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('card_num', '=', num)
+        .where('unbound_at', 'is', null)
+        .executeTakeFirst();
       if (!card) throw refuse('信用卡不存在');
       return card;
     }
 
+    const bankCards = (userId: number) =>
+      db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).where('unbound_at', 'is', null);
+
     app.post('/vemko_app/creditcard/withdrawmessage', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { creditCardNum: cardNumField('信用卡'), amount: yuanField() });
-      const credit = ownCreditByNum(userId, f.creditCardNum);
-      const pending = pendingOrder.get(userId, credit.id, f.amount);
+      const credit = await ownCreditByNum(userId, f.creditCardNum);
+      const pending = await pendingOrder(userId, credit.id, f.amount);
       if (pending) {
-        orders.resend(pending);
+        await orders.resend(pending);
         return ok();
       }
-      const channel = orders.channels().find((c) => c.state !== MAINTENANCE_STATE);
+      const channel = (await orders.channels()).find((c) => c.state !== MAINTENANCE_STATE);
       if (!channel) throw refuse('通道维护中，请稍后再试');
-      orders.create(userId, 'card', credit, null, channel.id, f.amount);
+      await orders.create(userId, 'card', credit, null, channel.id, f.amount);
       return ok();
     });
 
     app.post('/vemko_app/creditcard/withdraw', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         amount: yuanField(),
         creditCardNum: cardNumField('信用卡'),
@@ -64,14 +72,19 @@ export const creditcardWithdrawModule: ServiceModule = {
         phone: textField({ label: '手机号', max: 20, missing: '请输入正确的手机号', invalid: '请输入正确的手机号' }),
         message: smsCodeField(),
       });
-      const credit = ownCreditByNum(userId, f.creditCardNum);
+      const credit = await ownCreditByNum(userId, f.creditCardNum);
       if (f.phone.slice(0, 11) !== credit.pre_phone) throw refuse('手机号与付款卡预留手机号不符');
-      const bank = f.cardNum === ANY_BOUND_DEBIT_CARD ? newestBank.get(userId) : /^\d+$/.test(f.cardNum) ? bankByNum.get(userId, f.cardNum) : undefined;
+      const bank =
+        f.cardNum === ANY_BOUND_DEBIT_CARD
+          ? await bankCards(userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+          : /^\d+$/.test(f.cardNum)
+            ? await bankCards(userId).where('card_num', '=', f.cardNum).executeTakeFirst()
+            : undefined;
       if (!bank) throw refuse('借记卡不存在');
-      const order = pendingOrder.get(userId, credit.id, f.amount);
+      const order = await pendingOrder(userId, credit.id, f.amount);
       if (!order) throw refuse('订单不存在，请重新获取验证码');
-      setBank.run(bank.id, order.id);
-      orders.confirm({ ...order, bank_card_id: bank.id }, f.message);
+      await db.updateTable('withdraw_orders').set({ bank_card_id: bank.id }).where('id', '=', order.id).where('state', '=', 'pending').execute();
+      await orders.confirm({ ...order, bank_card_id: bank.id }, f.message);
       return ok();
     });
   },

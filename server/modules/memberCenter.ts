@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import { inTransaction, type Db } from '../database.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { findUser } from './user.ts';
@@ -25,26 +25,6 @@ export const BUSINESS = {
   toDiamond: '13',
 } as const;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS member_rules (
-  id            INTEGER PRIMARY KEY,
-  user_type     TEXT NOT NULL CHECK (user_type IN ('1', '2', '3')),
-  business_type TEXT NOT NULL,
-  -- profit in whole fen for the member of user_type when an invited user does this business
-  ratio_fen     INTEGER NOT NULL CHECK (ratio_fen >= 0),
-  sort          INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (user_type, business_type)
-);
-CREATE TABLE IF NOT EXISTS member_rates (
-  id                INTEGER PRIMARY KEY,
-  user_type         TEXT NOT NULL CHECK (user_type IN ('1', '2', '3')),
-  channel_id        INTEGER NOT NULL,
-  rate              INTEGER NOT NULL CHECK (rate >= 0),
-  channel_fixed_fee INTEGER NOT NULL CHECK (channel_fixed_fee >= 0),
-  UNIQUE (user_type, channel_id)
-);
-`;
-
 /** [level, business type, profit in yuan]. */
 const RULES: [Level, string, number][] = [
   ['1', BUSINESS.toPlatinum, 100],
@@ -68,27 +48,32 @@ const RATES: Record<Level, [number, number, number][]> = {
   '3': [[1, 40, 100], [2, 45, 200], [3, 50, 100], [4, 60, 100], [5, 40, 100], [6, 55, 100]],
 };
 
-/** Fills the level tables when they are empty (a new database, or one made before them). */
-function fillLevels(db: Database): void {
-  db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM member_rules LIMIT 1').get()) {
-      const insert = db.prepare('INSERT INTO member_rules (user_type, business_type, ratio_fen, sort) VALUES (?, ?, ?, ?)');
-      RULES.forEach(([level, business, yuan], i) => insert.run(level, business, yuan * 100, i));
+/**
+ * Fills the level tables when they are empty (a new database, or one made before them); on
+ * PostgreSQL several instances may start at once, and the unique keys let the first one win.
+ */
+async function fillLevels(db: Db): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    if (!(await trx.selectFrom('member_rules').select('id').limit(1).executeTakeFirst())) {
+      await trx
+        .insertInto('member_rules')
+        .values(RULES.map(([level, business, yuan], i) => ({ user_type: level, business_type: business, ratio_fen: yuan * 100, sort: i })))
+        .onConflict((oc) => oc.columns(['user_type', 'business_type']).doNothing())
+        .execute();
     }
-    if (!db.prepare('SELECT 1 FROM member_rates LIMIT 1').get()) {
-      const insert = db.prepare('INSERT INTO member_rates (user_type, channel_id, rate, channel_fixed_fee) VALUES (?, ?, ?, ?)');
-      for (const level of LEVELS) for (const [channel, rate, fee] of RATES[level]) insert.run(level, channel, rate, fee);
+    if (!(await trx.selectFrom('member_rates').select('id').limit(1).executeTakeFirst())) {
+      await trx
+        .insertInto('member_rates')
+        .values(LEVELS.flatMap((level) => RATES[level].map(([channel, rate, fee]) => ({ user_type: level, channel_id: channel, rate, channel_fixed_fee: fee }))))
+        .onConflict((oc) => oc.columns(['user_type', 'channel_id']).doNothing())
+        .execute();
     }
-  })();
+  });
 }
 
 /** The profit in fen a member of `level` earns for a business type, or 0. */
-export function ruleProfitFen(db: Database, level: string, businessType: string): number {
-  const row = db
-    .prepare<[string, string], { ratio_fen: number }>(
-      'SELECT ratio_fen FROM member_rules WHERE user_type = ? AND business_type = ?',
-    )
-    .get(level, businessType);
+export async function ruleProfitFen(db: Db, level: string, businessType: string): Promise<number> {
+  const row = await db.selectFrom('member_rules').select('ratio_fen').where('user_type', '=', level).where('business_type', '=', businessType).executeTakeFirst();
   return row?.ratio_fen ?? 0;
 }
 
@@ -99,22 +84,17 @@ export function fenToYuanNumber(fen: number): number {
 
 export const memberCenterModule: ServiceModule = {
   name: 'memberCenter',
-  schema: SCHEMA,
 
-  register(app, ctx) {
-    const { db } = ctx;
-    fillLevels(db);
-    const rules = db.prepare<[], { user_type: string; business_type: string; ratio_fen: number }>(
-      'SELECT user_type, business_type, ratio_fen FROM member_rules ORDER BY user_type, sort, id',
-    );
-    const rates = db.prepare<[], { user_type: string; channel_id: number; rate: number; channel_fixed_fee: number }>(
-      'SELECT user_type, channel_id, rate, channel_fixed_fee FROM member_rates ORDER BY user_type, channel_id',
-    );
+  async register(app, ctx) {
+    const db = ctx.db;
+    await fillLevels(db);
 
     app.post('/vemko_app/MemberCenter/getRuleList', async (request) => {
-      ctx.auth.require(request);
+      await ctx.auth.require(request);
       return ok({
-        list: rules.all().map((r) => ({
+        list: (
+          await db.selectFrom('member_rules').select(['user_type', 'business_type', 'ratio_fen']).orderBy('user_type').orderBy('sort').orderBy('id').execute()
+        ).map((r) => ({
           userType: r.user_type,
           businessType: r.business_type,
           ratio: fenToYuanNumber(r.ratio_fen),
@@ -123,9 +103,11 @@ export const memberCenterModule: ServiceModule = {
     });
 
     app.post('/vemko_app/MemberCenter/getUserRatingList', async (request) => {
-      ctx.auth.require(request);
+      await ctx.auth.require(request);
       return ok({
-        list: rates.all().map((r) => ({
+        list: (
+          await db.selectFrom('member_rates').select(['user_type', 'channel_id', 'rate', 'channel_fixed_fee']).orderBy('user_type').orderBy('channel_id').execute()
+        ).map((r) => ({
           userType: r.user_type,
           channelId: r.channel_id,
           rate: r.rate,
@@ -135,8 +117,8 @@ export const memberCenterModule: ServiceModule = {
     });
 
     app.post('/vemko_app/MemberCenter/getAppUserType', async (request) => {
-      const userId = ctx.auth.require(request);
-      const user = findUser(db, userId);
+      const userId = await ctx.auth.require(request);
+      const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
       return ok({ userType: user.user_type });
     });

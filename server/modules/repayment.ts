@@ -1,6 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Selectable } from 'kysely';
+import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
 import { intField, ok, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
+import type { RepaymentPlansTable, RepaymentStagesTable } from '../schema.ts';
 import { ownCreditCard } from './cards.ts';
 
 /**
@@ -10,39 +12,6 @@ import { ownCreditCard } from './cards.ts';
  * Plan states: 1 running, 2 completed, 3 failed, 4 cancelled. Stage states: 1 waiting,
  * 2 done, 4 cancelled with its plan.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS repayment_plans (
-  id               INTEGER PRIMARY KEY,
-  user_id          INTEGER NOT NULL REFERENCES users(id),
-  credit_card_id   INTEGER NOT NULL REFERENCES credit_cards(id),
-  credit_card_num  TEXT NOT NULL,
-  repayment_amount INTEGER NOT NULL CHECK (repayment_amount > 0),
-  surplus_amount   INTEGER NOT NULL CHECK (surplus_amount >= 0),
-  totle_fee        INTEGER NOT NULL CHECK (totle_fee >= 0),
-  staging_num      INTEGER NOT NULL CHECK (staging_num IN (3, 6, 9, 12, 23)),
-  repayment_date   TEXT NOT NULL,
-  state            INTEGER NOT NULL CHECK (state IN (1, 2, 3, 4)),
-  created_at       INTEGER NOT NULL,
-  complete_time    INTEGER
-);
-CREATE INDEX IF NOT EXISTS repayment_plans_user ON repayment_plans(user_id, created_at);
-CREATE TABLE IF NOT EXISTS repayment_stages (
-  id               INTEGER PRIMARY KEY,
-  plan_id          INTEGER NOT NULL REFERENCES repayment_plans(id),
-  user_id          INTEGER NOT NULL REFERENCES users(id),
-  current_period   INTEGER NOT NULL CHECK (current_period >= 1),
-  repayment_amount INTEGER NOT NULL CHECK (repayment_amount >= 0),
-  fee              INTEGER NOT NULL CHECK (fee >= 0),
-  plan_time        INTEGER NOT NULL,
-  state            INTEGER NOT NULL CHECK (state IN (1, 2, 4)),
-  account_code     TEXT NOT NULL UNIQUE,
-  created_at       INTEGER NOT NULL,
-  trading_time     INTEGER,
-  UNIQUE (plan_id, current_period)
-);
-CREATE INDEX IF NOT EXISTS repayment_stages_due ON repayment_stages(state, plan_time);
-`;
-
 /** The numbers of stages the service proposes, with the member names of the proposal list. */
 export const STAGE_COUNTS = [
   [3, 'three'],
@@ -66,8 +35,8 @@ const MIN_LEAD_MS = 24 * 3600 * 1000;
 const MINUTE_MS = 60 * 1000;
 /** The hour of the repayment day by which the last stage is done (service local time). */
 const DEADLINE_HOUR = 10;
-/** How often the clock job looks for stages that have come due. */
-const JOB_INTERVAL_MS = 60 * 1000;
+/** Key of the PostgreSQL advisory lock that lets one instance at a time settle due stages. */
+export const SETTLE_LOCK_KEY = 16_2026_001;
 
 export interface ProposedStage {
   currentPeriod: number;
@@ -158,34 +127,8 @@ function yuanField(label: string, message: string): Field<number> {
   };
 }
 
-interface PlanRow {
-  id: number;
-  user_id: number;
-  credit_card_id: number;
-  credit_card_num: string;
-  repayment_amount: number;
-  surplus_amount: number;
-  totle_fee: number;
-  staging_num: number;
-  repayment_date: string;
-  state: number;
-  created_at: number;
-  complete_time: number | null;
-}
-
-interface StageRow {
-  id: number;
-  plan_id: number;
-  user_id: number;
-  current_period: number;
-  repayment_amount: number;
-  fee: number;
-  plan_time: number;
-  state: number;
-  account_code: string;
-  created_at: number;
-  trading_time: number | null;
-}
+type PlanRow = Selectable<RepaymentPlansTable>;
+type StageRow = Selectable<RepaymentStagesTable>;
 
 /** A plan as the list gives it. */
 function planEntry(row: PlanRow) {
@@ -219,62 +162,83 @@ function stageEntry(row: StageRow) {
 }
 
 /**
- * Marks the waiting stages of running plans whose time has come as done, and completes
- * plans with no stage left waiting. Returns the number of stages marked.
+ * Marks the waiting stages of running plans whose time has come as done, and completes plans
+ * with no stage left waiting, in one transaction; all plans (the clock job) or one user's (before
+ * a path shows that user's plans). Returns the number of stages marked, or null when the job
+ * finds another instance's job at work (PostgreSQL's advisory lock: the job takes it alone, a
+ * user's settling shares it with other users' and has the user to itself; on SQLite the
+ * transaction holds the file's write lock).
  */
-export function settleDueStages(db: Database, now: number): number {
-  return db.transaction(() => {
-    const marked = db
-      .prepare(
-        `UPDATE repayment_stages SET state = 2, trading_time = plan_time
-         WHERE state = 1 AND plan_time <= ? AND plan_id IN (SELECT id FROM repayment_plans WHERE state = 1)`,
-      )
-      .run(now).changes;
-    if (marked > 0) {
-      db.prepare(
-        `UPDATE repayment_plans SET state = 2, complete_time = ?
-         WHERE state = 1 AND NOT EXISTS (SELECT 1 FROM repayment_stages s WHERE s.plan_id = repayment_plans.id AND s.state = 1)`,
-      ).run(now);
+export async function settleDueStages(db: Db, now: number, scope: { userId?: number } = {}): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    if (engineOf(trx) === 'postgres') {
+      if (scope.userId === undefined) {
+        const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK_KEY}) AS locked`.execute(trx);
+        if (!rows[0]?.locked) return null;
+      } else {
+        await sql`SELECT pg_advisory_xact_lock_shared(${SETTLE_LOCK_KEY})`.execute(trx);
+        await lockKey(trx, `settle:${scope.userId}`);
+      }
     }
-    return marked;
-  })();
+    const running = trx.selectFrom('repayment_plans').select('id').where('state', '=', 1);
+    const marked = await trx
+      .updateTable('repayment_stages')
+      .set((eb) => ({ state: 2, trading_time: eb.ref('plan_time') }))
+      .where('state', '=', 1)
+      .where('plan_time', '<=', now)
+      .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
+      .where('plan_id', 'in', running)
+      .executeTakeFirst();
+    const count = Number(marked.numUpdatedRows);
+    if (count > 0) {
+      await trx
+        .updateTable('repayment_plans')
+        .set({ state: 2, complete_time: now })
+        .where('state', '=', 1)
+        .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('repayment_stages as s')
+                .select('s.id')
+                .whereRef('s.plan_id', '=', 'repayment_plans.id')
+                .where('s.state', '=', 1),
+            ),
+          ),
+        )
+        .execute();
+    }
+    return count;
+  });
 }
 
 export const repaymentModule: ServiceModule = {
   name: 'repayment',
-  schema: SCHEMA,
 
   register(app, ctx: ServiceContext) {
     const { db, clock, settings } = ctx;
     const rate = settings.repaymentFeeRate;
 
-    const listPlans = db.prepare<[number], PlanRow>(
-      'SELECT * FROM repayment_plans WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-    );
-    const ownPlan = db.prepare<[number, number], PlanRow>('SELECT * FROM repayment_plans WHERE id = ? AND user_id = ?');
-    const stagesOf = db.prepare<[number], StageRow>('SELECT * FROM repayment_stages WHERE plan_id = ? ORDER BY current_period');
-    const runningOnCard = db.prepare('SELECT 1 FROM repayment_plans WHERE user_id = ? AND credit_card_id = ? AND state = 1');
-    const insertPlan = db.prepare(
-      `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount,
-         totle_fee, staging_num, repayment_date, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    );
-    const insertStage = db.prepare(
-      `INSERT INTO repayment_stages (plan_id, user_id, current_period, repayment_amount, fee, plan_time, state, account_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const stopPlan = db.prepare('UPDATE repayment_plans SET state = 4, complete_time = ? WHERE id = ? AND user_id = ? AND state = 1');
-    const cancelStages = db.prepare('UPDATE repayment_stages SET state = 4 WHERE plan_id = ? AND state = 1');
+    const ownPlan = (id: number, userId: number, from: Db = db) =>
+      from.selectFrom('repayment_plans').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
-    const settle = () => settleDueStages(db, clock.now());
-    const timer = setInterval(settle, JOB_INTERVAL_MS);
+    const settle = (userId: number) => settleDueStages(db, clock.now(), { userId });
+    // The clock job; with several instances on one PostgreSQL database one of them does it at a time.
+    const timer = setInterval(() => {
+      settleDueStages(db, clock.now()).then(
+        (marked) => {
+          if (marked) console.log(`[vemko] ${marked} 期还款已到期完成`);
+        },
+        (error: unknown) => console.error('[vemko] settling due stages failed:', error instanceof Error ? error.message : error),
+      );
+    }, settings.dueJobSeconds * 1000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 
     const idField = (label: string) => intField({ label, min: 1, invalid: `${label}格式有误`, missing: `${label}不能为空` });
 
     app.post('/vemko_app/repayment/getStagePlan', async (request) => {
-      ctx.auth.require(request);
+      await ctx.auth.require(request);
       const f = readFields(request.body, { repaymentDay: dayField(), amount: yuanField('账单金额', AMOUNT_MESSAGE) });
       const day = repaymentDayOf(f.repaymentDay)!;
       const now = clock.now();
@@ -284,7 +248,7 @@ export const repaymentModule: ServiceModule = {
     });
 
     app.post('/vemko_app/repayment/add', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         creditCardId: idField('信用卡'),
         repaymentAmount: yuanField('账单金额', AMOUNT_MESSAGE),
@@ -294,57 +258,106 @@ export const repaymentModule: ServiceModule = {
         repaymentDate: dayField(),
       });
       if (!STAGE_COUNTS.some(([count]) => count === f.stagingNum)) throw refuse('分期数应为3、6、9、12或23');
-      const card = ownCreditCard(db, userId, f.creditCardId);
+      const card = await ownCreditCard(ctx.db, userId, f.creditCardId);
       if (!card) throw refuse('信用卡不存在');
       const now = clock.now();
       const stages = proposeStages(f.repaymentAmount, f.stagingNum, rate, repaymentDayOf(f.repaymentDate)!, now);
       const fee = stages.reduce((sum, stage) => sum + stage.fee, 0);
       if (fee !== f.totleFee) throw refuse('手续费有误，请重新生成还款计划');
 
-      const id = db.transaction(() => {
-        // Checked inside the transaction, so a doubled submission stores one plan.
-        if (runningOnCard.get(userId, card.id)) throw refuse(PLAN_RUNNING_MESSAGE);
-        const planId = Number(
-          insertPlan.run(userId, card.id, card.card_num, f.repaymentAmount, f.surplusAmount, fee, f.stagingNum, f.repaymentDate, now)
-            .lastInsertRowid,
-        );
-        for (const stage of stages) {
-          const code = `RP${planId}${String(stage.currentPeriod).padStart(2, '0')}`;
-          insertStage.run(planId, userId, stage.currentPeriod, stage.repaymentAmount, stage.fee, stage.planTime, code, now);
-        }
-        return planId;
-      })();
+      const id = await inTransaction(db, async (trx) => {
+        // Checked inside the transaction, so a doubled submission stores one plan; on PostgreSQL
+        // the card's row is locked first, so that two such transactions take turns.
+        await forUpdate(trx, trx.selectFrom('credit_cards').select('id').where('id', '=', card.id)).execute();
+        const running = await trx
+          .selectFrom('repayment_plans')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('credit_card_id', '=', card.id)
+          .where('state', '=', 1)
+          .executeTakeFirst();
+        if (running) throw refuse(PLAN_RUNNING_MESSAGE);
+        const plan = await trx
+          .insertInto('repayment_plans')
+          .values({
+            user_id: userId,
+            credit_card_id: card.id,
+            credit_card_num: card.card_num,
+            repayment_amount: f.repaymentAmount,
+            surplus_amount: f.surplusAmount,
+            totle_fee: fee,
+            staging_num: f.stagingNum,
+            repayment_date: f.repaymentDate,
+            state: 1,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('repayment_stages')
+          .values(
+            stages.map((stage) => ({
+              plan_id: plan.id,
+              user_id: userId,
+              current_period: stage.currentPeriod,
+              repayment_amount: stage.repaymentAmount,
+              fee: stage.fee,
+              plan_time: stage.planTime,
+              state: 1,
+              account_code: `RP${plan.id}${String(stage.currentPeriod).padStart(2, '0')}`,
+              created_at: now,
+            })),
+          )
+          .execute();
+        return plan.id;
+      });
       return ok({ id });
     });
 
     app.post('/vemko_app/repayment/getList', async (request) => {
-      const userId = ctx.auth.require(request);
-      settle();
-      return ok({ list: listPlans.all(userId).map(planEntry) });
+      const userId = await ctx.auth.require(request);
+      await settle(userId);
+      const plans = await db
+        .selectFrom('repayment_plans')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+      return ok({ list: plans.map(planEntry) });
     });
 
     app.post('/vemko_app/repayment/getRepaymentStagePlan', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { fid: idField('计划编号') });
-      settle();
-      const plan = ownPlan.get(f.fid, userId);
+      await settle(userId);
+      const plan = await ownPlan(f.fid, userId);
       if (!plan) throw refuse(PLAN_MISSING_MESSAGE);
+      const stages = await db.selectFrom('repayment_stages').selectAll().where('plan_id', '=', plan.id).orderBy('current_period').execute();
       return ok({
-        RepaymentStagePlan: stagesOf.all(plan.id).map(stageEntry),
+        RepaymentStagePlan: stages.map(stageEntry),
         RepaymentPlanPO: { ...planEntry(plan), completeTime: plan.complete_time },
       });
     });
 
     app.post('/vemko_app/repayment/stop', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { id: idField('计划编号') });
-      settle();
-      db.transaction(() => {
-        const plan = ownPlan.get(f.id, userId);
+      await settle(userId);
+      await inTransaction(db, async (trx) => {
+        const plan = await ownPlan(f.id, userId, trx);
         if (!plan) throw refuse(PLAN_MISSING_MESSAGE);
-        if (stopPlan.run(clock.now(), plan.id, userId).changes !== 1) throw refuse(STOP_ENDED_MESSAGE);
-        cancelStages.run(plan.id);
-      })();
+        const stopped = await trx
+          .updateTable('repayment_plans')
+          .set({ state: 4, complete_time: clock.now() })
+          .where('id', '=', plan.id)
+          .where('user_id', '=', userId)
+          .where('state', '=', 1)
+          .executeTakeFirst();
+        if (Number(stopped.numUpdatedRows) !== 1) throw refuse(STOP_ENDED_MESSAGE);
+        await trx.updateTable('repayment_stages').set({ state: 4 }).where('plan_id', '=', plan.id).where('state', '=', 1).execute();
+      });
       return ok();
     });
   },

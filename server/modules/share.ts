@@ -42,23 +42,19 @@ export function maskFriendPhone(phone: string): string {
 export const shareModule: ServiceModule = {
   name: 'share',
 
-  seed(ctx) {
-    const demo = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(ctx.settings.demoPhone);
-    if (demo) ensureInviteCode(ctx.db, demo.id);
+  async seed(ctx) {
+    const demo = await ctx.db.selectFrom('users').select('id').where('phone', '=', ctx.settings.demoPhone).executeTakeFirst();
+    if (demo) await ensureInviteCode(ctx.db, demo.id);
   },
 
   register(app, ctx) {
     const { db } = ctx;
-    const friends = db.prepare<[number], { phone: string; created_at: number }>(
-      'SELECT phone, created_at FROM users WHERE inviter_id = ? ORDER BY created_at DESC, id DESC LIMIT 500',
-    );
-    const byCode = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE invite_code = ?');
 
     app.post('/vemko_app/share/getShareInfo', async (request) => {
-      const userId = ctx.auth.require(request);
-      const user = findUser(db, userId);
+      const userId = await ctx.auth.require(request);
+      const user = await findUser(db, userId);
       if (!user) throw refuse('用户不存在');
-      const code = ensureInviteCode(db, userId);
+      const code = await ensureInviteCode(db, userId);
       return ok({
         phone: user.phone,
         jumpUrl: inviteLink(clientOrigin(ctx, app), code),
@@ -69,16 +65,25 @@ export const shareModule: ServiceModule = {
     });
 
     app.post('/vemko_app/share/getSharedList', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       return ok({
-        sharedList: friends.all(userId).map((f) => ({ phone: maskFriendPhone(f.phone), createTime: f.created_at })),
+        sharedList: (
+          await db
+            .selectFrom('users')
+            .select(['phone', 'created_at'])
+            .where('inviter_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(500)
+            .execute()
+        ).map((f) => ({ phone: maskFriendPhone(f.phone), createTime: f.created_at })),
       });
     });
 
     // The picture holds nothing but the link, which carries the code already in the address.
     app.get<{ Params: { name: string } }>('/images/qr/:name', async (request, reply) => {
       const match = /^(.+)\.png$/.exec(request.params.name);
-      if (!match || !CODE_PATTERN.test(match[1]) || !byCode.get(match[1])) {
+      if (!match || !CODE_PATTERN.test(match[1]) || !(await db.selectFrom('users').select('id').where('invite_code', '=', match[1]).executeTakeFirst())) {
         return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
       }
       const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, app), match[1]), {

@@ -1,26 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../database.ts';
 import { ok, readFields, textField } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 
 /** The Q&A tab: common questions and the customer-service conversation. */
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS talk_questions (
-  id        INTEGER PRIMARY KEY,
-  qa_title  TEXT NOT NULL,
-  qa_detail TEXT NOT NULL,
-  sort      INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS talk_records (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  -- 2: written by the user; 1: written by customer support
-  sign       INTEGER NOT NULL,
-  talk       TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS talk_records_user ON talk_records(user_id, id);
-`;
 
 export const SIGN_USER = 2;
 export const SIGN_SUPPORT = 1;
@@ -47,55 +29,66 @@ const QUESTIONS: readonly [string, string][] = [
   ['申请信用卡需要什么条件？', '一般需年满 18 周岁并具有稳定收入，具体条件以各发卡银行的审核为准，可在“办信用卡”中选择合适的卡片申请。'],
 ];
 
-export function seedQuestions(db: Database): void {
-  const insert = db.prepare('INSERT INTO talk_questions (qa_title, qa_detail, sort) VALUES (?, ?, ?)');
-  QUESTIONS.forEach(([title, detail], index) => insert.run(title, detail, index + 1));
+export async function seedQuestions(db: Db): Promise<void> {
+  await db
+    .insertInto('talk_questions')
+    .values(QUESTIONS.map(([title, detail], index) => ({ qa_title: title, qa_detail: detail, sort: index + 1 })))
+    .execute();
 }
 
 /** The user's question and support's answer, stored together. */
-export function addTalk(ctx: ServiceContext, userId: number, text: string): void {
-  const insert = ctx.db.prepare('INSERT INTO talk_records (user_id, sign, talk, created_at) VALUES (?, ?, ?, ?)');
-  ctx.db.transaction(() => {
-    const now = ctx.clock.now();
-    insert.run(userId, SIGN_USER, text, now);
-    insert.run(userId, SIGN_SUPPORT, SUPPORT_REPLY, now);
-  })();
+export async function addTalk(ctx: ServiceContext, userId: number, text: string): Promise<void> {
+  const now = ctx.clock.now();
+  // One statement, so both rows are there or neither.
+  await ctx.db
+    .insertInto('talk_records')
+    .values([
+      { user_id: userId, sign: SIGN_USER, talk: text, created_at: now },
+      { user_id: userId, sign: SIGN_SUPPORT, talk: SUPPORT_REPLY, created_at: now },
+    ])
+    .execute();
 }
 
 export const talkModule: ServiceModule = {
   name: 'talk',
-  schema: SCHEMA,
-  seed(ctx) {
-    seedQuestions(ctx.db);
+  async seed(ctx) {
+    await seedQuestions(ctx.db);
   },
   register(app, ctx) {
-    const questions = ctx.db.prepare<[], { id: number; qaTitle: string; qaDetail: string }>(
-      'SELECT id, qa_title AS qaTitle, qa_detail AS qaDetail FROM talk_questions ORDER BY sort, id',
-    );
-    // The newest messages, handed back oldest first.
-    const records = ctx.db.prepare<[number, number], { id: number; sign: number; talk: string }>(
-      `SELECT id, sign, talk FROM (
-         SELECT id, sign, talk FROM talk_records WHERE user_id = ? ORDER BY id DESC LIMIT ?
-       ) ORDER BY id`,
-    );
+    const { db } = ctx;
 
     app.post('/vemko_app/talk/getList', async (request) => {
-      ctx.auth.require(request);
-      return ok({ list: questions.all() });
+      await ctx.auth.require(request);
+      return ok({
+        list: await db
+          .selectFrom('talk_questions')
+          .select(['id', 'qa_title as qaTitle', 'qa_detail as qaDetail'])
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+      });
     });
 
     app.post('/vemko_app/talk/getRecordList', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ list: records.all(userId, RECORD_LIST_LIMIT) });
+      const userId = await ctx.auth.require(request);
+      // The newest messages, handed back oldest first.
+      const newest = await db
+        .selectFrom('talk_records')
+        .select(['id', 'sign', 'talk'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(RECORD_LIST_LIMIT)
+        .execute();
+      return ok({ list: newest.reverse() });
     });
 
     app.post('/vemko_app/talk/add', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const { talk } = readFields(request.body, {
         talk: textField({ label: '消息', max: MAX_TALK_LENGTH, multiline: true, invalid: `消息内容有误（最多${MAX_TALK_LENGTH}个字）` }),
       });
-      ctx.limits.take(`questions:${userId}`, ctx.settings.questionsPerMinute, 60_000);
-      addTalk(ctx, userId, talk);
+      await ctx.limits.take(`questions:${userId}`, ctx.settings.questionsPerMinute, 60_000);
+      await addTalk(ctx, userId, talk);
       return ok();
     });
   },

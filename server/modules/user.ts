@@ -1,5 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { inTransaction, isUniqueViolation, lockKey, type Db } from '../database.ts';
+import type { UsersTable } from '../schema.ts';
 import type { FastifyRequest } from 'fastify';
 import { tokenOf } from '../auth.ts';
 import { PURPOSE } from '../codes.ts';
@@ -25,22 +27,7 @@ import { hasBankCard, hasCreditCard } from './cards.ts';
  * logout, and the real-name verification with its two identity-card photos.
  */
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  name: string;
-  idcard: string;
-  education_degree: string;
-  marriage_status: string;
-  age: number | null;
-  gender: string;
-  address: string;
-  user_type: string;
-  invite_code: string | null;
-  inviter_id: number | null;
-  created_at: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 /** The user record as the client keeps it (without the two card flags). */
 export interface UserProfile {
@@ -54,51 +41,6 @@ export interface UserProfile {
   gender: string;
   address: string;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id               INTEGER PRIMARY KEY,
-  phone            TEXT NOT NULL UNIQUE,
-  password_hash    TEXT NOT NULL,
-  name             TEXT NOT NULL DEFAULT '',
-  idcard           TEXT NOT NULL DEFAULT '',
-  education_degree TEXT NOT NULL DEFAULT '',
-  marriage_status  TEXT NOT NULL DEFAULT '',
-  age              INTEGER,
-  gender           TEXT NOT NULL DEFAULT '',
-  address          TEXT NOT NULL DEFAULT '',
-  -- member level: '1' ordinary, '2', '3' (membership paths)
-  user_type        TEXT NOT NULL DEFAULT '1',
-  -- this user's own invitation code, and who invited them (registration, invitations)
-  invite_code      TEXT UNIQUE,
-  inviter_id       INTEGER REFERENCES users(id),
-  created_at       INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS login_failures (
-  id        INTEGER PRIMARY KEY,
-  phone     TEXT NOT NULL,
-  failed_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, failed_at);
--- identity-card photos as uploaded; a verification may only name its own user's uploads
-CREATE TABLE IF NOT EXISTS id_card_uploads (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  path       TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS id_card_uploads_user ON id_card_uploads(user_id);
--- one real-name verification per user; state 'reviewing' until the back office decides
-CREATE TABLE IF NOT EXISTS user_authentications (
-  user_id      INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  name         TEXT NOT NULL,
-  idcard       TEXT NOT NULL,
-  front_path   TEXT NOT NULL,
-  back_path    TEXT NOT NULL,
-  state        TEXT NOT NULL DEFAULT 'reviewing',
-  submitted_at INTEGER NOT NULL
-);
-`;
 
 export const WRONG_PASSWORD_MESSAGE = '密码错误';
 export const UNKNOWN_PHONE_MESSAGE = '该手机号未注册';
@@ -115,12 +57,12 @@ export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
 /** Largest identity-card photo accepted. */
 export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
 
-export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function findUser(db: Database, id: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function profileOf(user: UserRow): UserProfile {
@@ -140,10 +82,10 @@ export function profileOf(user: UserRow): UserProfile {
 /**
  * The bound-card flags of the login result: 1 when the user has such a card.
  * The card modules extend this with their tables, e.g.
- *   creditCard: db.prepare('SELECT 1 FROM credit_cards WHERE user_id = ?').get(userId) ? 1 : 0
+ *   creditCard: (await hasCreditCard(db, userId)) ? 1 : 0
  */
-export function cardFlags(db: Database, userId: number): { bankCard: 0 | 1; creditCard: 0 | 1 } {
-  return { bankCard: hasBankCard(db, userId) ? 1 : 0, creditCard: hasCreditCard(db, userId) ? 1 : 0 };
+export async function cardFlags(db: Db, userId: number): Promise<{ bankCard: 0 | 1; creditCard: 0 | 1 }> {
+  return { bankCard: (await hasBankCard(db, userId)) ? 1 : 0, creditCard: (await hasCreditCard(db, userId)) ? 1 : 0 };
 }
 
 /** Invitation codes: eight characters, nothing easily confused (no 0/O, 1/I). */
@@ -157,26 +99,25 @@ function randomInviteCode(): string {
 }
 
 /** A fresh invitation code that no user holds yet. */
-export function newInviteCode(db: Database): string {
-  const taken = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE invite_code = ?');
+export async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomInviteCode();
-    if (!taken.get(code)) return code;
+    if (!(await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())) return code;
   }
 }
 
 /** The user's invitation code, assigning one first to an account that has none. */
-export function ensureInviteCode(db: Database, userId: number): string {
-  const row = db.prepare<[number], { invite_code: string | null }>('SELECT invite_code FROM users WHERE id = ?').get(userId);
+export async function ensureInviteCode(db: Db, userId: number): Promise<string> {
+  const row = await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst();
   if (!row) throw new Error(`no user ${userId}`);
   if (row.invite_code) return row.invite_code;
-  const code = newInviteCode(db);
-  db.prepare('UPDATE users SET invite_code = ? WHERE id = ? AND invite_code IS NULL').run(code, userId);
-  return db.prepare<[number], { invite_code: string }>('SELECT invite_code FROM users WHERE id = ?').get(userId)!.invite_code;
+  const code = await newInviteCode(db);
+  await db.updateTable('users').set({ invite_code: code }).where('id', '=', userId).where('invite_code', 'is', null).execute();
+  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code!;
 }
 
-export function findUserByInviteCode(db: Database, code: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ?').get(code);
+export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
 export interface NewUser {
@@ -198,29 +139,27 @@ export interface NewUser {
 }
 
 /** Inserts a user with a new invitation code and returns the id; the caller has checked that the phone is free. */
-export function createUser(ctx: ServiceContext, user: NewUser): number {
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO users (id, phone, password_hash, name, idcard, education_degree, marriage_status, age, gender, address,
-                          invite_code, inviter_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.id ?? null,
-      user.phone,
-      user.passwordHash ?? hashPassword(user.passwordDigest),
-      user.name ?? '',
-      user.idcard ?? '',
-      user.educationDegree ?? '',
-      user.marriageStatus ?? '',
-      user.age ?? null,
-      user.gender ?? '',
-      user.address ?? '',
-      newInviteCode(ctx.db),
-      user.inviterId ?? null,
-      ctx.clock.now(),
-    );
-  return Number(info.lastInsertRowid);
+export async function createUser(ctx: Pick<ServiceContext, 'db' | 'clock'>, user: NewUser): Promise<number> {
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      ...(user.id !== undefined ? { id: user.id } : {}),
+      phone: user.phone,
+      password_hash: user.passwordHash ?? hashPassword(user.passwordDigest),
+      name: user.name ?? '',
+      idcard: user.idcard ?? '',
+      education_degree: user.educationDegree ?? '',
+      marriage_status: user.marriageStatus ?? '',
+      age: user.age ?? null,
+      gender: user.gender ?? '',
+      address: user.address ?? '',
+      invite_code: await newInviteCode(ctx.db),
+      inviter_id: user.inviterId ?? null,
+      created_at: ctx.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export function md5(text: string): string {
@@ -277,10 +216,9 @@ function photoField(label: string): Field<string> {
 
 export const userModule: ServiceModule = {
   name: 'user',
-  schema: SCHEMA,
 
-  seed(ctx) {
-    createUser(ctx, {
+  async seed(ctx) {
+    await createUser(ctx, {
       id: 10001,
       phone: ctx.settings.demoPhone,
       passwordDigest: md5(ctx.settings.demoPassword),
@@ -298,65 +236,57 @@ export const userModule: ServiceModule = {
     const { db, clock, settings } = ctx;
     const pictures = registerIdCardUploads(app, ctx);
 
-    const countFailures = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND failed_at > ?',
-    );
-    const addFailure = db.prepare('INSERT INTO login_failures (phone, failed_at) VALUES (?, ?)');
-    const purgeFailures = db.prepare('DELETE FROM login_failures WHERE failed_at <= ?');
-    const clearFailures = db.prepare('DELETE FROM login_failures WHERE phone = ?');
     const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
-    // Every attempt is written down as a failure before its (slow) hash check, in one immediate
-    // transaction, so that parallel guesses are counted one by one and at most the limit is
-    // ever checked; a right password then clears the phone's failures.
-    const countAttempt = db.transaction((phone: string): boolean => {
-      const now = clock.now();
-      purgeFailures.run(now - lockWindowMs);
-      if (countFailures.get(phone, now - lockWindowMs)!.n >= settings.loginMaxFailures) return false;
-      addFailure.run(phone, now);
-      return true;
-    });
-    const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-    const setPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
-    const findAuthentication = db.prepare<[number], { state: string }>(
-      'SELECT state FROM user_authentications WHERE user_id = ?',
-    );
-    const insertAuthentication = db.prepare(
-      `INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const ownUpload = db.prepare<[string, number], { id: number }>(
-      'SELECT id FROM id_card_uploads WHERE path = ? AND user_id = ?',
-    );
+    const clearFailures = (phone: string, via: Db = db) => via.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    // Every attempt is written down as a failure before its (slow) hash check, in one transaction
+    // that has the phone to itself (SQLite's write lock, or PostgreSQL's advisory lock of the
+    // phone), so that parallel guesses on any instances are counted one by one and at most the
+    // limit is ever checked; a right password then clears the phone's failures.
+    const countAttempt = (phone: string) =>
+      inTransaction(db, async (trx) => {
+        await lockKey(trx, `login:${phone}`);
+        const now = clock.now();
+        await trx.deleteFrom('login_failures').where('failed_at', '<=', now - lockWindowMs).execute();
+        const { n } = await trx
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .where('failed_at', '>', now - lockWindowMs)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= settings.loginMaxFailures) return false;
+        await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+        return true;
+      });
+    const findAuthentication = (userId: number) =>
+      db.selectFrom('user_authentications').select('state').where('user_id', '=', userId).executeTakeFirst();
+    const ownUpload = (path: string, userId: number) =>
+      db.selectFrom('id_card_uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst();
 
     /**
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
      * with the login's failures so that no path lets a password be guessed faster.
      */
     async function checkPassword(user: UserRow, digest: string, wrongMessage: string): Promise<void> {
-      if (!countAttempt.immediate(user.phone)) throw refuse(LOCKED_MESSAGE);
+      if (!(await countAttempt(user.phone))) throw refuse(LOCKED_MESSAGE);
       if (!(await verifyPasswordAsync(digest, user.password_hash))) throw refuse(wrongMessage);
-      clearFailures.run(user.phone);
+      await clearFailures(user.phone);
     }
 
-    function signedInUser(request: FastifyRequest): UserRow {
-      const userId = ctx.auth.require(request);
-      const user = findUser(db, userId);
+    async function signedInUser(request: FastifyRequest): Promise<UserRow> {
+      const userId = await ctx.auth.require(request);
+      const user = await findUser(db, userId);
       // A session outlives no account (ON DELETE CASCADE), so this is only a safeguard.
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
       return user;
     }
 
-    function isUniqueViolation(error: unknown): boolean {
-      return error instanceof Error && 'code' in error && String((error as { code: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-    }
-
     app.post('/vemko_app/user/login', async (request) => {
       const f = readFields(request.body, { phone: phoneField(), password: md5Field() });
-      const user = findUserByPhone(db, f.phone);
+      const user = await findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
       await checkPassword(user, f.password, WRONG_PASSWORD_MESSAGE);
-      const token = ctx.auth.issue(user.id);
-      return ok({ data: { ...profileOf(user), token }, ...cardFlags(db, user.id) });
+      const token = await ctx.auth.issue(user.id);
+      return ok({ data: { ...profileOf(user), token }, ...(await cardFlags(db, user.id)) });
     });
 
     app.post('/vemko_app/user/regist', async (request) => {
@@ -371,22 +301,22 @@ export const userModule: ServiceModule = {
         recommend: optional(textField({ label: '邀请码', max: 16, invalid: UNKNOWN_INVITE_MESSAGE })),
       });
       // The captcha comes first, so nothing below can be probed without reading an image.
-      ctx.captcha.verify(clientOf(request), f.code, f.diagramcode);
-      if (findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
+      await ctx.captcha.verify(clientOf(request), f.code, f.diagramcode);
+      if (await findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       let inviterId: number | null = null;
       if (f.recommend !== undefined) {
         const inviter = INVITE_CODE_PATTERN.test(f.recommend.toUpperCase())
-          ? findUserByInviteCode(db, f.recommend.toUpperCase())
+          ? await findUserByInviteCode(db, f.recommend.toUpperCase())
           : undefined;
         if (!inviter) throw refuse(UNKNOWN_INVITE_MESSAGE);
         inviterId = inviter.id;
       }
-      ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
+      await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
       const passwordHash = await hashPasswordAsync(f.password);
       try {
-        db.transaction(() => createUser(ctx, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }))();
+        await inTransaction(db, (trx) => createUser({ db: trx, clock }, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }));
       } catch (error) {
-        if (isUniqueViolation(error) && findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
+        if (isUniqueViolation(error) && (await findUserByPhone(db, f.phone))) throw refuse(PHONE_TAKEN_MESSAGE);
         throw error;
       }
       return ok();
@@ -398,32 +328,32 @@ export const userModule: ServiceModule = {
         phonecode: smsCodeField(),
         newpassword: md5Field('新密码'),
       });
-      const user = findUserByPhone(db, f.phone);
+      const user = await findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
-      ctx.codes.verify(f.phone, PURPOSE.recover, f.phonecode);
+      await ctx.codes.verify(f.phone, PURPOSE.recover, f.phonecode);
       const passwordHash = await hashPasswordAsync(f.newpassword);
-      db.transaction(() => {
-        setPassword.run(passwordHash, user.id);
-        clearFailures.run(user.phone);
-        ctx.auth.revokeAllFor(user.id);
-      })();
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+        await clearFailures(user.phone, trx);
+        await ctx.auth.revokeAllFor(user.id, trx);
+      });
       return ok();
     });
 
     app.post('/vemko_app/user/validateUserAuthen', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ userAuthenSign: findAuthentication.get(userId) ? 1 : 0 });
+      const userId = await ctx.auth.require(request);
+      return ok({ userAuthenSign: (await findAuthentication(userId)) ? 1 : 0 });
     });
 
     // Ending a session that has already ended (or never began) is no failure.
     app.post('/vemko_app/user/loginOut', async (request) => {
       const token = tokenOf(request);
-      if (token && token.length <= 200) ctx.auth.revoke(token);
+      if (token && token.length <= 200) await ctx.auth.revoke(token);
       return ok();
     });
 
     app.post('/vemko_app/user/changePassword', async (request) => {
-      const user = signedInUser(request);
+      const user = await signedInUser(request);
       const f = readFields(request.body, {
         oldPassword: md5Field('原密码'),
         newPassword: md5Field('新密码'),
@@ -434,15 +364,15 @@ export const userModule: ServiceModule = {
       await checkPassword(user, f.oldPassword, WRONG_OLD_PASSWORD_MESSAGE);
       // Every session ends: the user signs in again with the new password.
       const passwordHash = await hashPasswordAsync(f.newPassword);
-      db.transaction(() => {
-        setPassword.run(passwordHash, user.id);
-        ctx.auth.revokeAllFor(user.id);
-      })();
+      await inTransaction(db, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+        await ctx.auth.revokeAllFor(user.id, trx);
+      });
       return ok();
     });
 
     app.post('/vemko_app/user/updatePhone', async (request) => {
-      const user = signedInUser(request);
+      const user = await signedInUser(request);
       const f = readFields(request.body, {
         phone: phoneField('新手机号'),
         code: smsCodeField(),
@@ -450,14 +380,14 @@ export const userModule: ServiceModule = {
       });
       if (f.phone === user.phone) throw refuse('请填写新的手机号');
       await checkPassword(user, f.password, WRONG_LOGIN_PASSWORD_MESSAGE);
-      if (findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
+      if (await findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       // The code must be the one sent to the new number (type 2).
-      ctx.codes.verify(f.phone, PURPOSE.newPhone, f.code);
+      await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.code);
       try {
-        db.transaction(() => {
-          setPhone.run(f.phone, user.id);
-          ctx.auth.revokeAllFor(user.id);
-        })();
+        await inTransaction(db, async (trx) => {
+          await trx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute();
+          await ctx.auth.revokeAllFor(user.id, trx);
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(PHONE_TAKEN_MESSAGE);
         throw error;
@@ -466,19 +396,29 @@ export const userModule: ServiceModule = {
     });
 
     app.post('/vemko_app/user/authentication', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         name: textField({ label: '真实姓名', max: 4, missing: '信息不能为空', invalid: '真实姓名填写格式有误', pattern: NAME_PATTERN }),
         idCard: textField({ label: '身份证号', max: 18, missing: '信息不能为空', invalid: '身份证号填写格式有误', pattern: ID_CARD_PATTERN }),
         forwordIdCardUrl: photoField('身份证正面照'),
         backIdCardUrl: photoField('手持身份证照'),
       });
-      if (!ownUpload.get(f.forwordIdCardUrl, userId) || !ownUpload.get(f.backIdCardUrl, userId)) {
+      if (!(await ownUpload(f.forwordIdCardUrl, userId)) || !(await ownUpload(f.backIdCardUrl, userId))) {
         throw refuse(BAD_PHOTO_MESSAGE);
       }
-      if (findAuthentication.get(userId)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
+      if (await findAuthentication(userId)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
       try {
-        insertAuthentication.run(userId, f.name, f.idCard.toUpperCase(), f.forwordIdCardUrl, f.backIdCardUrl, clock.now());
+        await db
+          .insertInto('user_authentications')
+          .values({
+            user_id: userId,
+            name: f.name,
+            idcard: f.idCard.toUpperCase(),
+            front_path: f.forwordIdCardUrl,
+            back_path: f.backIdCardUrl,
+            submitted_at: clock.now(),
+          })
+          .execute();
       } catch (error) {
         if (isUniqueViolation(error)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
         throw error;
@@ -487,9 +427,9 @@ export const userModule: ServiceModule = {
     });
 
     app.post('/vemko_app/user/uploadIdCard', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
-      pictures.checkQuota(userId);
+      await pictures.checkQuota(userId);
       const part = await request.file();
       if (!part || part.fieldname !== 'idCard') {
         part?.file.resume();
@@ -500,7 +440,7 @@ export const userModule: ServiceModule = {
       if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
       const type = sniffPicture(bytes);
       if (!type) throw refuse(PICTURE_TYPE_MESSAGE);
-      return ok({ path: pictures.save(userId, bytes, type) });
+      return ok({ path: await pictures.save(userId, bytes, type) });
     });
   },
 };

@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import { inTransaction, type Db } from '../database.ts';
+import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../schema.ts';
 import {
   intField,
   ok,
@@ -22,36 +24,6 @@ import { ownBankCard, ownCreditCard, type BankCardRow, type CreditCardRow } from
  * code and marks the order paid in one transaction, with a conditional UPDATE, together
  * with the cash-out record of "my bills": an order is paid at most once.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS withdraw_channels (
-  id          INTEGER PRIMARY KEY,
-  name        TEXT NOT NULL,
-  code        TEXT NOT NULL,
-  rate        INTEGER NOT NULL CHECK (rate >= 0),
-  channel_fee INTEGER NOT NULL CHECK (channel_fee >= 0),
-  exfee       INTEGER NOT NULL CHECK (exfee >= 0),
-  state       INTEGER NOT NULL,
-  sort        INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS withdraw_orders (
-  id             INTEGER PRIMARY KEY,
-  order_no       TEXT NOT NULL UNIQUE,
-  cust_id        TEXT NOT NULL,
-  cust_order_no  TEXT NOT NULL UNIQUE,
-  user_id        INTEGER NOT NULL REFERENCES users(id),
-  protocol       TEXT NOT NULL CHECK (protocol IN ('payConfirm', 'pay3', 'card')),
-  credit_card_id INTEGER NOT NULL REFERENCES credit_cards(id),
-  bank_card_id   INTEGER REFERENCES bank_cards(id),
-  channel_id     INTEGER NOT NULL REFERENCES withdraw_channels(id),
-  amount         INTEGER NOT NULL CHECK (amount > 0),
-  phone          TEXT NOT NULL,
-  state          TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'paid')),
-  created_at     INTEGER NOT NULL,
-  paid_at        INTEGER
-);
-CREATE INDEX IF NOT EXISTS withdraw_orders_user ON withdraw_orders(user_id, state);
-`;
-
 /** Channels of the reference service: two in service, one under maintenance (state 2). */
 const CHANNELS: [id: number, name: string, code: string, rate: number, fee: number, exfee: number, state: number][] = [
   [2, '快捷通道', 'KJ02', 60, 200, 2000, 1],
@@ -67,32 +39,11 @@ export const MIN_AMOUNT_FEN = 10_000;
 export const MAX_AMOUNT_FEN = 2_000_000;
 const ORDER_PURPOSE_PREFIX = 'withdraw:';
 
-export interface ChannelRow {
-  id: number;
-  name: string;
-  code: string;
-  rate: number;
-  channel_fee: number;
-  exfee: number;
-  state: number;
-  sort: number;
-}
+export type ChannelRow = Selectable<WithdrawChannelsTable>;
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  cust_id: string;
-  cust_order_no: string;
-  user_id: number;
+export interface OrderRow extends Omit<Selectable<WithdrawOrdersTable>, 'protocol' | 'state'> {
   protocol: 'payConfirm' | 'pay3' | 'card';
-  credit_card_id: number;
-  bank_card_id: number | null;
-  channel_id: number;
-  amount: number;
-  phone: string;
   state: 'pending' | 'paid';
-  created_at: number;
-  paid_at: number | null;
 }
 
 /** An amount in yuan as typed (at most two decimals), read as fen within 100 to 20000 yuan. */
@@ -136,84 +87,119 @@ export function stamp(ms: number): string {
 
 /** Order storage and the one way an order is paid; shared with the credit-card family's paths. */
 export function createOrders(ctx: ServiceContext) {
-  const db: Database = ctx.db;
-  const channelById = db.prepare<[number], ChannelRow>('SELECT * FROM withdraw_channels WHERE id = ?');
-  const channels = db.prepare<[], ChannelRow>('SELECT * FROM withdraw_channels ORDER BY sort, id');
-  const insert = db.prepare(
-    `INSERT INTO withdraw_orders (order_no, cust_id, cust_order_no, user_id, protocol, credit_card_id, bank_card_id,
-       channel_id, amount, phone, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[number], OrderRow>('SELECT * FROM withdraw_orders WHERE id = ?');
-  const byOrderNo = db.prepare<[string, number], OrderRow>('SELECT * FROM withdraw_orders WHERE order_no = ? AND user_id = ?');
-  const byCustOrderNo = db.prepare<[string, string, number], OrderRow>(
-    'SELECT * FROM withdraw_orders WHERE cust_order_no = ? AND cust_id = ? AND user_id = ?',
-  );
-  const lastWithdrawSms = db.prepare<[string, string], { created_at: number }>(
-    "SELECT created_at FROM outbox WHERE phone = ? AND purpose LIKE ? || '%' ORDER BY id DESC LIMIT 1",
-  );
-  const markPaid = db.prepare("UPDATE withdraw_orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'");
-  const record = db.prepare(
-    `INSERT INTO cash_withdrawals (user_id, accound_code, credit_card_id, bank_card_id, repay_card_num, withdraw_card_num,
-       channel_id, channel_name, channel_num, withdraw_card_type, rate, fee, channel_fee, withdraw_amount, service_charge,
-       state, created_at, completion_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '借记卡', ?, ?, ?, ?, ?, 2, ?, ?)`,
-  );
+  const db: Db = ctx.db;
+  const channelById = (id: number, from: Db = db) => from.selectFrom('withdraw_channels').selectAll().where('id', '=', id).executeTakeFirst();
+  const orderWhere = (from: Db) => from.selectFrom('withdraw_orders').selectAll();
 
   /** Sends the order's code; one SMS per phone and interval across all cash-out orders. */
-  function sendCode(order: OrderRow): void {
-    const last = lastWithdrawSms.get(order.phone, ORDER_PURPOSE_PREFIX);
+  async function sendCode(order: OrderRow, from: Db): Promise<void> {
+    const last = await from
+      .selectFrom('outbox')
+      .select('created_at')
+      .where('phone', '=', order.phone)
+      .where('purpose', 'like', `${ORDER_PURPOSE_PREFIX}%`)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
-    ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no);
+    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, from);
   }
 
-  const pay = db.transaction((order: OrderRow) => {
-    const now = ctx.clock.now();
-    if (markPaid.run(now, order.id).changes !== 1) throw refuse(ALREADY_PAID_MESSAGE);
-    const credit = ownCreditCard(db, order.user_id, order.credit_card_id);
-    const bank = order.bank_card_id === null ? undefined : ownBankCard(db, order.user_id, order.bank_card_id);
-    const channel = channelById.get(order.channel_id);
-    if (!credit || !bank) throw refuse('银行卡已解绑，请重新选择');
-    if (!channel) throw refuse('支付通道不存在');
-    const { percentage, charge } = serviceCharge(order.amount, channel);
-    record.run(order.user_id, order.order_no, credit.id, bank.id, credit.card_num, bank.card_num, channel.id, channel.name,
-      channel.code, channel.rate, percentage, channel.channel_fee, order.amount, charge, now, now);
-  });
+  /** Marks the order paid and writes its record, in one transaction; a second payment finds it paid. */
+  async function pay(order: OrderRow): Promise<void> {
+    await inTransaction(db, async (trx) => {
+      const now = ctx.clock.now();
+      const marked = await trx
+        .updateTable('withdraw_orders')
+        .set({ state: 'paid', paid_at: now })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) throw refuse(ALREADY_PAID_MESSAGE);
+      const credit = await ownCreditCard(trx, order.user_id, order.credit_card_id);
+      const bank = order.bank_card_id === null ? undefined : await ownBankCard(trx, order.user_id, order.bank_card_id);
+      const channel = await channelById(order.channel_id, trx);
+      if (!credit || !bank) throw refuse('银行卡已解绑，请重新选择');
+      if (!channel) throw refuse('支付通道不存在');
+      const { percentage, charge } = serviceCharge(order.amount, channel);
+      await trx
+        .insertInto('cash_withdrawals')
+        .values({
+          user_id: order.user_id,
+          accound_code: order.order_no,
+          credit_card_id: credit.id,
+          bank_card_id: bank.id,
+          repay_card_num: credit.card_num,
+          withdraw_card_num: bank.card_num,
+          channel_id: channel.id,
+          channel_name: channel.name,
+          channel_num: channel.code,
+          withdraw_card_type: '借记卡',
+          rate: channel.rate,
+          fee: percentage,
+          channel_fee: channel.channel_fee,
+          withdraw_amount: order.amount,
+          service_charge: charge,
+          state: 2,
+          created_at: now,
+          completion_time: now,
+        })
+        .execute();
+    });
+  }
 
   return {
-    channels: () => channels.all(),
-    channel: (id: number) => channelById.get(id),
-    byOrderNo: (orderNo: string, userId: number) => byOrderNo.get(orderNo, userId),
-    byCustOrderNo: (custOrderNo: string, custId: string, userId: number) => byCustOrderNo.get(custOrderNo, custId, userId),
+    channels: () => db.selectFrom('withdraw_channels').selectAll().orderBy('sort').orderBy('id').execute(),
+    channel: (id: number) => channelById(id),
+    byOrderNo: (orderNo: string, userId: number) =>
+      orderWhere(db).where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst() as Promise<OrderRow | undefined>,
+    byCustOrderNo: (custOrderNo: string, custId: string, userId: number) =>
+      orderWhere(db)
+        .where('cust_order_no', '=', custOrderNo)
+        .where('cust_id', '=', custId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst() as Promise<OrderRow | undefined>,
 
     /** A new pending order with its code sent, both or neither. */
-    create: db.transaction(
-      (userId: number, protocol: OrderRow['protocol'], credit: CreditCardRow, bank: BankCardRow | null, channelId: number, amount: number) => {
+    create(userId: number, protocol: OrderRow['protocol'], credit: CreditCardRow, bank: BankCardRow | null, channelId: number, amount: number) {
+      return inTransaction(db, async (trx) => {
         const now = ctx.clock.now();
-        const orderNo = `WD${stamp(now)}${digits(6)}`;
-        const custOrderNo = `${stamp(now)}${digits(10)}`;
-        const custId = `C${String(userId).padStart(10, '0')}`;
-        const info = insert.run(orderNo, custId, custOrderNo, userId, protocol, credit.id, bank?.id ?? null, channelId, amount,
-          credit.pre_phone, now);
-        const order = byId.get(Number(info.lastInsertRowid))!;
-        sendCode(order);
+        const order = (await trx
+          .insertInto('withdraw_orders')
+          .values({
+            order_no: `WD${stamp(now)}${digits(6)}`,
+            cust_id: `C${String(userId).padStart(10, '0')}`,
+            cust_order_no: `${stamp(now)}${digits(10)}`,
+            user_id: userId,
+            protocol,
+            credit_card_id: credit.id,
+            bank_card_id: bank?.id ?? null,
+            channel_id: channelId,
+            amount,
+            phone: credit.pre_phone,
+            created_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()) as OrderRow;
+        await sendCode(order, trx);
         return order;
-      },
-    ),
+      });
+    },
 
     /** Sends a new code for an existing pending order. */
-    resend(order: OrderRow): void {
+    async resend(order: OrderRow): Promise<void> {
       if (order.state !== 'pending') throw refuse(ALREADY_PAID_MESSAGE);
-      sendCode(order);
+      await sendCode(order, db);
     },
 
     /**
      * Checks the code and pays the order once. The code is checked outside the transaction so
      * that a wrong entry still counts; the conditional UPDATE makes a second payment impossible.
      */
-    confirm(order: OrderRow, code: string): void {
+    async confirm(order: OrderRow, code: string): Promise<void> {
       if (order.state !== 'pending') throw refuse(ALREADY_PAID_MESSAGE);
-      ctx.codes.verify(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, code);
-      pay.immediate(order);
+      await ctx.codes.verify(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, code);
+      await pay(order);
     },
   };
 }
@@ -224,23 +210,21 @@ const orderNoField = (missing = NO_ORDER_MESSAGE) => textField({ label: '订单�
 
 export const withdrawModule: ServiceModule = {
   name: 'withdraw',
-  schema: SCHEMA,
 
-  register(app, ctx) {
-    // The channels are part of the service's configuration, not demo data: present on every database.
-    const hasChannels = ctx.db.prepare('SELECT 1 FROM withdraw_channels LIMIT 1').get();
-    if (!hasChannels) {
-      const add = ctx.db.prepare(
-        'INSERT INTO withdraw_channels (id, name, code, rate, channel_fee, exfee, state, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      ctx.db.transaction(() => CHANNELS.forEach((c, i) => add.run(...c, i + 1)))();
-    }
+  async register(app, ctx) {
+    // The channels are part of the service's configuration, not demo data: present on every database
+    // (instances starting together may race to add them; the first wins, the others find them).
+    await ctx.db
+      .insertInto('withdraw_channels')
+      .values(CHANNELS.map(([id, name, code, rate, fee, exfee, state], i) => ({ id, name, code, rate, channel_fee: fee, exfee, state, sort: i + 1 })))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
     const orders = createOrders(ctx);
 
     app.post('/vemko_app/withdraw/getChannelList', async (request) => {
-      ctx.auth.require(request);
+      await ctx.auth.require(request);
       return ok({
-        channelList: orders.channels().map((c) => ({
+        channelList: (await orders.channels()).map((c) => ({
           id: c.id,
           name: c.name,
           rate: c.rate,
@@ -261,14 +245,14 @@ export const withdrawModule: ServiceModule = {
     };
 
     app.post('/vemko_app/withdraw/sendMsg', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, orderFields);
       if (f.userId !== undefined && f.userId !== String(userId)) throw refuse(NO_ORDER_MESSAGE);
-      const credit = ownCreditCard(ctx.db, userId, f.creditCardId);
+      const credit = await ownCreditCard(ctx.db, userId, f.creditCardId);
       if (!credit) throw refuse('信用卡不存在');
-      const bank = ownBankCard(ctx.db, userId, f.bankCardId);
+      const bank = await ownBankCard(ctx.db, userId, f.bankCardId);
       if (!bank) throw refuse('借记卡不存在');
-      const channel = orders.channel(f.chlId);
+      const channel = await orders.channel(f.chlId);
       if (!channel) throw refuse('支付通道不存在');
       if (channel.state === MAINTENANCE_STATE) throw refuse('通道维护中，请选择其他通道');
       const protocol = channel.id === 2 ? 'payConfirm' : channel.id === 5 ? 'pay3' : null;
@@ -277,42 +261,42 @@ export const withdrawModule: ServiceModule = {
       let order: OrderRow;
       if (f.orderNo !== undefined) {
         // a repeated request for the same transaction sends a new code for its order
-        const known = orders.byOrderNo(f.orderNo, userId);
+        const known = await orders.byOrderNo(f.orderNo, userId);
         if (!known || known.protocol === 'card') throw refuse(NO_ORDER_MESSAGE);
         if (known.credit_card_id !== credit.id || known.bank_card_id !== bank.id || known.channel_id !== channel.id || known.amount !== f.payAmt) {
           throw refuse('订单信息不符');
         }
-        orders.resend(known);
+        await orders.resend(known);
         order = known;
       } else {
-        order = orders.create(userId, protocol, credit, bank, channel.id, f.payAmt);
+        order = await orders.create(userId, protocol, credit, bank, channel.id, f.payAmt);
       }
       return ok({ custId: order.cust_id, custOrderNo: order.cust_order_no, userId: String(userId), orderNo: order.order_no });
     });
 
     app.post('/vemko_app/withdraw/payConfirm', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         custId: textField({ label: '客户号', max: 40, pattern: /^\w+$/, missing: NO_ORDER_MESSAGE, invalid: NO_ORDER_MESSAGE }),
         custOrderNo: orderNoField(),
         smsCode: smsCodeField(),
       });
-      const order = orders.byCustOrderNo(f.custOrderNo, f.custId, userId);
+      const order = await orders.byCustOrderNo(f.custOrderNo, f.custId, userId);
       if (!order || order.protocol !== 'payConfirm') throw refuse(NO_ORDER_MESSAGE);
-      orders.confirm(order, f.smsCode);
+      await orders.confirm(order, f.smsCode);
       return ok();
     });
 
     app.post('/vemko_app/withdraw/pay3', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { ...orderFields, orderNo: orderNoField(), smsCode: smsCodeField() });
       if (f.userId !== undefined && f.userId !== String(userId)) throw refuse(NO_ORDER_MESSAGE);
-      const order = orders.byOrderNo(f.orderNo, userId);
+      const order = await orders.byOrderNo(f.orderNo, userId);
       if (!order || order.protocol !== 'pay3') throw refuse(NO_ORDER_MESSAGE);
       if (order.credit_card_id !== f.creditCardId || order.bank_card_id !== f.bankCardId || order.channel_id !== f.chlId || order.amount !== f.payAmt) {
         throw refuse('订单信息不符');
       }
-      orders.confirm(order, f.smsCode);
+      await orders.confirm(order, f.smsCode);
       return ok();
     });
   },

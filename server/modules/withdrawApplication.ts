@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { inTransaction, type Db } from '../database.ts';
 import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
@@ -10,25 +11,6 @@ import { findUser } from './user.ts';
  * same transaction. Amounts travel as yuan.
  */
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS bonus_accounts (
-  user_id         INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  available_fen   INTEGER NOT NULL DEFAULT 0 CHECK (available_fen >= 0),
-  withdrawn_fen   INTEGER NOT NULL DEFAULT 0 CHECK (withdrawn_fen >= 0)
-);
-CREATE TABLE IF NOT EXISTS bonus_withdrawals (
-  id             INTEGER PRIMARY KEY,
-  user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  account_type   TEXT NOT NULL,
-  account_number TEXT NOT NULL,
-  amount_fen     INTEGER NOT NULL CHECK (amount_fen > 0),
-  -- '1' paying out, '2' paid, '3' failed
-  status         TEXT NOT NULL DEFAULT '1' CHECK (status IN ('1', '2', '3')),
-  created_at     INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS bonus_withdrawals_user ON bonus_withdrawals(user_id, created_at);
-`;
-
 /** SMS purpose of withdrawal codes; such a code passes for nothing else. */
 export const WITHDRAW_CODE_PURPOSE = 'withdraw';
 export const WRONG_ATM_CODE = 1010;
@@ -39,12 +21,13 @@ export const MAX_WITHDRAW_FEN = 10_000_000 * 100;
 export const NOT_ENOUGH_MESSAGE = '可提现金额不足';
 
 /** Adds bonus to a member's available amount; call it inside the transaction that earns it. */
-export function creditBonus(db: Database, userId: number, fen: number): void {
+export async function creditBonus(db: Db, userId: number, fen: number): Promise<void> {
   if (!Number.isSafeInteger(fen) || fen <= 0) return;
-  db.prepare(
-    `INSERT INTO bonus_accounts (user_id, available_fen) VALUES (?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET available_fen = available_fen + excluded.available_fen`,
-  ).run(userId, fen);
+  await db
+    .insertInto('bonus_accounts')
+    .values({ user_id: userId, available_fen: fen })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ available_fen: sql<number>`bonus_accounts.available_fen + excluded.available_fen` }))
+    .execute();
 }
 
 /** A yuan amount as typed ("200", " 200.5 ", "200.55") in whole fen, or null. */
@@ -56,48 +39,40 @@ export function yuanTextToFen(text: string): number | null {
 
 export const withdrawApplicationModule: ServiceModule = {
   name: 'withdrawApplication',
-  schema: SCHEMA,
 
-  seed(ctx) {
+  async seed(ctx) {
     // The demo user starts with a bonus to withdraw.
-    const demo = ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(ctx.settings.demoPhone);
-    if (demo) creditBonus(ctx.db, demo.id, 1000 * 100);
+    const demo = await ctx.db.selectFrom('users').select('id').where('phone', '=', ctx.settings.demoPhone).executeTakeFirst();
+    if (demo) await creditBonus(ctx.db, demo.id, 1000 * 100);
   },
 
   register(app, ctx) {
     const { db, clock } = ctx;
-    const balanceOf = db.prepare<[number], { available_fen: number; withdrawn_fen: number }>(
-      'SELECT available_fen, withdrawn_fen FROM bonus_accounts WHERE user_id = ?',
-    );
-    const records = db.prepare<
-      [number],
-      { account_type: string; account_number: string; amount_fen: number; status: string; created_at: number }
-    >(
-      `SELECT account_type, account_number, amount_fen, status, created_at FROM bonus_withdrawals
-       WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 500`,
-    );
-    const take = db.prepare(
-      `UPDATE bonus_accounts SET available_fen = available_fen - ?, withdrawn_fen = withdrawn_fen + ?
-       WHERE user_id = ? AND available_fen >= ?`,
-    );
-    const addRecord = db.prepare(
-      `INSERT INTO bonus_withdrawals (user_id, account_type, account_number, amount_fen, status, created_at)
-       VALUES (?, ?, ?, ?, '1', ?)`,
-    );
 
-    function balance(userId: number) {
-      return balanceOf.get(userId) ?? { available_fen: 0, withdrawn_fen: 0 };
+    async function balance(userId: number) {
+      const row = await db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).where('user_id', '=', userId).executeTakeFirst();
+      return row ?? { available_fen: 0, withdrawn_fen: 0 };
     }
 
-    const withdraw = db.transaction((userId: number, type: string, account: string, fen: number) => {
-      // The guarded update is the check: it moves nothing when the balance is short.
-      if (take.run(fen, fen, userId, fen).changes !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
-      addRecord.run(userId, type, account, fen, clock.now());
-    });
+    const withdraw = (userId: number, type: string, account: string, fen: number) =>
+      inTransaction(db, async (trx) => {
+        // The guarded update is the check: it moves nothing when the balance is short.
+        const taken = await trx
+          .updateTable('bonus_accounts')
+          .set((eb) => ({ available_fen: eb('available_fen', '-', fen), withdrawn_fen: eb('withdrawn_fen', '+', fen) }))
+          .where('user_id', '=', userId)
+          .where('available_fen', '>=', fen)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
+        await trx
+          .insertInto('bonus_withdrawals')
+          .values({ user_id: userId, account_type: type, account_number: account, amount_fen: fen, status: '1', created_at: clock.now() })
+          .execute();
+      });
 
     app.post('/vemko_app/withdrawApplication/initResponse', async (request) => {
-      const userId = ctx.auth.require(request);
-      const b = balance(userId);
+      const userId = await ctx.auth.require(request);
+      const b = await balance(userId);
       return ok({
         couldWithdrawMoney: fenToYuanNumber(b.available_fen),
         haveWithdrawMoney: fenToYuanNumber(b.withdrawn_fen),
@@ -105,9 +80,18 @@ export const withdrawApplicationModule: ServiceModule = {
     });
 
     app.post('/vemko_app/withdrawApplication/getWithdrawAppliRecord', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       return ok({
-        list: records.all(userId).map((r) => ({
+        list: (
+          await db
+            .selectFrom('bonus_withdrawals')
+            .select(['account_type', 'account_number', 'amount_fen', 'status', 'created_at'])
+            .where('user_id', '=', userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(500)
+            .execute()
+        ).map((r) => ({
           accountType: r.account_type,
           accountNumber: r.account_number,
           factWithdrawBalance: fenToYuanNumber(r.amount_fen),
@@ -118,15 +102,15 @@ export const withdrawApplicationModule: ServiceModule = {
     });
 
     app.post('/vemko_app/withdrawApplication/getSendMessage', async (request) => {
-      const userId = ctx.auth.require(request);
-      const user = findUser(db, userId);
+      const userId = await ctx.auth.require(request);
+      const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
-      ctx.codes.issue(user.phone, WITHDRAW_CODE_PURPOSE);
+      await ctx.codes.issue(user.phone, WITHDRAW_CODE_PURPOSE);
       return ok();
     });
 
     app.post('/vemko_app/withdrawApplication/getWithdrawHandle', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         atmCode: textField({ label: '提款码', max: 32, missing: '请输入提款码', invalid: WRONG_ATM_CODE_MESSAGE }),
         withdrawType: choiceField('提现方式', ['2']),
@@ -142,18 +126,18 @@ export const withdrawApplicationModule: ServiceModule = {
       if (fen === null || fen > MAX_WITHDRAW_FEN) throw refuse('提现金额格式有误');
       if (fen < MIN_WITHDRAW_FEN) throw refuse('提现金额至少100元');
       // Checked before the code is spent, so a too-large amount does not cost the user their code.
-      if (fen > balance(userId).available_fen) throw refuse(NOT_ENOUGH_MESSAGE);
-      const user = findUser(db, userId);
+      if (fen > (await balance(userId)).available_fen) throw refuse(NOT_ENOUGH_MESSAGE);
+      const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
       if (!/^\d{6}$/.test(f.atmCode)) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
       try {
         // Spends the code: the same request sent again is refused here.
-        ctx.codes.verify(user.phone, WITHDRAW_CODE_PURPOSE, f.atmCode);
+        await ctx.codes.verify(user.phone, WITHDRAW_CODE_PURPOSE, f.atmCode);
       } catch (error) {
         if (error instanceof Refusal) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
         throw error;
       }
-      withdraw(userId, f.withdrawType, f.accountNum, fen);
+      await withdraw(userId, f.withdrawType, f.accountNum, fen);
       return ok();
     });
   },

@@ -49,42 +49,62 @@ const DAY_MS = 24 * 3600 * 1000;
 export const withdrawRecordsModule: ServiceModule = {
   name: 'withdrawRecords',
 
-  seed(ctx) {
-    const user = findUserByPhone(ctx.db, ctx.settings.demoPhone);
+  async seed(ctx) {
+    const user = await findUserByPhone(ctx.db, ctx.settings.demoPhone);
     if (!user) return;
     const now = ctx.clock.now();
     // The demo user's own cards when the card module seeded them.
-    const credit = ctx.db.prepare<[number], { card_num: string }>('SELECT card_num FROM credit_cards WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id);
-    const debit = ctx.db.prepare<[number], { card_num: string }>('SELECT card_num FROM bank_cards WHERE user_id = ? ORDER BY id LIMIT 1').get(user.id);
-    const repayCardNum = credit?.card_num ?? '6225880137706868';
-    const withdrawCardNum = debit?.card_num ?? '6222021001116245678';
-    const insert = ctx.db.prepare(
-      `INSERT INTO cash_withdrawals (user_id, accound_code, repay_card_num, withdraw_card_num, channel_id, channel_name,
-         channel_num, withdraw_card_type, rate, fee, channel_fee, withdraw_amount, service_charge, state, created_at, completion_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const first = (table: 'credit_cards' | 'bank_cards') =>
+      ctx.db.selectFrom(table as 'credit_cards').select('card_num').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirst();
+    const repayCardNum = (await first('credit_cards'))?.card_num ?? '6225880137706868';
+    const withdrawCardNum = (await first('bank_cards'))?.card_num ?? '6222021001116245678';
     const demo: [number, number, number, number][] = [
       // amount (fen), charge (fen), state, days ago
       [500000, 3450, 2, 12],
       [120000, 928, 2, 5],
       [80000, 620, 3, 1],
     ];
-    for (const [amount, charge, state, daysAgo] of demo) {
-      const at = now - daysAgo * DAY_MS;
-      // an order code carries its own creation time, as the codes of real orders do
-      const code = `WD${stamp(at)}`;
-      insert.run(user.id, code, repayCardNum, withdrawCardNum, 2, '快捷通道', 'KJ02', '借记卡', 55, charge - 200, 200,
-        amount, charge, state, at, at + 90_000);
-    }
+    await ctx.db
+      .insertInto('cash_withdrawals')
+      .values(
+        demo.map(([amount, charge, state, daysAgo]) => {
+          const at = now - daysAgo * DAY_MS;
+          return {
+            user_id: user.id,
+            // an order code carries its own creation time, as the codes of real orders do
+            accound_code: `WD${stamp(at)}`,
+            repay_card_num: repayCardNum,
+            withdraw_card_num: withdrawCardNum,
+            channel_id: 2,
+            channel_name: '快捷通道',
+            channel_num: 'KJ02',
+            withdraw_card_type: '借记卡',
+            rate: 55,
+            fee: charge - 200,
+            channel_fee: 200,
+            withdraw_amount: amount,
+            service_charge: charge,
+            state,
+            created_at: at,
+            completion_time: at + 90_000,
+          };
+        }),
+      )
+      .execute();
   },
 
   register(app, ctx) {
-    const list = ctx.db.prepare<[number], WithdrawalRow>(
-      'SELECT * FROM cash_withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-    );
     app.post('/vemko_app/withdraw/getList', async (request) => {
-      const userId = ctx.auth.require(request);
-      return ok({ list: list.all(userId).map(recordOf) });
+      const userId = await ctx.auth.require(request);
+      const rows = await ctx.db
+        .selectFrom('cash_withdrawals')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+      return ok({ list: rows.map(recordOf) });
     });
   },
 };

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PURPOSE, WRONG_CODE_MESSAGE } from '../codes.ts';
 import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../envelope.ts';
-import { addMissingColumns } from '../migrate.ts';
+import { forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
 import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
+import type { PayOrdersTable } from '../schema.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
 import { maskFriendPhone } from './share.ts';
@@ -33,36 +35,8 @@ export const UPGRADE_PRICE_FEN: Record<'2' | '3', number> = { '2': 880 * 100, '3
 
 export type PayStatus = 'PAYING' | 'SUCCESS' | 'FAIL' | 'ERROR';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS pay_orders (
-  id         INTEGER PRIMARY KEY,
-  pay_hash   TEXT NOT NULL UNIQUE,
-  -- the id the page carries, so that the open order's page can be shown again; it is no
-  -- proof of anything (the owner's SMS code is), older rows lack it and are never reused
-  pay_id     TEXT,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  old_level  TEXT NOT NULL,
-  new_level  TEXT NOT NULL,
-  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
-  status     TEXT NOT NULL DEFAULT 'PAYING' CHECK (status IN ('PAYING', 'SUCCESS', 'FAIL', 'ERROR')),
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pay_orders_user ON pay_orders(user_id, updated_at);
--- what the clean-up of unpaid orders reads
-CREATE INDEX IF NOT EXISTS pay_orders_expiry ON pay_orders(status, expires_at);
-`;
-
-interface OrderRow {
-  id: number;
-  pay_id: string | null;
-  user_id: number;
-  old_level: string;
-  new_level: string;
-  amount_fen: number;
+interface OrderRow extends Omit<Selectable<PayOrdersTable>, 'status'> {
   status: PayStatus;
-  expires_at: number;
 }
 
 function hashPayId(payId: string): string {
@@ -145,36 +119,15 @@ export const CODE_MISSING_MESSAGE = '请输入短信验证码';
 
 export const wxPayModule: ServiceModule = {
   name: 'wxPay',
-  schema: SCHEMA,
 
   register(app, ctx: ServiceContext) {
     const { db, clock, settings } = ctx;
-    addMissingColumns(db, 'pay_orders', { pay_id: 'TEXT' });
     const ttlMs = settings.payOrderTtlMinutes * 60 * 1000;
     const keepMs = settings.payOrderKeepHours * 3600 * 1000;
-
-    const insertOrder = db.prepare(
-      `INSERT INTO pay_orders (pay_hash, pay_id, user_id, old_level, new_level, amount_fen, status, created_at, expires_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'PAYING', ?, ?, ?)`,
-    );
-    // Paid orders stay as the record of the payment; unpaid ones go some time after expiry.
-    const purgeOld = db.prepare(`DELETE FROM pay_orders WHERE status IN ('PAYING', 'FAIL', 'ERROR') AND expires_at <= ?`);
-    const openOrder = db.prepare<[number, string, string, number], OrderRow>(
-      `SELECT * FROM pay_orders
-       WHERE user_id = ? AND old_level = ? AND new_level = ? AND status IN ('PAYING', 'FAIL') AND expires_at > ?
-         AND pay_id IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    );
-    const reopen = db.prepare(`UPDATE pay_orders SET status = 'PAYING', updated_at = ? WHERE id = ?`);
-    const orderByHash = db.prepare<[string], OrderRow>('SELECT * FROM pay_orders WHERE pay_hash = ?');
-    const orderById = db.prepare<[number], OrderRow>('SELECT * FROM pay_orders WHERE id = ?');
-    const decide = db.prepare(
-      `UPDATE pay_orders SET status = ?, updated_at = ? WHERE id = ? AND status IN ('PAYING', 'FAIL')`,
-    );
-    const upgrade = db.prepare('UPDATE users SET user_type = ? WHERE id = ? AND user_type = ?');
-    const latest = db.prepare<[number], OrderRow>(
-      'SELECT * FROM pay_orders WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
-    );
+    const orderByHash = (hash: string) => db.selectFrom('pay_orders').selectAll().where('pay_hash', '=', hash).executeTakeFirst() as Promise<OrderRow | undefined>;
+    /** Settles an open order (still paying, or reported failed) as `status`; a settled one stays. */
+    const decide = (status: PayStatus, now: number, orderId: number, via: Db = db) =>
+      via.updateTable('pay_orders').set({ status, updated_at: now }).where('id', '=', orderId).where('status', 'in', ['PAYING', 'FAIL']).execute();
 
     /** The client's address for the way back; relative when the service serves the client itself. */
     const back = () => `${settings.publicUrl ?? ''}${RETURN_FRAGMENT}`;
@@ -188,8 +141,8 @@ export const wxPayModule: ServiceModule = {
     }
 
     /** The order with its price, the account that pays, the code input and the two answers. */
-    function orderPage(reply: FastifyReply, status: number, order: OrderRow, payId: string, message?: Notice) {
-      const user = findUser(db, order.user_id);
+    async function orderPage(reply: FastifyReply, status: number, order: OrderRow, payId: string, message?: Notice) {
+      const user = await findUser(db, order.user_id);
       const phone = user ? maskFriendPhone(user.phone) : '';
       const from = LEVEL_TITLES[order.old_level as Level];
       const to = LEVEL_TITLES[order.new_level as Level];
@@ -226,59 +179,101 @@ ${line}
       return page(reply, status, body, csp);
     }
 
-    /** The member's open order for this upgrade, shown again, or a new one. */
-    const orderFor = db.transaction((userId: number, oldLevel: string, newLevel: '2' | '3'): OrderRow & { pay_id: string } => {
-      const now = clock.now();
-      purgeOld.run(now - keepMs);
-      const open = openOrder.get(userId, oldLevel, newLevel, now);
-      if (open?.pay_id) {
-        reopen.run(now, open.id);
-        return { ...open, pay_id: open.pay_id, status: 'PAYING' };
-      }
-      const payId = randomBytes(32).toString('base64url');
-      const amount = UPGRADE_PRICE_FEN[newLevel];
-      insertOrder.run(hashPayId(payId), payId, userId, oldLevel, newLevel, amount, now, now + ttlMs, now);
-      return orderByHash.get(hashPayId(payId)) as OrderRow & { pay_id: string };
-    });
+    /** The member's open order for this upgrade, shown again, or a new one (one at a time, on any instance). */
+    const orderFor = (userId: number, oldLevel: string, newLevel: '2' | '3'): Promise<OrderRow & { pay_id: string }> =>
+      inTransaction(db, async (trx) => {
+        await lockKey(trx, `pay-order:${userId}`);
+        const now = clock.now();
+        // Paid orders stay as the record of the payment; unpaid ones go some time after expiry.
+        await trx.deleteFrom('pay_orders').where('status', 'in', ['PAYING', 'FAIL', 'ERROR']).where('expires_at', '<=', now - keepMs).execute();
+        const open = (await trx
+          .selectFrom('pay_orders')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('old_level', '=', oldLevel)
+          .where('new_level', '=', newLevel)
+          .where('status', 'in', ['PAYING', 'FAIL'])
+          .where('expires_at', '>', now)
+          .where('pay_id', 'is not', null)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()) as OrderRow | undefined;
+        if (open?.pay_id) {
+          await trx.updateTable('pay_orders').set({ status: 'PAYING', updated_at: now }).where('id', '=', open.id).execute();
+          return { ...open, pay_id: open.pay_id, status: 'PAYING' };
+        }
+        const payId = randomBytes(32).toString('base64url');
+        const amount = UPGRADE_PRICE_FEN[newLevel];
+        const order = await trx
+          .insertInto('pay_orders')
+          .values({
+            pay_hash: hashPayId(payId),
+            pay_id: payId,
+            user_id: userId,
+            old_level: oldLevel,
+            new_level: newLevel,
+            amount_fen: amount,
+            status: 'PAYING',
+            created_at: now,
+            expires_at: now + ttlMs,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return order as OrderRow & { pay_id: string };
+      });
 
-    /** Applies a proven payment; the answer is the order's new status. */
-    const pay = db.transaction((orderId: number): PayStatus | 'GONE' => {
-      const order = orderById.get(orderId);
-      if (!order || (order.status !== 'PAYING' && order.status !== 'FAIL')) return 'GONE';
-      const now = clock.now();
-      if (order.expires_at <= now) {
-        decide.run('FAIL', now, order.id);
-        return 'FAIL';
-      }
-      // The level must still be the one the order was made for (another payment may have landed).
-      if (upgrade.run(order.new_level, order.user_id, order.old_level).changes !== 1) {
-        decide.run('ERROR', now, order.id);
-        return 'ERROR';
-      }
-      decide.run('SUCCESS', now, order.id);
-      // The inviter earns the profit share of their own level for this upgrade.
-      const user = findUser(db, order.user_id);
-      if (user?.inviter_id) {
-        const inviter = findUser(db, user.inviter_id);
-        const business =
-          order.new_level === '2'
-            ? BUSINESS.toPlatinum
-            : order.old_level === '2'
-              ? BUSINESS.platinumToDiamond
-              : BUSINESS.toDiamond;
-        if (inviter) creditBonus(db, inviter.id, ruleProfitFen(db, inviter.user_type, business));
-      }
-      return 'SUCCESS';
-    });
+    /**
+     * Applies a proven payment in one transaction, the order's row locked on PostgreSQL; the level
+     * moves only from the order's old one, so of two confirmations (on any instances) one pays.
+     * The answer is the order's new status.
+     */
+    const pay = (orderId: number): Promise<PayStatus | 'GONE'> =>
+      inTransaction(db, async (trx) => {
+        const order = (await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('id', '=', orderId)).executeTakeFirst()) as
+          | OrderRow
+          | undefined;
+        if (!order || (order.status !== 'PAYING' && order.status !== 'FAIL')) return 'GONE';
+        const now = clock.now();
+        if (order.expires_at <= now) {
+          await decide('FAIL', now, order.id, trx);
+          return 'FAIL';
+        }
+        // The level must still be the one the order was made for (another payment may have landed).
+        const upgraded = await trx
+          .updateTable('users')
+          .set({ user_type: order.new_level })
+          .where('id', '=', order.user_id)
+          .where('user_type', '=', order.old_level)
+          .executeTakeFirst();
+        if (Number(upgraded.numUpdatedRows) !== 1) {
+          await decide('ERROR', now, order.id, trx);
+          return 'ERROR';
+        }
+        await decide('SUCCESS', now, order.id, trx);
+        // The inviter earns the profit share of their own level for this upgrade.
+        const user = await findUser(trx, order.user_id);
+        if (user?.inviter_id) {
+          const inviter = await findUser(trx, user.inviter_id);
+          const business =
+            order.new_level === '2'
+              ? BUSINESS.toPlatinum
+              : order.old_level === '2'
+                ? BUSINESS.platinumToDiamond
+                : BUSINESS.toDiamond;
+          if (inviter) await creditBonus(trx, inviter.id, await ruleProfitFen(trx, inviter.user_type, business));
+        }
+        return 'SUCCESS';
+      });
 
     const payable = (order: OrderRow | undefined): order is OrderRow =>
       order !== undefined && (order.status === 'PAYING' || order.status === 'FAIL');
 
     // The web view shows these answers as pages, so a flood is refused with a page too, not an envelope.
     const floodWindowMs = 60_000;
-    const flooding = (request: FastifyRequest, limit: number): boolean => {
+    const flooding = async (request: FastifyRequest, limit: number): Promise<boolean> => {
       try {
-        ctx.limits.take(`page:${request.method}:${clientOf(request)}`, limit, floodWindowMs);
+        await ctx.limits.take(`page:${request.method}:${clientOf(request)}`, limit, floodWindowMs);
         return false;
       } catch (error) {
         if (error instanceof Refusal) return true;
@@ -287,7 +282,7 @@ ${line}
     };
 
     app.get(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
-      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
+      if (await flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { oldLevel: string; newLevel: string; userId: number };
       try {
         f = readFields(request.query, {
@@ -298,15 +293,15 @@ ${line}
       } catch {
         return notice(reply, 400, '支付参数有误');
       }
-      const user = findUser(db, f.userId);
+      const user = await findUser(db, f.userId);
       if (!user || Number(f.newLevel) <= Number(f.oldLevel)) return notice(reply, 400, '支付参数有误');
       if (user.user_type !== f.oldLevel) return notice(reply, 409, '会员等级已变更，请返回重试');
-      const order = orderFor(user.id, f.oldLevel, f.newLevel as '2' | '3');
+      const order = await orderFor(user.id, f.oldLevel, f.newLevel as '2' | '3');
       return orderPage(reply, 200, order, order.pay_id);
     });
 
     app.post(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
-      if (flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
+      if (await flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { payId: string; action: 'sendCode' | 'confirm' | 'cancel'; code: string | undefined };
       try {
         f = readFields(request.body, {
@@ -317,28 +312,28 @@ ${line}
       } catch {
         return notice(reply, 400, '支付参数有误');
       }
-      const order = orderByHash.get(hashPayId(f.payId));
+      const order = await orderByHash(hashPayId(f.payId));
       if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
       const now = clock.now();
       const returnToClient = () => reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
       if (order.expires_at <= now) {
-        decide.run('FAIL', now, order.id);
+        await decide('FAIL', now, order.id);
         return returnToClient();
       }
       if (f.action === 'cancel') {
-        decide.run('FAIL', now, order.id);
+        await decide('FAIL', now, order.id);
         return returnToClient();
       }
-      const user = findUser(db, order.user_id);
+      const user = await findUser(db, order.user_id);
       if (!user) return notice(reply, 409, '该订单已处理或不存在');
       // Another payment has moved the level on: this order can no longer be paid.
       if (user.user_type !== order.old_level) {
-        decide.run('ERROR', now, order.id);
+        await decide('ERROR', now, order.id);
         return notice(reply, 409, '会员等级已变更，请返回重试');
       }
       if (f.action === 'sendCode') {
         try {
-          ctx.codes.issue(user.phone, PURPOSE.pay);
+          await ctx.codes.issue(user.phone, PURPOSE.pay);
         } catch (error) {
           if (error instanceof Refusal) return orderPage(reply, 429, order, f.payId, { kind: 'error', text: error.message });
           throw error;
@@ -349,20 +344,20 @@ ${line}
       // The proof: the code sent to the account's own phone. A wrong one counts against the code.
       try {
         if (!/^\d{6}$/.test(f.code)) throw refuse(WRONG_CODE_MESSAGE);
-        ctx.codes.verify(user.phone, PURPOSE.pay, f.code);
+        await ctx.codes.verify(user.phone, PURPOSE.pay, f.code);
       } catch (error) {
         if (error instanceof Refusal) return orderPage(reply, 400, order, f.payId, { kind: 'error', text: error.message });
         throw error;
       }
-      if (pay(order.id) === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
+      if ((await pay(order.id)) === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
       return returnToClient();
     });
 
     app.post('/vemko_app/wxPay/queryPayStatus', async (request) => {
-      const userId = ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { userId: intField({ label: 'userId', min: 1 }) });
       if (f.userId !== userId) throw refuse('只能查询本人的支付状态');
-      const order = latest.get(userId);
+      const order = await db.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (!order) return ok({ resultFlag: 'ERROR' });
       // A pending order past its time was never paid.
       const status = order.status === 'PAYING' && order.expires_at <= clock.now() ? 'FAIL' : order.status;

@@ -32,7 +32,7 @@ async function captchaStamp(): Promise<string> {
 async function sendCode(phone: string, type: '1' | '2'): Promise<string> {
   const answer = await service.post('/vemko_app/sendVerifyCode', { phoneNumber: phone, type });
   expect(answer).toMatchObject({ code: 0 });
-  return service.lastCode(phone)!;
+  return (await service.lastCode(phone))!;
 }
 
 async function registration(overrides: Fields = {}, phone = NEW_PHONE): Promise<Fields> {
@@ -44,16 +44,16 @@ async function registration(overrides: Fields = {}, phone = NEW_PHONE): Promise<
   };
 }
 
-const inviteCodeOf = (phone: string) =>
-  (service.ctx.db.prepare('SELECT invite_code FROM users WHERE phone = ?').get(phone) as { invite_code: string | null }).invite_code;
+const inviteCodeOf = async (phone: string) =>
+  ((await service.get('SELECT invite_code FROM users WHERE phone = ?', phone)) as { invite_code: string | null }).invite_code;
 
 describe('registration', () => {
   it('creates a user who can sign in, with an invitation code of its own and the inviter linked', async () => {
-    const inviter = inviteCodeOf(DEMO_PHONE);
+    const inviter = await inviteCodeOf(DEMO_PHONE);
     expect(inviter).toMatch(/^[A-Z2-9]{8}$/);
     const answer = await service.post('/vemko_app/user/regist', await registration({ recommend: inviter! }));
     expect(answer).toMatchObject({ code: 0 });
-    const row = service.ctx.db.prepare('SELECT inviter_id, invite_code FROM users WHERE phone = ?').get(NEW_PHONE) as {
+    const row = (await service.get('SELECT inviter_id, invite_code FROM users WHERE phone = ?', NEW_PHONE)) as {
       inviter_id: number; invite_code: string;
     };
     expect(row.inviter_id).toBe(10001);
@@ -72,10 +72,10 @@ describe('registration', () => {
     ['an impossible latitude', (f) => ({ ...f, latitude: '95' }), '位置信息格式有误'],
     ['an oversized invitation code', (f) => ({ ...f, recommend: 'A'.repeat(500) }), '邀请码不存在'],
   ])('refuses %s and creates nobody', async (_case, change, message) => {
-    const users = service.count('users');
+    const users = await service.count('users');
     const answer = await service.post('/vemko_app/user/regist', change(await registration()));
     expect(answer).toMatchObject({ code: 1, message });
-    expect(service.count('users')).toBe(users);
+    expect((await service.count('users'))).toBe(users);
   });
 
   it('a captcha is good for one attempt only, and a registered phone is refused', async () => {
@@ -99,7 +99,7 @@ describe('password recovery', () => {
     const phonecode = await sendCode(DEMO_PHONE, '1');
     const answer = await service.post('/vemko_app/user/forgetpwd', { phone: DEMO_PHONE, phonecode, newpassword: md5('fresh_pw1') });
     expect(answer.code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(DEMO_PHONE, 'fresh_pw1')).resolves.toBeTruthy();
     await expect(service.login(DEMO_PHONE, DEMO_PASSWORD)).rejects.toThrow(/密码错误/);
   });
@@ -126,7 +126,7 @@ describe('signed-in account paths', () => {
   it('logout ends the session and is harmless without one', async () => {
     const token = await service.login();
     expect((await service.post('/vemko_app/user/loginOut', {}, token)).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     expect((await service.post('/vemko_app/user/loginOut', {}, token)).code).toBe(0);
     expect((await service.post('/vemko_app/user/loginOut')).code).toBe(0);
   });
@@ -139,7 +139,7 @@ describe('signed-in account paths', () => {
     expect((await change(DEMO_PASSWORD, DEMO_PASSWORD)).message).toBe('新旧密码不能一致');
     expect((await change('not-it', 'new_pw1')).message).toBe('原密码错误');
     expect((await change(DEMO_PASSWORD, 'new_pw1')).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(DEMO_PHONE, 'new_pw1')).resolves.toBeTruthy();
   });
 
@@ -153,7 +153,7 @@ describe('signed-in account paths', () => {
     expect((await update({ phone: NEW_PHONE, code, password: md5('wrong') })).message).toBe('登录密码错误');
     expect((await update({ phone: DEMO_PHONE, code })).message).toBe('请填写新的手机号');
     expect((await update({ phone: NEW_PHONE, code })).code).toBe(0);
-    expect(service.ctx.auth.userOf(token)).toBeNull();
+    expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(NEW_PHONE, DEMO_PASSWORD)).resolves.toBeTruthy();
     await expect(service.login(DEMO_PHONE, DEMO_PASSWORD)).rejects.toThrow(/未注册/);
   });
@@ -219,7 +219,7 @@ describe('identity-card upload and real-name verification', () => {
     const token = await service.login();
     const answer = await upload(token, bytes, part);
     expect(answer.message).toBe(message);
-    expect(service.count('id_card_uploads')).toBe(0);
+    expect((await service.count('id_card_uploads'))).toBe(0);
   });
 
   it('refuses an upload without a session', async () => {
@@ -257,7 +257,7 @@ describe('identity-card upload and real-name verification', () => {
     }
     const fields = { name: '张伟', idCard: '110105199003078836', forwordIdCardUrl: front, backIdCardUrl: back, ...change } as Fields;
     expect((await service.post('/vemko_app/user/authentication', fields, token)).message).toBe(message);
-    expect(service.count('user_authentications')).toBe(0);
+    expect((await service.count('user_authentications'))).toBe(0);
   });
 });
 

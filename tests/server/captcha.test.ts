@@ -8,9 +8,9 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-function check(verify: () => void): string | null {
+async function check(verify: () => Promise<void>): Promise<string | null> {
   try {
-    verify();
+    await verify();
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -26,12 +26,12 @@ describe('captcha image', () => {
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.body).toMatch(/^<svg[\s\S]*<\/svg>$/);
 
-    const { text } = issue.mock.results[0].value as { text: string };
+    const { text } = (await issue.mock.results[0].value) as { text: string };
     expect(text).toMatch(/^[A-Za-z0-9]{4}$/);
     expect(text).not.toMatch(/[0O1lIi]/);
     const swapped = [...text].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
-    expect(check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', swapped))).toBeNull();
-    expect(check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe('图形验证码错误或已过期');
+    expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', swapped))).toBeNull();
+    expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe('图形验证码错误或已过期');
   });
 
   it.each([
@@ -46,38 +46,39 @@ describe('captcha image', () => {
 });
 
 describe('captcha store', () => {
-  it('burns the text on a wrong guess, expires it, and lets a newer image replace an older one', () => {
+  it('burns the text on a wrong guess, expires it, and lets a newer image replace an older one', async () => {
     const clock = manualClock();
     const captcha = createCaptcha(service.ctx.db, clock, { perClient: 10, ttlMs: 1000 });
 
-    const guessed = captcha.issue('c', '1');
-    expect(check(() => captcha.verify('c', '1', guessed.text === 'AAAA' ? 'CCCC' : 'AAAA'))).not.toBeNull();
-    expect(check(() => captcha.verify('c', '1', guessed.text))).not.toBeNull();
+    const guessed = await captcha.issue('c', '1');
+    expect(await check(() => captcha.verify('c', '1', guessed.text === 'AAAA' ? 'CCCC' : 'AAAA'))).not.toBeNull();
+    expect(await check(() => captcha.verify('c', '1', guessed.text))).not.toBeNull();
 
-    const late = captcha.issue('c', '2');
+    const late = await captcha.issue('c', '2');
     clock.advance(1000);
-    expect(check(() => captcha.verify('c', '2', late.text))).not.toBeNull();
+    expect(await check(() => captcha.verify('c', '2', late.text))).not.toBeNull();
 
-    const older = captcha.issue('c', '3');
-    let newer = captcha.issue('c', '3');
-    while (newer.text === older.text) newer = captcha.issue('c', '3');
-    expect(check(() => captcha.verify('c', '3', older.text))).not.toBeNull();
+    const older = await captcha.issue('c', '3');
+    let newer = await captcha.issue('c', '3');
+    while (newer.text === older.text) newer = await captcha.issue('c', '3');
+    expect(await check(() => captcha.verify('c', '3', older.text))).not.toBeNull();
   });
 
-  it('keeps a bounded number of texts per client, dropping the oldest of that client only', () => {
+  it('keeps a bounded number of texts per client, dropping the oldest of that client only', async () => {
     const captcha = createCaptcha(service.ctx.db, manualClock(), { perClient: 3 });
-    const other = captcha.issue('other', 'a').text;
-    const texts = ['a', 'b', 'c', 'd'].map((key) => captcha.issue('c', key).text);
-    expect(check(() => captcha.verify('c', 'a', texts[0]))).not.toBeNull();
-    expect(check(() => captcha.verify('c', 'b', texts[1]))).toBeNull();
-    expect(check(() => captcha.verify('c', 'd', texts[3]))).toBeNull();
-    expect(check(() => captcha.verify('other', 'a', other))).toBeNull();
+    const other = (await captcha.issue('other', 'a')).text;
+    const texts: string[] = [];
+    for (const key of ['a', 'b', 'c', 'd']) texts.push((await captcha.issue('c', key)).text);
+    expect(await check(() => captcha.verify('c', 'a', texts[0]))).not.toBeNull();
+    expect(await check(() => captcha.verify('c', 'b', texts[1]))).toBeNull();
+    expect(await check(() => captcha.verify('c', 'd', texts[3]))).toBeNull();
+    expect(await check(() => captcha.verify('other', 'a', other))).toBeNull();
   });
 
-  it('checks a text only for the client that asked for the image', () => {
+  it('checks a text only for the client that asked for the image', async () => {
     const captcha = createCaptcha(service.ctx.db, manualClock(), { perClient: 3 });
-    const { text } = captcha.issue('c', '1');
-    expect(check(() => captcha.verify('someone else', '1', text))).not.toBeNull();
-    expect(check(() => captcha.verify('c', '1', text))).toBeNull();
+    const { text } = await captcha.issue('c', '1');
+    expect(await check(() => captcha.verify('someone else', '1', text))).not.toBeNull();
+    expect(await check(() => captcha.verify('c', '1', text))).toBeNull();
   });
 });

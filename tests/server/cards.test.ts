@@ -12,11 +12,8 @@ const goodCredit: Record<string, string> = {
   cvn2Code: '739', billDate: '12', repaymentDate: '30', cardName: '李娜', idCard: '11010519491231002X', agreement: '',
 };
 
-function otherUser(phone = '13700137000'): number {
-  const info = service.ctx.db
-    .prepare(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`)
-    .run(phone, service.clock.now());
-  return Number(info.lastInsertRowid);
+function otherUser(phone = '13700137000'): Promise<number> {
+  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
 }
 
 async function lookup<T>(path: string, field: string, fields?: Fields): Promise<T[]> {
@@ -63,10 +60,8 @@ describe('card lists', () => {
   );
 
   it('a user sees only their own cards', async () => {
-    const other = otherUser();
-    service.ctx.db
-      .prepare(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`)
-      .run(other);
+    const other = await otherUser();
+    await service.run(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
     const list = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list;
     expect(list.map((c: { cardNum: string }) => c.cardNum)).toEqual(['6225880137706868']);
   });
@@ -78,7 +73,7 @@ describe('binding a credit card', () => {
     const list = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list;
     expect(list[1]).toMatchObject({ bankName: '招商银行', cardNum: '4367421234567896', repaymentDate: 30, billDate: 12, validityTerm: '2812' });
     expect(JSON.stringify(list)).not.toContain('739');
-    const row = service.ctx.db.prepare('SELECT * FROM credit_cards WHERE card_num = ?').get('4367421234567896');
+    const row = await service.get('SELECT * FROM credit_cards WHERE card_num = ?', '4367421234567896');
     expect(Object.values(row as object)).not.toContain('739');
     expect(Object.keys(row as object).join()).not.toMatch(/cvn/i);
   });
@@ -109,10 +104,10 @@ describe('binding a credit card', () => {
     [{ idCard: '11010519491331002X' }, '身份证号格式有误'],
     [{ cardName: 'x'.repeat(5000) }, '真实姓名格式有误'],
   ])('%j is refused with %j and changes nothing', async (change, message) => {
-    const before = service.count('credit_cards');
+    const before = await service.count('credit_cards');
     const answer = await service.post(P + 'user/addCreditCard', { ...goodCredit, ...change }, token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect(service.count('credit_cards')).toBe(before);
+    expect((await service.count('credit_cards'))).toBe(before);
   });
 
   it('an untouched form is refused at its first field', async () => {
@@ -123,8 +118,8 @@ describe('binding a credit card', () => {
   it('the same card twice is refused, also for another account; after an unbind it can be bound again', async () => {
     await service.post(P + 'user/addCreditCard', goodCredit, token);
     expect((await service.post(P + 'user/addCreditCard', goodCredit, token)).message).toBe('该卡已绑定，请勿重复绑定');
-    expect(service.count('credit_cards')).toBe(2);
-    const id = service.ctx.db.prepare('SELECT id FROM credit_cards WHERE card_num = ?').pluck().get('4367421234567896');
+    expect((await service.count('credit_cards'))).toBe(2);
+    const id = await service.value('SELECT id FROM credit_cards WHERE card_num = ?', '4367421234567896');
     expect((await service.post(P + 'crditCard/unbind', { id: String(id) }, token)).code).toBe(0);
     expect((await service.post(P + 'user/addCreditCard', goodCredit, token)).code).toBe(0);
   });
@@ -132,31 +127,29 @@ describe('binding a credit card', () => {
 
 describe('unbinding a credit card', () => {
   it('unbinds only the user\'s own bound card', async () => {
-    const other = otherUser();
-    const foreign = service.ctx.db
-      .prepare(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`)
-      .run(other).lastInsertRowid;
+    const other = await otherUser();
+    const foreign = await service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
     expect(await service.post(P + 'crditCard/unbind', { id: String(foreign) }, token)).toMatchObject({ code: 1, message: '信用卡不存在' });
-    expect(service.ctx.db.prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').pluck().get(foreign)).toBeNull();
+    expect((await service.value('SELECT unbound_at FROM credit_cards WHERE id = ?', foreign))).toBeNull();
 
     const own = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list[0].id;
     expect((await service.post(P + 'crditCard/unbind', { id: String(own) }, token)).code).toBe(0);
     expect((await service.post(P + 'crditCard/unbind', { id: String(own) }, token)).message).toBe('信用卡不存在');
     expect((await service.post(P + 'user/getCreditCardList', undefined, token)).result.list).toEqual([]);
     // the row stays for the plans and cash-outs that refer to it
-    expect(service.count('credit_cards')).toBe(2);
+    expect((await service.count('credit_cards'))).toBe(2);
   });
 
   it.each([[''], ['abc'], ['-1'], ['1;DROP TABLE credit_cards']])('a malformed id %j is refused', async (id) => {
     expect((await service.post(P + 'crditCard/unbind', { id }, token)).code).toBe(1);
-    expect(service.count('credit_cards')).toBe(1);
+    expect((await service.count('credit_cards'))).toBe(1);
   });
 });
 
 describe('binding a debit card', () => {
   it('binds with a branch of the chosen bank in the chosen city', async () => {
     expect((await service.post(P + 'user/addBankCard', await goodDebit(), token)).code).toBe(0);
-    const row = service.ctx.db.prepare('SELECT * FROM bank_cards WHERE card_num = ?').get('6217001234567890123') as Record<string, unknown>;
+    const row = (await service.get('SELECT * FROM bank_cards WHERE card_num = ?', '6217001234567890123')) as Record<string, unknown>;
     expect(row).toMatchObject({ bank_name: '中国建设银行', city: '5840', branch_name: '中国建设银行股份有限公司深圳福田支行' });
     const list = (await service.post(P + 'user/getBankCardList', undefined, token)).result.list;
     expect(list).toHaveLength(2);
@@ -180,7 +173,7 @@ describe('binding a debit card', () => {
     for (const [change, message] of cases) {
       expect(await service.post(P + 'user/addBankCard', { ...good, ...change }, token)).toMatchObject({ code: 1, message });
     }
-    expect(service.count('bank_cards')).toBe(1);
+    expect((await service.count('bank_cards'))).toBe(1);
   });
 });
 
@@ -252,7 +245,7 @@ describe('home content and the binding code', () => {
 
   it('sends the binding code to the account\'s own number, once a minute', async () => {
     expect((await service.post(P + 'creditcard/sendMessage', {}, token)).code).toBe(0);
-    expect(service.lastCode('13800138000')).toMatch(/^\d{6}$/);
+    expect((await service.lastCode('13800138000'))).toMatch(/^\d{6}$/);
     expect((await service.post(P + 'creditcard/sendMessage', {}, token)).code).toBe(1);
   });
 });

@@ -15,7 +15,7 @@ let service: TestService;
 let seeded = 0;
 beforeEach(async () => {
   service = await startService();
-  seeded = service.count('cash_withdrawals');
+  seeded = await service.count('cash_withdrawals');
 });
 afterEach(() => service.close());
 
@@ -36,22 +36,20 @@ async function holder(): Promise<Holder> {
   const phone = `1770000${String(serial).padStart(4, '0')}`;
   const prePhone = `1390000${String(serial).padStart(4, '0')}`;
   const now = service.clock.now();
-  const db = service.ctx.db;
-  const userId = Number(
-    db.prepare('INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, hashPassword(md5('test1234')), '测试', '1', now).lastInsertRowid,
+  const userId = await service.insert(
+    'INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)',
+    phone, hashPassword(md5('test1234')), '测试', '1', now,
   );
   const creditNum = `62257688${String(serial).padStart(8, '0')}`;
   const bankNum = `6217000010${String(serial).padStart(9, '0')}`;
-  const creditId = Number(
-    db.prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, ?, 8, 20, '2812', ?)`,
-    ).run(userId, creditNum, prePhone, now).lastInsertRowid,
+  const creditId = await service.insert(
+    `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+     VALUES (?, '招商银行', ?, ?, 8, 20, '2812', ?)`,
+    userId, creditNum, prePhone, now,
   );
-  const bankId = Number(
-    db.prepare(`INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`)
-      .run(userId, bankNum, prePhone, now).lastInsertRowid,
+  const bankId = await service.insert(
+    `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
+    userId, bankNum, prePhone, now,
   );
   return { token: await service.login(phone, 'test1234'), userId, creditId, bankId, prePhone, creditNum, bankNum };
 }
@@ -64,7 +62,7 @@ function order(h: Holder, chlId: number, extra: Fields = {}): Fields {
 }
 
 /** Cash-outs recorded by the test itself (the demo user has seeded ones). */
-const withdrawals = () => service.count('cash_withdrawals') - seeded;
+const withdrawals = async () => (await service.count('cash_withdrawals')) - seeded;
 
 describe('seeded records', () => {
   it('carry order codes dated by their own creation time', async () => {
@@ -97,14 +95,14 @@ describe('transaction by SMS code', () => {
     expect(sent.code).toBe(0);
     expect(Object.keys(sent.result)).toEqual(['custId', 'custOrderNo', 'userId', 'orderNo']);
     expect(sent.result.userId).toBe(String(h.userId));
-    const code = service.lastCode(h.prePhone)!;
+    const code = (await service.lastCode(h.prePhone))!;
     const confirm = { custId: sent.result.custId, custOrderNo: sent.result.custOrderNo, smsCode: code };
     expect((await service.post(CONFIRM, confirm, h.token)).code).toBe(0);
 
     const again = await service.post(CONFIRM, confirm, h.token);
     expect(again.code).not.toBe(0);
     expect(again.message).toBe('订单已支付，请勿重复提交');
-    expect(withdrawals()).toBe(1);
+    expect(await withdrawals()).toBe(1);
 
     const { result } = await service.post(RECORDS, {}, h.token);
     // 1000 yuan at 0.6 % = 6.00, capped at 20.00, plus 2.00 fixed
@@ -122,9 +120,9 @@ describe('transaction by SMS code', () => {
     service.clock.advance(61_000);
     const repeat = await service.post(SEND, order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo }), h.token);
     expect(repeat.result.orderNo).toBe(first.result.orderNo);
-    expect(service.count('withdraw_orders')).toBe(1);
+    expect((await service.count('withdraw_orders'))).toBe(1);
 
-    const fields = order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo, smsCode: service.lastCode(h.prePhone)! });
+    const fields = order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo, smsCode: (await service.lastCode(h.prePhone))! });
     expect((await service.post(PAY3, fields, h.token)).code).toBe(0);
     expect((await service.post(PAY3, fields, h.token)).message).toBe('订单已支付，请勿重复提交');
     const [record] = (await service.post(RECORDS, {}, h.token)).result.list;
@@ -135,29 +133,29 @@ describe('transaction by SMS code', () => {
   it('two confirmations arriving together pay the order once', async () => {
     const h = await holder();
     const sent = await service.post(SEND, order(h, 2), h.token);
-    const confirm = { custId: sent.result.custId, custOrderNo: sent.result.custOrderNo, smsCode: service.lastCode(h.prePhone)! };
+    const confirm = { custId: sent.result.custId, custOrderNo: sent.result.custOrderNo, smsCode: (await service.lastCode(h.prePhone))! };
     const answers = await Promise.all([service.post(CONFIRM, confirm, h.token), service.post(CONFIRM, confirm, h.token)]);
     expect(answers.map((a) => a.code === 0).sort()).toEqual([false, true]);
-    expect(withdrawals()).toBe(1);
+    expect(await withdrawals()).toBe(1);
   });
 
   it('a confirmation working from a stale pending row still cannot pay a paid order', async () => {
     const h = await holder();
     const sent = await service.post(SEND, order(h, 5), h.token);
     const orders = createOrders(service.ctx);
-    const stale = orders.byOrderNo(sent.result.orderNo, h.userId)!;
-    orders.confirm(stale, service.lastCode(h.prePhone)!);
+    const stale = (await orders.byOrderNo(sent.result.orderNo, h.userId))!;
+    await orders.confirm(stale, (await service.lastCode(h.prePhone))!);
     // a second request read the row before the first one paid it, and holds a valid code
     service.clock.advance(61_000);
-    orders.resend(stale);
-    expect(() => orders.confirm(stale, service.lastCode(h.prePhone)!)).toThrow('订单已支付，请勿重复提交');
-    expect(withdrawals()).toBe(1);
+    await orders.resend(stale);
+    await expect(orders.confirm(stale, (await service.lastCode(h.prePhone))!)).rejects.toThrow('订单已支付，请勿重复提交');
+    expect(await withdrawals()).toBe(1);
   });
 
   it('refuses wrong codes, the other protocol and codes without an order, paying nothing', async () => {
     const h = await holder();
     const two = await service.post(SEND, order(h, 2), h.token);
-    const code = service.lastCode(h.prePhone)!;
+    const code = (await service.lastCode(h.prePhone))!;
     const wrong = code === '000000' ? '111111' : '000000';
     const cases: [string, Fields][] = [
       [CONFIRM, { custId: two.result.custId, custOrderNo: two.result.custOrderNo, smsCode: wrong }],
@@ -170,7 +168,7 @@ describe('transaction by SMS code', () => {
       const answer = await service.post(path, fields, h.token);
       expect(answer.code, `${path} ${JSON.stringify(fields)}`).toBe(1);
     }
-    expect(withdrawals()).toBe(0);
+    expect(await withdrawals()).toBe(0);
   });
 });
 
@@ -190,8 +188,8 @@ describe('order requests are checked before anything is created', () => {
     const h = await holder();
     const answer = await service.post(SEND, order(h, 2, extra as Fields), h.token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect(service.count('withdraw_orders')).toBe(0);
-    expect(service.count('outbox')).toBe(0);
+    expect((await service.count('withdraw_orders'))).toBe(0);
+    expect((await service.count('outbox'))).toBe(0);
   });
 
   it('refuses another user\'s cards and another user\'s order', async () => {
@@ -200,9 +198,9 @@ describe('order requests are checked before anything is created', () => {
     expect((await service.post(SEND, order(other, 2, { creditCardId: String(owner.creditId) }), other.token)).message).toBe('信用卡不存在');
     expect((await service.post(SEND, order(other, 2, { bankCardId: String(owner.bankId) }), other.token)).message).toBe('借记卡不存在');
     const mine = await service.post(SEND, order(owner, 2), owner.token);
-    const stolen = { custId: mine.result.custId, custOrderNo: mine.result.custOrderNo, smsCode: service.lastCode(owner.prePhone)! };
+    const stolen = { custId: mine.result.custId, custOrderNo: mine.result.custOrderNo, smsCode: (await service.lastCode(owner.prePhone))! };
     expect((await service.post(CONFIRM, stolen, other.token)).code).toBe(1);
-    expect(withdrawals()).toBe(0);
+    expect(await withdrawals()).toBe(0);
   });
 
   it('sends one cash-out SMS per phone and interval, across orders', async () => {
@@ -210,7 +208,7 @@ describe('order requests are checked before anything is created', () => {
     expect((await service.post(SEND, order(h, 2), h.token)).code).toBe(0);
     const soon = await service.post(SEND, order(h, 5), h.token);
     expect(soon.message).toBe('验证码发送过于频繁，请稍后再试');
-    expect(service.count('withdraw_orders')).toBe(1);
+    expect((await service.count('withdraw_orders'))).toBe(1);
   });
 });
 
@@ -218,7 +216,7 @@ describe('credit-card family confirmation', () => {
   it('withdrawmessage texts the reserved phone; withdraw pays once into my bills with the bound debit card', async () => {
     const h = await holder();
     expect((await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500' }, h.token)).code).toBe(0);
-    const fields = { amount: '500', creditCardNum: h.creditNum, cardNum: '已绑定借记卡', phone: h.prePhone, message: service.lastCode(h.prePhone)!, cashMoney: '' };
+    const fields = { amount: '500', creditCardNum: h.creditNum, cardNum: '已绑定借记卡', phone: h.prePhone, message: (await service.lastCode(h.prePhone))!, cashMoney: '' };
     expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(0);
     expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(1);
     const { result } = await service.post(RECORDS, {}, h.token);
@@ -233,7 +231,7 @@ describe('credit-card family confirmation', () => {
     const h = await holder();
     const answer = await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500', ...extra }, h.token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect(service.count('outbox')).toBe(0);
+    expect((await service.count('outbox'))).toBe(0);
   });
 
   it('withdraw refuses another phone, another user\'s debit card and a missing code request', async () => {
@@ -242,9 +240,9 @@ describe('credit-card family confirmation', () => {
     const base = { amount: '500', creditCardNum: h.creditNum, cardNum: h.bankNum, phone: h.prePhone, message: '123456', cashMoney: '' };
     expect((await service.post(CARD_WITHDRAW, base, h.token)).message).toBe('订单不存在，请重新获取验证码');
     await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500' }, h.token);
-    const code = service.lastCode(h.prePhone)!;
+    const code = (await service.lastCode(h.prePhone))!;
     expect((await service.post(CARD_WITHDRAW, { ...base, message: code, phone: '13000000000' }, h.token)).message).toBe('手机号与付款卡预留手机号不符');
     expect((await service.post(CARD_WITHDRAW, { ...base, message: code, cardNum: other.bankNum }, h.token)).message).toBe('借记卡不存在');
-    expect(withdrawals()).toBe(0);
+    expect(await withdrawals()).toBe(0);
   });
 });

@@ -11,9 +11,9 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-function verify(phone: string, purpose: string, code: string): string | null {
+async function verify(phone: string, purpose: string, code: string): Promise<string | null> {
   try {
-    service.ctx.codes.verify(phone, purpose, code);
+    await service.ctx.codes.verify(phone, purpose, code);
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -23,9 +23,9 @@ function verify(phone: string, purpose: string, code: string): string | null {
 describe('sendVerifyCode', () => {
   it('puts a six-digit code into the outbox and allows one per phone and type per minute', async () => {
     expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '2' })).toEqual({ code: 0, message: '操作成功', result: null });
-    const first = service.lastCode(NEW_PHONE);
+    const first = await service.lastCode(NEW_PHONE);
     expect(first).toMatch(/^\d{6}$/);
-    const [message] = service.ctx.outbox.latest(1);
+    const [message] = await service.ctx.outbox.latest(1);
     expect(message).toMatchObject({ phone: NEW_PHONE, purpose: PURPOSE.newPhone });
     expect(message.text).toContain('5分钟内有效');
 
@@ -34,22 +34,22 @@ describe('sendVerifyCode', () => {
       code: 1,
       message: '验证码发送过于频繁，请稍后再试',
     });
-    expect(service.count('outbox')).toBe(1);
+    expect((await service.count('outbox'))).toBe(1);
     // Another type or another phone is not held back.
     expect((await service.post(SEND, { phoneNumber: DEMO_PHONE, type: '1' })).code).toBe(0);
 
     service.clock.advance(1);
     expect((await service.post(SEND, { phoneNumber: NEW_PHONE, type: '2' })).code).toBe(0);
-    expect(service.count('outbox')).toBe(3);
+    expect((await service.count('outbox'))).toBe(3);
     // Only the newest code of a phone and purpose counts.
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, first!)).toBe('验证码错误或已过期');
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, service.lastCode(NEW_PHONE)!)).toBeNull();
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, first!)).toBe('验证码错误或已过期');
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, (await service.lastCode(NEW_PHONE))!)).toBeNull();
   });
 
   it('sends recovery codes only to registered numbers and registration codes only to free ones', async () => {
     expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '1' })).toMatchObject({ code: 1, message: '该手机号未注册' });
     expect(await service.post(SEND, { phoneNumber: DEMO_PHONE, type: '2' })).toMatchObject({ code: 1, message: '该手机号已注册' });
-    expect(service.count('outbox')).toBe(0);
+    expect((await service.count('outbox'))).toBe(0);
   });
 
   it.each([
@@ -61,40 +61,40 @@ describe('sendVerifyCode', () => {
     ['a repeated type', { phoneNumber: NEW_PHONE, type: ['2', '1'] }, '验证码类型格式有误'],
   ])('refuses %s and sends nothing', async (_case, fields, message) => {
     expect(await service.post(SEND, fields)).toEqual({ code: 1, message, result: null });
-    expect(service.count('outbox')).toBe(0);
-    expect(service.count('verify_codes')).toBe(0);
+    expect((await service.count('outbox'))).toBe(0);
+    expect((await service.count('verify_codes'))).toBe(0);
   });
 });
 
 describe('verification codes', () => {
-  it('pass once, for their own phone and purpose only', () => {
-    service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
-    const code = service.lastCode(NEW_PHONE)!;
-    expect(verify(NEW_PHONE, PURPOSE.recover, code)).toBe('验证码错误或已过期');
-    expect(verify('13700001111', PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
+  it('pass once, for their own phone and purpose only', async () => {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+    const code = (await service.lastCode(NEW_PHONE))!;
+    expect(await verify(NEW_PHONE, PURPOSE.recover, code)).toBe('验证码错误或已过期');
+    expect(await verify('13700001111', PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
   });
 
-  it('expire after their lifetime', () => {
-    service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+  it('expire after their lifetime', async () => {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
     service.clock.advance(300_000);
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, service.lastCode(NEW_PHONE)!)).toBe('验证码错误或已过期');
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, (await service.lastCode(NEW_PHONE))!)).toBe('验证码错误或已过期');
   });
 
-  it('are spent after five wrong entries, so they cannot be guessed', () => {
-    service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
-    const code = service.lastCode(NEW_PHONE)!;
+  it('are spent after five wrong entries, so they cannot be guessed', async () => {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+    const code = (await service.lastCode(NEW_PHONE))!;
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i += 1) expect(verify(NEW_PHONE, PURPOSE.newPhone, wrong)).toBe('验证码错误或已过期');
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
+    for (let i = 0; i < 5; i += 1) expect(await verify(NEW_PHONE, PURPOSE.newPhone, wrong)).toBe('验证码错误或已过期');
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
   });
 
-  it('still pass after four wrong entries', () => {
-    service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
-    const code = service.lastCode(NEW_PHONE)!;
+  it('still pass after four wrong entries', async () => {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+    const code = (await service.lastCode(NEW_PHONE))!;
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 4; i += 1) verify(NEW_PHONE, PURPOSE.newPhone, wrong);
-    expect(verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
+    for (let i = 0; i < 4; i += 1) await verify(NEW_PHONE, PURPOSE.newPhone, wrong);
+    expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
   });
 });

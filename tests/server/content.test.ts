@@ -12,10 +12,9 @@ const publicDir = fileURLToPath(new URL('../../server/public/', import.meta.url)
 /** A picture path as the client gets it ("images/…") names a file under server/public. */
 const pictureExists = (path: string) => existsSync(publicDir + path.replace(/^images\//, ''));
 
-function otherUserToken(phone = '13900139000'): Promise<string> {
-  service.ctx.db
-    .prepare(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)`)
-    .run(phone, service.ctx.db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get('13800138000'), 0);
+async function otherUserToken(phone = '13900139000'): Promise<string> {
+  const hash = await service.value('SELECT password_hash FROM users WHERE phone = ?', '13800138000');
+  await service.run(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)`, phone, hash, 0);
   return service.login(phone);
 }
 
@@ -57,7 +56,7 @@ describe('talk', () => {
     const answer = await service.post('/vemko_app/talk/add', talk === undefined ? {} : { talk }, token);
     expect(answer.code).toBe(1);
     expect(answer.message).toMatch(/消息/);
-    expect(service.count('talk_records')).toBe(0);
+    expect((await service.count('talk_records'))).toBe(0);
   });
 
   it('accepts exactly 500 characters, counted as characters not bytes', async () => {
@@ -67,7 +66,7 @@ describe('talk', () => {
   it.each(['/vemko_app/talk/getRecordList', '/vemko_app/talk/add'])('%s needs a session', async (path) => {
     const answer = await service.post(path, { talk: 'hi' }, 'not-a-token');
     expect(answer.code).toBe(1001);
-    expect(service.count('talk_records')).toBe(0);
+    expect((await service.count('talk_records'))).toBe(0);
   });
 });
 
@@ -95,10 +94,8 @@ describe('credit-card catalogue', () => {
     const withCards = await service.post('/vemko_app/crditCard/getCardListByBankId', { bankId: '1', nowPage: '1', pageCount: '10' }, token);
     expect(withCards.result.bank).toMatchObject({ id: 1, bankName: '招商银行' });
     expect(withCards.result.cardList.length).toBeGreaterThan(0);
-    const info = service.ctx.db
-      .prepare(`INSERT INTO catalogue_banks (bank_name, bank_logo, bank_advantage) VALUES ('测试银行', 'images/x.svg', '')`)
-      .run();
-    const empty = await service.post('/vemko_app/crditCard/getCardListByBankId', { bankId: String(info.lastInsertRowid) }, token);
+    const bankId = await service.insert(`INSERT INTO catalogue_banks (bank_name, bank_logo, bank_advantage) VALUES ('测试银行', 'images/x.svg', '')`);
+    const empty = await service.post('/vemko_app/crditCard/getCardListByBankId', { bankId: String(bankId) }, token);
     expect(empty.code).toBe(0);
     expect(empty.result.bank.bankName).toBe('测试银行');
     expect(empty.result.cardList).toEqual([]);
@@ -139,13 +136,13 @@ describe('credit-card application record', () => {
     const [a, b] = await Promise.all([apply('3'), apply('3')]);
     expect([a.code, b.code]).toEqual([0, 0]);
     await apply('3');
-    expect(service.count('credit_apply_records')).toBe(1);
+    expect((await service.count('credit_apply_records'))).toBe(1);
     await apply('4');
     await apply('3', await otherUserToken());
-    expect(service.count('credit_apply_records')).toBe(3);
+    expect((await service.count('credit_apply_records'))).toBe(3);
     service.clock.advance(APPLY_REPEAT_WINDOW_MS + 1);
     await apply('3');
-    expect(service.count('credit_apply_records')).toBe(4);
+    expect((await service.count('credit_apply_records'))).toBe(4);
   });
 
   it.each([
@@ -157,7 +154,7 @@ describe('credit-card application record', () => {
     const answer = await apply(productId, as ?? token);
     expect(answer.code).toBe(code);
     expect(answer.message).not.toBe('');
-    expect(service.count('credit_apply_records')).toBe(0);
+    expect((await service.count('credit_apply_records'))).toBe(0);
   });
 });
 
@@ -170,7 +167,7 @@ describe('activity list', () => {
     const linked = list.find((a: { url: string }) => a.url !== '');
     expect((await service.app.inject({ method: 'GET', url: linked.url })).statusCode).toBe(200);
 
-    service.ctx.db.prepare('UPDATE activities SET activity_valid_time = ?').run(service.clock.now());
+    await service.run('UPDATE activities SET activity_valid_time = ?', service.clock.now());
     expect((await service.post('/vemko_app/activity/list', {}, token)).result.list).toEqual([]);
   });
 

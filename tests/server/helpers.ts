@@ -1,10 +1,24 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import { inject } from 'vitest';
 import { buildApp } from '../../server/app.ts';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { engineOf, openStore, type Db, type Engine } from '../../server/database.ts';
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
+import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
+
+/** The engine of this test project: "postgres" in the service-pg project, SQLite otherwise. */
+export const TEST_ENGINE: Engine = process.env.VEMKO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * True in the PostgreSQL project when no server is there: every test then skips itself (see
+ * pg-setup.ts), and a file that starts one service for all its tests starts none.
+ */
+export const NO_TEST_DATABASE = TEST_ENGINE === 'postgres' && !inject('postgresUrl');
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'vemko2026';
@@ -53,18 +67,60 @@ export interface TestService {
   /** Signs in (the demo user by default) and returns the token. */
   login(phone?: string, password?: string): Promise<string>;
   /** The six-digit code of the newest SMS to the phone, if any. */
-  lastCode(phone: string): string | undefined;
+  lastCode(phone: string): Promise<string | undefined>;
   /** Rows in a table, for "nothing changed" checks. */
-  count(table: string): number;
+  count(table: string): Promise<number>;
+  /** The service's database (the query layer), for fixtures and checks. */
+  db: Db;
+  /** The SQLite handle under it (null on PostgreSQL). */
+  sqlite: SqliteHandle | null;
+  // Plain SQL with "?" placeholders for fixtures and checks, on either engine.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  get<T = any>(text: string, ...params: unknown[]): Promise<T | undefined>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  all<T = any>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** The first column of the first row. */
+  value(text: string, ...params: unknown[]): Promise<unknown>;
+  /** Runs a statement; returns the number of rows it changed. */
+  run(text: string, ...params: unknown[]): Promise<number>;
+  /** Runs an INSERT and returns the new row's id. */
+  insert(text: string, ...params: unknown[]): Promise<number>;
   close(): Promise<void>;
 }
 
-/** A fresh service on an in-memory database; `env` overrides settings as environment texts. */
+/** Runs plain SQL written with "?" placeholders on either engine. */
+export async function query<T>(db: Db, text: string, params: readonly unknown[]): Promise<{ rows: T[]; changes: number }> {
+  let n = 0;
+  const native = engineOf(db) === 'postgres' ? text.replace(/\?/g, () => `$${(n += 1)}`) : text;
+  const result = await db.executeQuery<T>(CompiledQuery.raw(native, [...params]));
+  return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
+}
+
+/** A database of its own for one test: in memory on SQLite, a clone of the migrated template on PostgreSQL. */
+async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') return { env: { DB_FILE: ':memory:' }, drop: async () => {} };
+  const server = inject('postgresUrl');
+  if (!server) throw new Error('no PostgreSQL for this test project: set TEST_DATABASE_URL');
+  const url = await createDatabase(server, { template: TEMPLATE_DATABASE });
+  return { env: { DATABASE_URL: url, DB_POOL_SIZE: '4' }, drop: () => dropDatabase(server, url) };
+}
+
+/** A fresh service on a database of its own; `env` overrides settings as environment texts. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
-  const settings = loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client', ...env });
+  const database = await testDatabase();
+  const settings = loadSettings({ CLIENT_DIR: '/nonexistent/vemko-client', ...database.env, ...env });
   const clock = manualClock();
-  const app = buildApp({ settings, clock });
+  const store = openStore(settings);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ settings, clock, store });
+  } catch (error) {
+    await store.close();
+    await database.drop();
+    throw error;
+  }
   const ctx = app.ctx;
+  const db = ctx.db;
 
   async function post<T>(path: string, fields?: Fields, token?: string): Promise<Envelope<T>> {
     const response = await app.inject({
@@ -95,18 +151,35 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       if (answer.code !== 0) throw new Error(`login failed: ${answer.message}`);
       return answer.result!.data.token;
     },
-    lastCode(phone) {
-      const row = ctx.db
-        .prepare<[string], { text: string }>('SELECT text FROM outbox WHERE phone = ? ORDER BY id DESC LIMIT 1')
-        .get(phone);
+    async lastCode(phone) {
+      const row = await db.selectFrom('outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
       return row?.text.match(/\d{6}/)?.[0];
     },
-    count(table) {
+    async count(table) {
       if (!/^\w+$/.test(table)) throw new Error(`bad table name ${table}`);
-      return (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      return Number((await query<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${table}`, [])).rows[0].n);
     },
+    db,
+    sqlite: store.sqlite,
+    async get<T>(text: string, ...params: unknown[]) {
+      return (await query<T>(db, text, params)).rows[0];
+    },
+    async all<T>(text: string, ...params: unknown[]) {
+      return (await query<T>(db, text, params)).rows;
+    },
+    value: async (text, ...params) => {
+      const row = (await query<Record<string, unknown>>(db, text, params)).rows[0];
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
+    run: async (text, ...params) => (await query(db, text, params)).changes,
+    insert: async (text, ...params) => Number((await query<{ id: number }>(db, `${text} RETURNING id`, params)).rows[0].id),
     async close() {
-      await app.close();
+      try {
+        await app.close();
+        await store.close();
+      } finally {
+        await database.drop();
+      }
     },
   };
 }

@@ -22,7 +22,7 @@ describe('login', () => {
     // the demo user is seeded with one bound card of each kind
     expect(flags).toEqual({ bankCard: 1, creditCard: 1 });
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(service.ctx.auth.userOf(data.token)).toBe(data.id);
+    expect(await service.ctx.auth.userOf(data.token)).toBe(data.id);
   });
 
   it('refuses a wrong password with exactly "密码错误" and an unknown phone as unregistered', async () => {
@@ -30,7 +30,7 @@ describe('login', () => {
     expect(wrong).toMatchObject({ code: 1, message: '密码错误', result: null });
     const unknown = await service.post(LOGIN, { phone: '13900001111', password: md5(DEMO_PASSWORD) });
     expect(unknown).toMatchObject({ code: 1, message: '该手机号未注册' });
-    expect(service.count('sessions')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
   });
 
   it('locks the phone after five wrong passwords for fifteen minutes, even for the right one', async () => {
@@ -39,7 +39,7 @@ describe('login', () => {
     }
     const locked = await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) });
     expect(locked.message).toBe('密码错误次数过多，请稍后再试');
-    expect(service.count('sessions')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
 
     service.clock.advance(15 * 60 * 1000 + 1);
     expect((await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) })).code).toBe(0);
@@ -68,16 +68,14 @@ describe('login', () => {
   ])('refuses %s and changes nothing', async (_case, fields, message) => {
     const answer = await service.post(LOGIN, fields);
     expect(answer).toEqual({ code: 1, message, result: null });
-    expect(service.count('sessions')).toBe(0);
-    expect(service.count('login_failures')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
+    expect((await service.count('login_failures'))).toBe(0);
   });
 });
 
 describe('stored passwords', () => {
   it('keeps a salted scrypt hash, never the digest, and verifies only the right digest', async () => {
-    const { password_hash } = service.ctx.db
-      .prepare('SELECT password_hash FROM users WHERE phone = ?')
-      .get(DEMO_PHONE) as { password_hash: string };
+    const { password_hash } = (await service.get('SELECT password_hash FROM users WHERE phone = ?', DEMO_PHONE)) as { password_hash: string };
     expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]{22}\$[\w-]{43}$/);
     expect(password_hash).not.toContain(md5(DEMO_PASSWORD));
 

@@ -9,17 +9,17 @@ let demoId: number;
 beforeEach(async () => {
   service = await startService();
   token = await service.login();
-  demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id;
+  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
 });
 afterEach(() => service.close());
 
-const levelOf = (id: number) =>
-  (service.ctx.db.prepare('SELECT user_type FROM users WHERE id = ?').get(id) as { user_type: string }).user_type;
+const levelOf = async (id: number) =>
+  ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
 
 async function anotherUser(phone = '13900001111', extra: Record<string, unknown> = {}) {
-  const id = createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });
+  const id = await createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });
   for (const [column, value] of Object.entries(extra)) {
-    service.ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, id);
+    await service.run(`UPDATE users SET ${column} = ? WHERE id = ?`, value, id);
   }
   return { id, token: await service.login(phone, 'pass1234') };
 }
@@ -91,7 +91,7 @@ describe('bonus withdrawal', () => {
   async function code(): Promise<string> {
     service.clock.advance(61_000);
     expect((await service.post('/vemko_app/withdrawApplication/getSendMessage', {}, token)).code).toBe(0);
-    return service.lastCode(DEMO_PHONE)!;
+    return (await service.lastCode(DEMO_PHONE))!;
   }
   const form = (atmCode: string, extra: Record<string, string> = {}) => ({
     atmCode,
@@ -146,7 +146,7 @@ describe('bonus withdrawal', () => {
     const answer = await service.post(HANDLE, { ...form(atm), ...change }, token);
     expect(answer).toMatchObject({ code: refusal, message });
     expect(await balance()).toEqual({ couldWithdrawMoney: 1000, haveWithdrawMoney: 0 });
-    expect(service.count('bonus_withdrawals')).toBe(0);
+    expect((await service.count('bonus_withdrawals'))).toBe(0);
   });
 
   it('keeps every account to itself and asks for a session', async () => {
@@ -157,6 +157,6 @@ describe('bonus withdrawal', () => {
     expect((await service.post(HANDLE, form(atm), other.token)).message).toBe('可提现金额不足');
     expect((await service.post(HANDLE, form(atm))).code).toBe(1001);
     expect((await service.post('/vemko_app/withdrawApplication/getSendMessage')).code).toBe(1001);
-    expect(levelOf(demoId)).toBe('1');
+    expect(await levelOf(demoId)).toBe('1');
   });
 });

@@ -12,12 +12,12 @@ beforeEach(async () => {
   // Each confirmation below asks for its own code; the interval between codes is not tested here.
   service = await startService({ CODE_INTERVAL_SECONDS: '0' });
   token = await service.login();
-  demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id;
+  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
 });
 afterEach(() => service.close());
 
-const levelOf = (id: number) =>
-  (service.ctx.db.prepare('SELECT user_type FROM users WHERE id = ?').get(id) as { user_type: string }).user_type;
+const levelOf = async (id: number) =>
+  ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
 
 async function openPage(query: string) {
   return service.app.inject({ method: 'GET', url: `${PAGE}?${query}` });
@@ -46,7 +46,7 @@ async function answer(payId: string, action: string, phone = DEMO_PHONE) {
   if (action !== 'confirm') return post({ payId, action });
   const sent = await post({ payId, action: 'sendCode' });
   if (sent.statusCode !== 200) return sent;
-  return post({ payId, action, code: service.lastCode(phone)! });
+  return post({ payId, action, code: (await service.lastCode(phone))! });
 }
 
 const status = async (userId = demoId, tok = token) => (await service.post(STATUS, { userId: String(userId) }, tok));
@@ -67,7 +67,7 @@ describe('payment page', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(page.body).not.toContain('<script');
-    expect(levelOf(demoId)).toBe('1');
+    expect(await levelOf(demoId)).toBe('1');
     expect((await status()).result.resultFlag).toBe('PAYING');
     const diamond = await openPage(`oldLevel=1&newLevel=3&userId=${demoId}`);
     expect(diamond.body).toContain('¥8880.00');
@@ -87,7 +87,7 @@ describe('payment page', () => {
     expect(page.statusCode).toBeGreaterThanOrEqual(400);
     expect(page.body).not.toContain('payId');
     expect(page.body).not.toContain('<script');
-    expect(service.count('pay_orders')).toBe(0);
+    expect((await service.count('pay_orders'))).toBe(0);
   });
 
   it('applies a confirmed upgrade once and returns to the member centre', async () => {
@@ -95,44 +95,44 @@ describe('payment page', () => {
     const confirmed = await answer(payId, 'confirm');
     expect(confirmed.statusCode).toBe(303);
     expect(confirmed.headers.location).toBe('/#/member?payReturn=1');
-    expect(levelOf(demoId)).toBe('2');
+    expect(await levelOf(demoId)).toBe('2');
     expect((await status()).result.resultFlag).toBe('SUCCESS');
     // The same id again (a double tap, a replay) changes nothing.
     const again = await answer(payId, 'confirm');
     expect(again.statusCode).toBe(409);
-    expect(levelOf(demoId)).toBe('2');
+    expect(await levelOf(demoId)).toBe('2');
     // Platinum can go on to diamond.
     await answer(await payIdFor('2', '3'), 'confirm');
-    expect(levelOf(demoId)).toBe('3');
+    expect(await levelOf(demoId)).toBe('3');
   });
 
   it('keeps the level on cancel, expiry, a forged id, or a level changed by another payment', async () => {
     await answer(await payIdFor('1', '2'), 'cancel');
-    expect(levelOf(demoId)).toBe('1');
+    expect(await levelOf(demoId)).toBe('1');
     expect((await status()).result.resultFlag).toBe('FAIL');
 
     const late = await payIdFor('1', '2');
     service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
     expect((await status()).result.resultFlag).toBe('FAIL');
     await answer(late, 'confirm');
-    expect(levelOf(demoId)).toBe('1');
+    expect(await levelOf(demoId)).toBe('1');
 
     expect((await answer('A'.repeat(43), 'confirm')).statusCode).toBe(409);
     expect((await answer('short', 'confirm')).statusCode).toBe(400);
-    expect(levelOf(demoId)).toBe('1');
+    expect(await levelOf(demoId)).toBe('1');
 
     // Two pages open for the same level: the first payment wins, the second does not stack.
     const toPlatinum = await payIdFor('1', '2');
     const toDiamond = await payIdFor('1', '3');
     await answer(toPlatinum, 'confirm');
     await answer(toDiamond, 'confirm');
-    expect(levelOf(demoId)).toBe('2');
+    expect(await levelOf(demoId)).toBe('2');
     expect((await status()).result.resultFlag).toBe('ERROR');
   });
 
   it('credits the inviter the profit share of their level', async () => {
-    const friendId = createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
-    service.ctx.db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(demoId, friendId);
+    const friendId = await createUser(service.ctx, { phone: '13900002222', passwordDigest: md5('pass1234') });
+    await service.run('UPDATE users SET inviter_id = ? WHERE id = ?', demoId, friendId);
     await answer(await payIdFor('1', '2', friendId), 'confirm', '13900002222');
     const balance = await service.post('/vemko_app/withdrawApplication/initResponse', {}, token);
     // Seeded 1000 yuan plus the ordinary member's 100 yuan for a friend's platinum upgrade.
@@ -143,7 +143,7 @@ describe('payment page', () => {
 describe('payment status', () => {
   it('answers ERROR without any order and refuses another user or a missing session', async () => {
     expect((await status()).result).toEqual({ resultFlag: 'ERROR' });
-    const other = createUser(service.ctx, { phone: '13900003333', passwordDigest: md5('pass1234') });
+    const other = await createUser(service.ctx, { phone: '13900003333', passwordDigest: md5('pass1234') });
     await payIdFor('1', '2', other);
     const foreign = await status(other);
     expect(foreign.code).toBe(1);

@@ -9,21 +9,13 @@ let demoId: number;
 const NAMES = ['three', 'six', 'nine', 'twelve', 'twentythree'] as const;
 const COUNTS = [3, 6, 9, 12, 23];
 
-function bindCard(userId: number, cardNum = '6225768812345678', repaymentDate = 5): number {
-  const info = service.ctx.db
-    .prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, '13800138000', ?, 20, '12/29', ?)`,
-    )
-    .run(userId, cardNum, repaymentDate, service.clock.now());
-  return Number(info.lastInsertRowid);
+function bindCard(userId: number, cardNum = '6225768812345678', repaymentDate = 5): Promise<number> {
+  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', ?, '13800138000', ?, 20, '12/29', ?)`, userId, cardNum, repaymentDate, service.clock.now());
 }
 
-function otherUser(phone = '13900139000'): number {
-  const info = service.ctx.db
-    .prepare(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`)
-    .run(phone, service.clock.now());
-  return Number(info.lastInsertRowid);
+function otherUser(phone = '13900139000'): Promise<number> {
+  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
 }
 
 /** Asks for proposals and stores the one with `count` stages, as the client does. */
@@ -48,7 +40,7 @@ async function addPlan(cardId: number, count = 6, amount = '1000') {
 beforeEach(async () => {
   service = await startService({ REPAYMENT_FEE_RATE: '65', TOKEN_TTL_HOURS: '8760' });
   token = await service.login();
-  demoId = (service.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800138000') as { id: number }).id;
+  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', '13800138000')) as { id: number }).id;
 });
 afterEach(async () => {
   await service.close();
@@ -129,7 +121,7 @@ describe('stage proposals', () => {
 
 describe('storing, listing and stopping plans', () => {
   it('stores the proposal as proposed, lists it and gives its stages', async () => {
-    const cardId = bindCard(demoId);
+    const cardId = await bindCard(demoId);
     expect((await addPlan(cardId, 23, '1000')).code).toBe(0);
     const list = await service.post('/vemko_app/repayment/getList', {}, token);
     expect(list.result.list).toHaveLength(1);
@@ -154,7 +146,7 @@ describe('storing, listing and stopping plans', () => {
   });
 
   it('marks stages done as their time passes and completes the plan after the last', async () => {
-    const cardId = bindCard(demoId);
+    const cardId = await bindCard(demoId);
     await addPlan(cardId, 3);
     const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
     const first = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
@@ -171,7 +163,7 @@ describe('storing, listing and stopping plans', () => {
   });
 
   it('stops a running plan once: its waiting stages are cancelled, done ones stay', async () => {
-    const cardId = bindCard(demoId);
+    const cardId = await bindCard(demoId);
     await addPlan(cardId, 3);
     const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
     const stages = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
@@ -190,10 +182,10 @@ describe('storing, listing and stopping plans', () => {
   });
 
   it('refuses a plan with a foreign, unbound or unknown card, a wrong stage count or fee, and stores nothing', async () => {
-    const own = bindCard(demoId);
-    const foreign = bindCard(otherUser(), '6222020200112233');
-    const unbound = bindCard(demoId, '6228480012345678');
-    service.ctx.db.prepare('UPDATE credit_cards SET unbound_at = 1 WHERE id = ?').run(unbound);
+    const own = await bindCard(demoId);
+    const foreign = await bindCard(await otherUser(), '6222020200112233');
+    const unbound = await bindCard(demoId, '6228480012345678');
+    await service.run('UPDATE credit_cards SET unbound_at = 1 WHERE id = ?', unbound);
     const good = { creditCardId: String(own), repaymentAmount: '1000', surplusAmount: '500', stagingNum: '6', repaymentDate: '5' };
     const fee6 = proposeStages(100000, 6, 65, 5, service.clock.now()).reduce((sum, s) => sum + s.fee, 0);
     const cases: [Record<string, string>, string][] = [
@@ -212,24 +204,24 @@ describe('storing, listing and stopping plans', () => {
     for (const [fields, message] of cases) {
       expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({ code: 1, message });
     }
-    expect(service.count('repayment_plans')).toBe(0);
-    expect(service.count('repayment_stages')).toBe(0);
+    expect((await service.count('repayment_plans'))).toBe(0);
+    expect((await service.count('repayment_stages'))).toBe(0);
   });
 
   it('refuses a second running plan for the same card', async () => {
-    const cardId = bindCard(demoId);
+    const cardId = await bindCard(demoId);
     expect((await addPlan(cardId, 6)).code).toBe(0);
     expect(await addPlan(cardId, 3)).toMatchObject({ code: 1, message: '该信用卡已有进行中的还款计划' });
-    expect(service.count('repayment_plans')).toBe(1);
-    expect(service.count('repayment_stages')).toBe(6);
+    expect((await service.count('repayment_plans'))).toBe(1);
+    expect((await service.count('repayment_stages'))).toBe(6);
   });
 
   it("keeps each user's plans to that user", async () => {
-    const cardId = bindCard(demoId);
+    const cardId = await bindCard(demoId);
     await addPlan(cardId, 6);
     const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
-    const stranger = otherUser('13700137000');
-    service.ctx.db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?').run(demoId, stranger);
+    const stranger = await otherUser('13700137000');
+    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?', demoId, stranger);
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/repayment/getList', {}, theirs)).result.list).toEqual([]);
     expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject({
@@ -264,8 +256,8 @@ describe('cash-out records', () => {
   });
 
   it('shows another user none of them, and needs a session', async () => {
-    otherUser('13700137000');
-    service.ctx.db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?').run(demoId, '13700137000');
+    await otherUser('13700137000');
+    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?', demoId, '13700137000');
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/withdraw/getList', {}, theirs)).result.list).toEqual([]);
     expect((await service.post('/vemko_app/withdraw/getList', {})).code).toBe(1001);

@@ -9,7 +9,7 @@ const WHOAMI = '/vemko_app/test/whoami';
 let service: TestService;
 beforeEach(async () => {
   service = await startService({ TOKEN_TTL_HOURS: '72' });
-  service.app.post(WHOAMI, async (request) => ok({ id: service.ctx.auth.require(request) }));
+  service.app.post(WHOAMI, async (request) => ok({ id: await service.ctx.auth.require(request) }));
 });
 afterEach(() => service.close());
 
@@ -37,18 +37,18 @@ describe('sessions', () => {
   it('revokes one token, or every token of a user', async () => {
     const first = await service.login();
     const second = await service.login();
-    service.ctx.auth.revoke(first);
+    await service.ctx.auth.revoke(first);
     expect((await service.post(WHOAMI, {}, first)).code).toBe(1001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(0);
     await service.login();
-    service.ctx.auth.revokeAllFor(10001);
+    await service.ctx.auth.revokeAllFor(10001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(1001);
-    expect(service.count('sessions')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
   });
 
   it('stores only a hash of the token', async () => {
     const token = await service.login();
-    const rows = service.ctx.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    const rows = (await service.all('SELECT * FROM sessions')) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows[0].token_hash).toBe(createHash('sha256').update(token).digest('hex'));

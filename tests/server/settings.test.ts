@@ -38,6 +38,10 @@ describe('settings', () => {
       questionsPerMinute: 10,
       sessionsPerAccount: 10,
       testCaptchaText: null,
+      databaseUrl: null,
+      dbPoolSize: 10,
+      dueJobSeconds: 60,
+      codeKey: null,
       payOrderTtlMinutes: 15,
       payOrderKeepHours: 24,
       uploadsPerHour: 20,
@@ -53,6 +57,12 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 9000, smsLog: true, publicUrl: 'https://m.vemko.cn', dbFile: ':memory:' });
   });
 
+  it('takes a postgres address as the database and never repeats it in an error', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://vemko:pw@127.0.0.1:5432/vemko' }).databaseUrl).toBe('postgres://vemko:pw@127.0.0.1:5432/vemko');
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://vemko:secret@db/vemko' })).not.toThrow(/secret/);
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://vemko:secret@db/vemko' })).toThrow('DATABASE_URL');
+  });
+
   it.each([
     ['PORT', 'http'],
     ['PORT', '70000'],
@@ -60,6 +70,9 @@ describe('settings', () => {
     ['SMS_LOG', 'sometimes'],
     ['PUBLIC_URL', 'javascript:alert(1)'],
     ['DEMO_PHONE', '12345'],
+    ['DATABASE_URL', 'mysql://db.example/vemko'],
+    ['DB_POOL_SIZE', '0'],
+    ['CODE_KEY', 'short'],
     ['RATE_PER_MINUTE', '0'],
     ['SESSIONS_PER_ACCOUNT', 'many'],
   ])('refuses %s=%s at start', (name, value) => {

@@ -24,7 +24,7 @@ describe('transport failures become envelopes', () => {
     const response = await service.app.inject({ method: 'POST', url: '/vemko_app/user/login', headers, payload });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code, message, result: null });
-    expect(service.count('sessions')).toBe(0);
+    expect((await service.count('sessions'))).toBe(0);
     // The service keeps answering afterwards.
     expect((await service.post('/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) })).code).toBe(0);
   });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { captchaImage } from '../../../server/captcha.ts';
 import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE } from '../../../server/codes.ts';
-import { openDatabase } from '../../../server/db.ts';
+import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
@@ -69,7 +69,7 @@ describe('per-client limits and their store', () => {
       const page = await service.app.inject({ method: 'GET', url: '/', remoteAddress: ATTACKER });
       expect(page.statusCode).toBe(200);
     }
-    const keys = service.ctx.db.prepare<[], { key: string }>('SELECT key FROM rate_limits ORDER BY key').all();
+    const keys = await service.all('SELECT key FROM rate_limits ORDER BY key');
     expect(keys.map((k) => k.key)).toEqual([`rl:all:${VISITOR}`, `rl:all:${ATTACKER}`]);
 
     service.clock.advance(MINUTE);
@@ -102,7 +102,7 @@ describe('per-client limits and their store', () => {
         app.post('/vemko_app/test/strict', { config: { rateLimit: { max: 2, timeWindow: MINUTE } } }, async () => ok());
       },
     };
-    const app = buildApp({
+    const app = await buildApp({
       settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
       modules: [...modules, strict],
       clock: manualClock(),
@@ -120,15 +120,17 @@ describe('per-client limits and their store', () => {
     const file = join(dir, 'shared.sqlite');
     const settings = loadSettings({ DB_FILE: file, CLIENT_DIR: '/nonexistent/vemko-client', RATE_PER_MINUTE: '10' });
     const clock = manualClock();
-    const [first, second] = [0, 1].map(() => {
+    const instance = async () => {
       const db = openDatabase(file);
-      const app = buildApp({ settings, db, clock });
+      const app = await buildApp({ settings, db, clock });
       cleanups.push(async () => {
         await app.close();
         db.close();
       });
       return app;
-    });
+    };
+    const first = await instance();
+    const second = await instance();
     const ask = (app: typeof first) =>
       app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', remoteAddress: ATTACKER }).then((r) => r.json() as Envelope);
     const answers = await Promise.all([...Array.from({ length: 6 }, () => ask(first)), ...Array.from({ length: 6 }, () => ask(second))]);
@@ -142,7 +144,7 @@ describe('login guesses (item 2)', () => {
   it('50 parallel wrong passwords for one phone: at most five are checked, the rest are refused unchecked', async () => {
     service = await startService();
     const victim = '13922223333';
-    insertUser(service.ctx.db, victim);
+    await insertUser(service.db, victim);
     // Spread over many addresses, so the per-client limit is not what stops them.
     const guesses = await Promise.all(
       Array.from({ length: 50 }, (_, i) => postFrom(`10.9.${Math.floor(i / 200)}.${i % 200}`, '/vemko_app/user/login', { phone: victim, password: md5(`guess${i}`) })),
@@ -174,13 +176,13 @@ describe('captchas (item 4)', () => {
       service.clock.advance(MINUTE);
       await Promise.all(Array.from({ length: 30 }, (_, i) => captchaFrom(ATTACKER, String(1_900_000_000_000 + minute * 100 + i))));
     }
-    const stored = service.ctx.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM captchas WHERE client = ?');
-    expect(stored.get(ATTACKER)!.n).toBe(10);
-    expect(stored.get(VISITOR)!.n).toBe(1);
+    const stored = async (client: string) => Number(await service.value('SELECT COUNT(*) AS n FROM captchas WHERE client = ?', client));
+    expect(await stored(ATTACKER)).toBe(10);
+    expect(await stored(VISITOR)).toBe(1);
 
     const phone = '13933334444';
     expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })).code).toBe(0);
-    const form = { phone, phonecode: service.lastCode(phone)!, password: md5('abc123'), diagramcode: 'test', code: '1700000000001' };
+    const form = { phone, phonecode: (await service.lastCode(phone))!, password: md5('abc123'), diagramcode: 'test', code: '1700000000001' };
     // The text is bound to the client that saw the image.
     expect((await postFrom(ATTACKER, '/vemko_app/user/regist', form)).message).toBe('图形验证码错误或已过期');
     expect((await postFrom(VISITOR, '/vemko_app/user/regist', form)).code).toBe(0);
@@ -205,7 +207,7 @@ describe('SMS codes (item 5)', () => {
     const answers = await Promise.all(phones.map((phone) => postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })));
     expect(answers.filter((a) => a.code === 0)).toHaveLength(5);
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(35);
-    expect(service.count('outbox')).toBe(5);
+    expect((await service.count('outbox'))).toBe(5);
     expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: '13955556666', type: '2' })).code).toBe(0);
     service.clock.advance(MINUTE);
     expect((await postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phones[39], type: '2' })).code).toBe(0);
@@ -233,23 +235,23 @@ describe('SMS codes (item 5)', () => {
     // Two codes, five parallel wrong guesses each from as many clients; then even the right code is refused.
     for (let round = 0; round < 2; round += 1) {
       await postFrom(`10.6.0.${round}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-      const code = service.lastCode(DEMO_PHONE)!;
+      const code = (await service.lastCode(DEMO_PHONE))!;
       const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => recover(wrong(code), `10.5.${round}.${i}`)));
       expect(guesses.every((g) => g.code !== 0)).toBe(true);
     }
     await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-    expect((await recover(service.lastCode(DEMO_PHONE)!)).message).toBe(CODES_LOCKED_MESSAGE);
+    expect((await recover((await service.lastCode(DEMO_PHONE))!)).message).toBe(CODES_LOCKED_MESSAGE);
 
     // A right code of another purpose (the move to a new number, registration) for the same phone is refused too.
-    service.ctx.codes.issue(DEMO_PHONE, 'new-phone');
-    expect(() => service.ctx.codes.verify(DEMO_PHONE, 'new-phone', service.lastCode(DEMO_PHONE)!)).toThrow(CODES_LOCKED_MESSAGE);
+    await service.ctx.codes.issue(DEMO_PHONE, 'new-phone');
+    await expect(service.ctx.codes.verify(DEMO_PHONE, 'new-phone', (await service.lastCode(DEMO_PHONE))!)).rejects.toThrow(CODES_LOCKED_MESSAGE);
     // Another phone is not locked.
-    service.ctx.codes.issue('13966667777', 'new-phone');
-    expect(() => service.ctx.codes.verify('13966667777', 'new-phone', service.lastCode('13966667777')!)).not.toThrow();
+    await service.ctx.codes.issue('13966667777', 'new-phone');
+    await expect(service.ctx.codes.verify('13966667777', 'new-phone', (await service.lastCode('13966667777'))!)).resolves.not.toThrow();
 
     service.clock.advance(DAY);
     await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-    expect((await recover(service.lastCode(DEMO_PHONE)!)).code).toBe(0);
+    expect((await recover((await service.lastCode(DEMO_PHONE))!)).code).toBe(0);
   });
 });
 
@@ -257,7 +259,7 @@ describe('what one account can pile up (item 8)', () => {
   it('binds at most 20 credit cards, even in a parallel burst, and lists no more', async () => {
     service = await startService();
     const token = await service.login();
-    const forms = Array.from({ length: 30 }, (_, i) => withBankName(service, creditCardForm(withLuhn(`622588013770${String(i).padStart(3, '0')}`))));
+    const forms = await Promise.all(Array.from({ length: 30 }, (_, i) => withBankName(service, creditCardForm(withLuhn(`622588013770${String(i).padStart(3, '0')}`)))));
     const answers = await Promise.all(forms.map((form, i) => postFrom(`10.4.0.${i}`, '/vemko_app/user/addCreditCard', form, token)));
     // The seed already bound one.
     expect(answers.filter((a) => a.code === 0)).toHaveLength(19);
@@ -278,7 +280,7 @@ describe('what one account can pile up (item 8)', () => {
     );
     expect(answers.filter((a) => a.code === 0)).toHaveLength(10);
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(5);
-    expect(service.count('talk_records')).toBe(20);
+    expect((await service.count('talk_records'))).toBe(20);
     service.clock.advance(MINUTE);
     expect((await postFrom(VISITOR, '/vemko_app/talk/add', { talk: '还在吗' }, token)).code).toBe(0);
   });
@@ -292,6 +294,6 @@ describe('what one account can pile up (item 8)', () => {
     }
     const alive = await Promise.all(tokens.map((t) => postFrom(VISITOR, '/vemko_app/talk/getList', {}, t)));
     expect(alive.map((a) => a.code)).toEqual([1001, 1001, ...Array(10).fill(0)]);
-    expect(service.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 10 });
+    expect((await service.get('SELECT COUNT(*) AS n FROM sessions'))).toEqual({ n: 10 });
   });
 });

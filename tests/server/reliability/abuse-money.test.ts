@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startService, type TestService } from '../helpers.ts';
+import { startService, TEST_ENGINE, type TestService } from '../helpers.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
 
 /**
@@ -32,10 +32,10 @@ afterEach(async () => {
   uploadDir = null;
 });
 
-const db = () => service.ctx.db;
-const one = <T>(sql: string, ...args: unknown[]) => db().prepare(sql).get(...args) as T;
-const levelOf = (id: number) => one<{ user_type: string }>('SELECT user_type FROM users WHERE id = ?', id).user_type;
-const bonusOf = (id: number) => one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id)?.a ?? 0;
+const db = () => service.db;
+const one = async <T>(sql: string, ...args: unknown[]) => (await service.get(sql, ...args)) as T;
+const levelOf = async (id: number) => (await one<{ user_type: string }>('SELECT user_type FROM users WHERE id = ?', id)).user_type;
+const bonusOf = async (id: number) => (await one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id))?.a ?? 0;
 
 function openPage(userId: number, oldLevel = '1', newLevel = '2') {
   return service.app.inject({ method: 'GET', url: `${PAGE}?oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}` });
@@ -55,11 +55,11 @@ const payIdOf = (body: string) => /name="payId" value="([^"]+)"/.exec(body)![1];
 describe('paying for an upgrade needs the owner', () => {
   it('a stranger with the page, the payment id and a burst of guessed codes raises no level and mints no bonus', async () => {
     service = await startService(MANY_CLIENTS);
-    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
     const victimPhone = '13900004444';
-    const victim = insertUser(db(), victimPhone);
-    db().prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(demo, victim);
-    const bonusBefore = bonusOf(demo);
+    const victim = await insertUser(db(), victimPhone);
+    await service.run('UPDATE users SET inviter_id = ? WHERE id = ?', demo, victim);
+    const bonusBefore = await bonusOf(demo);
 
     // Without a session the page opens for any id: it shows the order, never the phone in full.
     const page = await openPage(victim);
@@ -77,27 +77,27 @@ describe('paying for an upgrade needs the owner', () => {
     // The stranger has a code sent: it goes to the owner's phone, not onto the page.
     const sent = await answerPage({ payId, action: 'sendCode' });
     expect(sent.body).toContain('验证码已发送至139****4444');
-    const real = service.lastCode(victimPhone)!;
+    const real = (await service.lastCode(victimPhone))!;
     expect(sent.body).not.toContain(real);
     // A burst of guesses at once: the code dies after a few wrong ones, right or not.
     const guesses = Array.from({ length: 40 }, (_, i) => String((Number(real) + 1 + i) % 1_000_000).padStart(6, '0'));
     guesses.push(real);
     const answers = await Promise.all(guesses.map((code) => answerPage({ payId, action: 'confirm', code })));
     for (const answer of answers) expect(answer.statusCode).toBe(400);
-    expect(levelOf(victim)).toBe('1');
-    expect(bonusOf(demo)).toBe(bonusBefore);
-    expect(one<{ n: number }>("SELECT COUNT(*) AS n FROM pay_orders WHERE status = 'SUCCESS'").n).toBe(0);
+    expect(await levelOf(victim)).toBe('1');
+    expect(await bonusOf(demo)).toBe(bonusBefore);
+    expect((await one<{ n: number }>("SELECT COUNT(*) AS n FROM pay_orders WHERE status = 'SUCCESS'")).n).toBe(0);
 
     // The stranger's cancel does not spoil the owner's payment: the owner pays with a fresh code,
     // and ten confirmations of it at once upgrade once and credit the inviter once.
     expect((await answerPage({ payId, action: 'cancel' })).statusCode).toBe(303);
     service.clock.advance(service.settings.codeIntervalSeconds * 1000 + 1);
     expect((await answerPage({ payId, action: 'sendCode' })).statusCode).toBe(200);
-    const code = service.lastCode(victimPhone)!;
+    const code = (await service.lastCode(victimPhone))!;
     const confirms = await Promise.all(Array.from({ length: 10 }, () => answerPage({ payId, action: 'confirm', code })));
     expect(confirms.filter((a) => a.statusCode === 303)).toHaveLength(1);
-    expect(levelOf(victim)).toBe('2');
-    expect(bonusOf(demo) - bonusBefore).toBe(100 * 100);
+    expect(await levelOf(victim)).toBe('2');
+    expect(await bonusOf(demo) - bonusBefore).toBe(100 * 100);
     const token = await service.login(victimPhone, OTHER_PASSWORD);
     expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(victim) }, token)).result.resultFlag).toBe('SUCCESS');
   });
@@ -112,33 +112,38 @@ describe('payment pages do not fill the database', () => {
       return prepare.call(this, sql);
     } as typeof prepare);
     service = await startService(MANY_CLIENTS);
-    vi.restoreAllMocks();
-    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
 
     const visits = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => openPage(demo, '1', i % 2 === 0 ? '2' : '3')),
     );
     for (const visit of visits) expect(visit.statusCode).toBe(200);
-    expect(service.count('pay_orders')).toBe(2);
+    expect((await service.count('pay_orders'))).toBe(2);
     // Every visit shows the one open order of its upgrade.
     expect(new Set(visits.map((v) => payIdOf(v.body))).size).toBe(2);
 
     // Expired orders make way for new ones and are deleted after their keeping time.
     service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
     await openPage(demo);
-    expect(service.count('pay_orders')).toBe(3);
+    expect((await service.count('pay_orders'))).toBe(3);
     service.clock.advance(service.settings.payOrderKeepHours * 3600_000);
-    await openPage(demo);
-    expect(service.count('pay_orders')).toBe(2);
+    const last = await openPage(demo);
+    expect((await service.count('pay_orders'))).toBe(2);
+    // The page's answer and the status query, so that their statements are checked too.
+    expect((await answerPage({ payId: payIdOf(last.body), action: 'cancel' })).statusCode).toBe(303);
+    expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(demo) }, await service.login())).code).toBe(0);
 
-    // No statement of the payment paths walks the whole table.
+    vi.restoreAllMocks();
+    // No statement of the payment paths walks the whole table (SQLite's plans; statements are prepared as they run).
+    if (TEST_ENGINE !== 'sqlite') return;
     const fillers = [...Array(12).keys()].map(() => 1);
     const plans = prepared
-      .filter((sql) => /\bpay_orders\b/.test(sql) && !/^\s*CREATE/i.test(sql))
+      // the service's own statements (the query layer quotes its names), not the checks of this test
+      .filter((sql) => /"pay_orders"/.test(sql) && !/^\s*(CREATE|ALTER)/i.test(sql))
       .map((sql) => {
         for (let n = 0; n <= fillers.length; n += 1) {
           try {
-            const rows = db().prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...fillers.slice(0, n)) as { detail: string }[];
+            const rows = service.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...fillers.slice(0, n)) as { detail: string }[];
             return { sql, plan: rows.map((r) => r.detail) };
           } catch (error) {
             if (!(error instanceof RangeError)) throw error;
@@ -148,7 +153,7 @@ describe('payment pages do not fill the database', () => {
       });
     expect(plans.length).toBeGreaterThanOrEqual(5);
     for (const { sql, plan } of plans) {
-      expect(plan.filter((step) => /^SCAN pay_orders/.test(step)), sql).toEqual([]);
+      expect(plan.filter((step) => /^SCAN "?pay_orders/.test(step)), sql).toEqual([]);
     }
   });
 });
@@ -156,7 +161,7 @@ describe('payment pages do not fill the database', () => {
 describe('a flood of payment pages from one client', () => {
   it('is refused with a page the web view can show, while other clients still get theirs', async () => {
     service = await startService();
-    const demo = one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'").id;
+    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
     const limit = service.settings.ratePayPagePerMinute;
     const visits = await Promise.all(Array.from({ length: limit + 10 }, () => openPage(demo)));
     const refused = visits.filter((v) => v.statusCode === 429);
@@ -165,7 +170,7 @@ describe('a flood of payment pages from one client', () => {
       expect(visit.headers['content-type']).toMatch(/^text\/html/);
       expect(visit.body).toContain('操作过于频繁，请稍后再试');
     }
-    expect(service.count('pay_orders')).toBe(1);
+    expect((await service.count('pay_orders'))).toBe(1);
     const other = await service.app.inject({
       method: 'GET',
       url: `${PAGE}?oldLevel=1&newLevel=2&userId=${demo}`,
@@ -220,10 +225,10 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     const codes = answers.map((a) => (a.json() as { code: number }).code);
     expect(codes.filter((c) => c === 0)).toHaveLength(allowed);
     for (const answer of answers.filter((a) => a.json().code !== 0)) expect(answer.json().message).toBe('上传过于频繁，请稍后再试');
-    expect(service.count('id_card_uploads')).toBe(allowed);
+    expect((await service.count('id_card_uploads'))).toBe(allowed);
     expect(storedFiles()).toBe(allowed);
 
-    const other = insertUser(db(), '13900005555');
+    const other = await insertUser(db(), '13900005555');
     expect(other).toBeGreaterThan(0);
     expect((await upload(await service.login('13900005555', OTHER_PASSWORD), png(size))).json().code).toBe(0);
     service.clock.advance(3600_000);
@@ -236,7 +241,7 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     const address = (await upload(token, png(2048))).json().result.path as string;
     const [path] = address.split('?');
     const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url: `/${url}`, headers });
-    const otherToken = (insertUser(db(), '13900006666'), await service.login('13900006666', OTHER_PASSWORD));
+    const otherToken = (await insertUser(db(), '13900006666'), await service.login('13900006666', OTHER_PASSWORD));
 
     expect((await get(address)).statusCode).toBe(200);
     expect((await get(path, { token })).statusCode).toBe(200);
@@ -245,7 +250,8 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
       [path, { token: otherToken }],
       [`${path}?t=${'A'.repeat(43)}`, {}],
       [`${path}?t=`, {}],
-      [address.replace(/idcard\/[0-9a-f]/, 'idcard/0'), {}],
+      // another name: the first digit changed (to 0, or to 1 when it is 0)
+      [address.replace(/idcard\/([0-9a-f])/, (_m, c: string) => `idcard/${c === '0' ? '1' : '0'}`), {}],
     ] as const) {
       expect((await get(url, headers)).statusCode, url).toBe(404);
     }
@@ -268,12 +274,15 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     service.clock.advance(service.settings.uploadUnusedHours * 3600_000 - 60_000);
     const fresh = (await upload(token, png(1024))).json().result.path as string;
     vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
-    expect(service.count('id_card_uploads')).toBe(4);
+    expect((await service.count('id_card_uploads'))).toBe(4);
 
     service.clock.advance(120_000);
     vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
-    const left = db().prepare('SELECT path FROM id_card_uploads ORDER BY id').pluck().all();
-    expect(left).toEqual([front, back, fresh].map((p) => p.split('?')[0]));
+    // the clean-up runs on its own, as the timer fired it
+    await vi.waitFor(async () => {
+      const left = (await service.all<{ path: string }>('SELECT path FROM id_card_uploads ORDER BY id')).map((r) => r.path);
+      expect(left).toEqual([front, back, fresh].map((p) => p.split('?')[0]));
+    });
     expect(storedFiles()).toBe(3);
     expect((await service.app.inject({ method: 'GET', url: `/${stray.split('?')[0]}`, headers: { token } })).statusCode).toBe(404);
   });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE, md5, startService, type TestService } from '../helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, md5, NO_TEST_DATABASE, startService, type TestService } from '../helpers.ts';
 import { formPost } from './harness.ts';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService();
+  if (!NO_TEST_DATABASE) service = await startService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 // Password hashing must run off the event loop: done synchronously, a burst of logins stalls every

@@ -21,49 +21,49 @@ async function burst(path: string, fields: Fields, times: number): Promise<numbe
   return answers.map((a) => a.json!.code as number);
 }
 
-const rows = (sql: string, ...args: unknown[]) => (service.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+const rows = async (sql: string, ...args: unknown[]) => Number((await service.get<{ n: number }>(sql, ...args))!.n);
 
 describe('money is moved once', () => {
   it('two confirmations of one cash-out order at the same moment pay it once', async () => {
     const order = await pendingOrder(service, demo, demo.phone);
-    const before = rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
+    const before = await rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
     const codes = await burst('/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }, 2);
     expect(codes.filter((c) => c === 0)).toHaveLength(1);
-    expect(rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - before).toBe(1);
-    expect(rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - before).toBe(1);
+    expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(1);
   });
 
   it('a burst of confirmations through the second channel and through the card family pays each order once', async () => {
-    const recordsBefore = rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
+    const recordsBefore = await rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
     const base = { payAmt: '800', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '5' };
     const opened = await service.post('/vemko_app/withdraw/sendMsg', base, demo.token);
     expect(opened.code).toBe(0);
-    const pay3 = await burst('/vemko_app/withdraw/pay3', { ...base, orderNo: opened.result.orderNo, smsCode: service.lastCode(demo.phone)! }, 8);
+    const pay3 = await burst('/vemko_app/withdraw/pay3', { ...base, orderNo: opened.result.orderNo, smsCode: (await service.lastCode(demo.phone))! }, 8);
     expect(pay3.filter((c) => c === 0)).toHaveLength(1);
 
     service.clock.advance(61_000);
     expect((await service.post('/vemko_app/creditcard/withdrawmessage', { creditCardNum: demo.creditCardNum, amount: '900' }, demo.token)).code).toBe(0);
     const card = await burst(
       '/vemko_app/creditcard/withdraw',
-      { amount: '900', creditCardNum: demo.creditCardNum, cardNum: demo.bankCardNum, phone: demo.phone, message: service.lastCode(demo.phone)! },
+      { amount: '900', creditCardNum: demo.creditCardNum, cardNum: demo.bankCardNum, phone: demo.phone, message: (await service.lastCode(demo.phone))! },
       8,
     );
     expect(card.filter((c) => c === 0)).toHaveLength(1);
-    expect(rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(2);
-    expect(rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - recordsBefore).toBe(2);
+    expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(2);
+    expect(await rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - recordsBefore).toBe(2);
   });
 
   it('two withdrawals of the whole bonus at the same moment pay one', async () => {
-    const balance = () =>
-      service.ctx.db.prepare('SELECT available_fen AS a, withdrawn_fen AS w FROM bonus_accounts WHERE user_id = ?').get(demo.id) as { a: number; w: number };
-    const whole = balance().a;
+    const balance = async () =>
+      (await service.get('SELECT available_fen AS a, withdrawn_fen AS w FROM bonus_accounts WHERE user_id = ?', demo.id)) as { a: number; w: number };
+    const whole = (await balance()).a;
     expect(whole).toBeGreaterThan(0);
     expect((await service.post('/vemko_app/withdrawApplication/getSendMessage', {}, demo.token)).code).toBe(0);
-    const form = { atmCode: service.lastCode(demo.phone)!, withdrawType: '2', withdrawMoney: String(whole / 100), accountNum: 'alipay_001' };
+    const form = { atmCode: (await service.lastCode(demo.phone))!, withdrawType: '2', withdrawMoney: String(whole / 100), accountNum: 'alipay_001' };
     const codes = await burst('/vemko_app/withdrawApplication/getWithdrawHandle', form, 2);
     expect(codes.filter((c) => c === 0)).toHaveLength(1);
-    expect(balance()).toEqual({ a: 0, w: whole });
-    expect(rows('SELECT COUNT(*) AS n FROM bonus_withdrawals WHERE user_id = ?', demo.id)).toBe(1);
+    expect((await balance())).toEqual({ a: 0, w: whole });
+    expect(await rows('SELECT COUNT(*) AS n FROM bonus_withdrawals WHERE user_id = ?', demo.id)).toBe(1);
   });
 });
 
@@ -86,11 +86,11 @@ describe('a burst of taps applies a record operation once', () => {
   ];
 
   it.each(cases)('%s', async (_name, path, form, count) => {
-    const before = rows(count);
+    const before = await rows(count);
     const fields = await form();
     const codes = await burst(path, fields, 10);
     expect(codes[0] === 0 || codes.includes(0)).toBe(true);
-    expect(rows(count) - before).toBe(1);
+    expect(await rows(count) - before).toBe(1);
   });
 
   it('stopping a plan and unbinding a card: one tap succeeds, the rest are refused, nothing is undone twice', async () => {
@@ -98,11 +98,11 @@ describe('a burst of taps applies a record operation once', () => {
     expect(added.code).toBe(0);
     const stop = await burst('/vemko_app/repayment/stop', { id: String(added.result.id) }, 10);
     expect(stop.filter((c) => c === 0)).toHaveLength(1);
-    expect(rows('SELECT COUNT(*) AS n FROM repayment_plans WHERE state = 4')).toBe(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM repayment_plans WHERE state = 4')).toBe(1);
 
     const unbind = await burst('/vemko_app/crditCard/unbind', { id: String(demo.creditCardId) }, 10);
     expect(unbind.filter((c) => c === 0)).toHaveLength(1);
-    const unboundAt = service.ctx.db.prepare('SELECT unbound_at AS t FROM credit_cards WHERE id = ?').get(demo.creditCardId) as { t: number };
+    const unboundAt = (await service.get('SELECT unbound_at AS t FROM credit_cards WHERE id = ?', demo.creditCardId)) as { t: number };
     expect(unboundAt.t).not.toBeNull();
   });
 });

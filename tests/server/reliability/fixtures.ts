@@ -23,32 +23,23 @@ export interface Member {
 
 /** A second account, signed in. */
 export async function otherMember(service: TestService, phone = '13700137000'): Promise<Member> {
-  const id = insertUser(service.ctx.db, phone);
+  const id = await insertUser(service.db, phone);
   return { id, phone, token: await service.login(phone, OTHER_PASSWORD) };
 }
 
 /** The demo account, signed in; it owns a credit card, a debit card and a bonus balance from the seed. */
 export async function demoMember(service: TestService): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
   const token = await service.login();
-  const user = service.ctx.db.prepare<[], { id: number; phone: string }>("SELECT id, phone FROM users WHERE phone = '13800138000'").get()!;
-  const credit = service.ctx.db
-    .prepare<[number], { id: number; card_num: string }>('SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL')
-    .get(user.id)!;
-  const bank = service.ctx.db
-    .prepare<[number], { id: number; card_num: string }>('SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL')
-    .get(user.id)!;
+  const user = (await service.get("SELECT id, phone FROM users WHERE phone = '13800138000'"))!;
+  const credit = (await service.get('SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
+  const bank = (await service.get('SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
   return { ...user, token, creditCardId: credit.id, creditCardNum: credit.card_num, bankCardId: bank.id, bankCardNum: bank.card_num };
 }
 
 /** Binds a credit card to a member straight in the database. */
-export function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): number {
-  const info = service.ctx.db
-    .prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`,
-    )
-    .run(userId, cardNum, prePhone, service.clock.now());
-  return Number(info.lastInsertRowid);
+export async function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): Promise<number> {
+  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`, userId, cardNum, prePhone, service.clock.now());
 }
 
 /** A repayment plan proposal and the `repayment/add` form that stores its six-stage line. */
@@ -74,7 +65,7 @@ export async function pendingOrder(service: TestService, member: { token: string
     member.token,
   );
   if (answer.code !== 0) throw new Error(`sendMsg: ${answer.message}`);
-  const code = service.lastCode(phone)!;
+  const code = (await service.lastCode(phone))!;
   return { ...(answer.result as { custId: string; custOrderNo: string; orderNo: string; userId: string }), code };
 }
 
@@ -95,19 +86,15 @@ export function creditCardForm(cardNum: string): Fields {
 }
 
 /** Completes `creditCardForm` with the name of the bank whose id it names. */
-export function withBankName(service: TestService, form: Fields): Fields {
-  const bank = service.ctx.db.prepare<[number], { bank_name: string }>('SELECT bank_name FROM banks WHERE id = ?').get(Number(form.bankId))!;
+export async function withBankName(service: TestService, form: Fields): Promise<Fields> {
+  const bank = (await service.get('SELECT bank_name FROM banks WHERE id = ?', Number(form.bankId)))!;
   return { ...form, bankName: bank.bank_name };
 }
 
 /** The fields of a debit-card binding form for a real branch of the reference data. */
-export function bankCardForm(service: TestService, cardNum: string): Fields {
-  const branch = service.ctx.db
-    .prepare<[], { cnaps_code: string; bank_code: string; city_code: string; province_code: string; bank_id: number; bank_name: string }>(
-      `SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
-       FROM bank_branches b JOIN bank_cities c ON c.code = b.city_code JOIN banks k ON k.bank_code = b.bank_code LIMIT 1`,
-    )
-    .get()!;
+export async function bankCardForm(service: TestService, cardNum: string): Promise<Fields> {
+  const branch = (await service.get(`SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
+       FROM bank_branches b JOIN bank_cities c ON c.code = b.city_code JOIN banks k ON k.bank_code = b.bank_code ORDER BY b.cnaps_code LIMIT 1`))!;
   return {
     bankId: String(branch.bank_id),
     bankName: branch.bank_name,

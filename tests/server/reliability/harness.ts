@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
 import { buildApp } from '../../../server/app.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { hashPassword } from '../../../server/passwords.ts';
 import { loadSettings } from '../../../server/settings.ts';
-import { encodeForm, md5, type Fields, type TestService } from '../helpers.ts';
+import type { Db } from '../../../server/database.ts';
+import { encodeForm, md5, query, type Fields, type TestService } from '../helpers.ts';
 
 /** Every route the service registers, as "METHOD /path", read from the app itself. */
 export async function registeredRoutes(): Promise<{ method: string; url: string }[]> {
@@ -19,7 +19,7 @@ export async function registeredRoutes(): Promise<{ method: string; url: string 
       });
     },
   };
-  const app = buildApp({
+  const app = await buildApp({
     settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
     modules: [recorder, ...modules],
   });
@@ -51,16 +51,18 @@ export function declaredFieldNames(): string[] {
 /** Request counters move with every request by design; they are not data a refusal may leave alone. */
 const COUNTER_TABLES = new Set(['rate_limits']);
 
+/** The tables of the database, by name. */
+async function tableNames(db: Db): Promise<string[]> {
+  return (await db.introspection.getTables()).map((t) => t.name).sort();
+}
+
 /** A digest of every row of every table but the request counters: equal snapshots mean the data is byte-for-byte the same. */
-export function snapshot(db: Database): Record<string, string> {
-  const tables = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all()
-    .filter(({ name }) => !COUNTER_TABLES.has(name));
+export async function snapshot(db: Db): Promise<Record<string, string>> {
+  const tables = (await tableNames(db)).filter((name) => !COUNTER_TABLES.has(name));
   const out: Record<string, string> = {};
-  for (const { name } of tables) {
-    const rows = db.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][];
-    const lines = rows.map((row) => JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
+  for (const name of tables) {
+    const { rows } = await query<Record<string, unknown>>(db, `SELECT * FROM "${name}"`, []);
+    const lines = rows.map((row) => JSON.stringify(Object.values(row), (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
     lines.sort();
     out[name] = createHash('sha256').update(lines.join('\n')).digest('hex');
   }
@@ -74,13 +76,10 @@ export function changedTables(before: Record<string, string>, after: Record<stri
 }
 
 /** Every text cell of the database, with its table and column. */
-export function allCells(db: Database): { table: string; column: string; value: string }[] {
-  const tables = db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all();
+export async function allCells(db: Db): Promise<{ table: string; column: string; value: string }[]> {
   const cells: { table: string; column: string; value: string }[] = [];
-  for (const { name } of tables) {
-    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+  for (const name of await tableNames(db)) {
+    for (const row of (await query<Record<string, unknown>>(db, `SELECT * FROM "${name}"`, [])).rows) {
       for (const [column, value] of Object.entries(row)) {
         if (value !== null && value !== undefined) cells.push({ table: name, column, value: String(value) });
       }
@@ -124,11 +123,13 @@ export function formPost(service: TestService, path: string, fields: Fields, tok
 export const OTHER_PASSWORD = 'other5678';
 
 /** A fresh account written straight into the database (password OTHER_PASSWORD); returns its id. */
-export function insertUser(db: Database, phone: string): number {
-  const info = db
-    .prepare('INSERT INTO users (phone, password_hash, name, created_at) VALUES (?, ?, ?, ?)')
-    .run(phone, hashPassword(md5(OTHER_PASSWORD)), '李娜', Date.now());
-  return Number(info.lastInsertRowid);
+export async function insertUser(db: Db, phone: string): Promise<number> {
+  const user = await db
+    .insertInto('users')
+    .values({ phone, password_hash: hashPassword(md5(OTHER_PASSWORD)), name: '李娜', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return user.id;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeForm, startService, type Fields, type TestService } from '../helpers.ts';
+import { encodeForm, NO_TEST_DATABASE, startService, type Fields, type TestService } from '../helpers.ts';
 import { changedTables, CHINESE, declaredFieldNames, formPost, rawPost, servicePaths, snapshot, WIDE_LIMITS } from './harness.ts';
 import { bankCardForm, bindCredit, creditCardForm, demoMember, otherMember, pendingOrder, planForm, withBankName, withLuhn } from './fixtures.ts';
 
@@ -62,22 +62,22 @@ function bodyOf(value: string | string[], names = fieldNames): Fields {
 let service: TestService;
 
 async function expectRefusedUnchanged(path: string, send: () => Promise<{ status: number; body: string; json: { code?: unknown; message?: unknown } | null }>) {
-  const before = snapshot(service.ctx.db);
+  const before = await snapshot(service.db);
   const answer = await send();
   expect(answer.status, `${path}: ${answer.body.slice(0, 200)}`).toBe(200);
   expect(answer.json?.code, `${path}: ${answer.body.slice(0, 200)}`).not.toBe(0);
   expect(typeof answer.json?.code).toBe('number');
   expect(String(answer.json?.message)).toMatch(CHINESE);
-  expect(changedTables(before, snapshot(service.ctx.db)), path).toEqual([]);
+  expect(changedTables(before, (await snapshot(service.db))), path).toEqual([]);
   return answer.json!;
 }
 
 describe('without a session', () => {
   beforeAll(async () => {
-    service = await startService(WIDE_LIMITS);
+    if (!NO_TEST_DATABASE) service = await startService(WIDE_LIMITS);
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
   });
 
   const protectedPaths = paths.filter((p) => !PUBLIC.has(p));
@@ -116,23 +116,24 @@ describe('without a session', () => {
 
 /** A public read path may answer 0 to a body it ignores; it still must not write. */
 async function expectRefusedUnchangedOrHarmless(path: string, body: Fields, token?: string) {
-  const before = snapshot(service.ctx.db);
+  const before = await snapshot(service.db);
   const answer = await formPost(service, path, body, token);
   expect(answer.status, `${path}: ${answer.body.slice(0, 200)}`).toBe(200);
   expect(typeof answer.json?.code, answer.body.slice(0, 200)).toBe('number');
   if (answer.json?.code !== 0) expect(String(answer.json?.message)).toMatch(CHINESE);
-  expect(changedTables(before, snapshot(service.ctx.db)), `${path} ${JSON.stringify(body).slice(0, 80)}`).toEqual([]);
+  expect(changedTables(before, (await snapshot(service.db))), `${path} ${JSON.stringify(body).slice(0, 80)}`).toEqual([]);
   return answer;
 }
 
 describe('malformed fields, signed in', () => {
   let token: string;
   beforeAll(async () => {
+    if (NO_TEST_DATABASE) return;
     service = await startService(WIDE_LIMITS);
     token = (await demoMember(service)).token;
   });
   afterAll(async () => {
-    await service.close();
+    await service?.close();
   });
 
   const probed = paths.filter((p) => p !== LOGOUT && !PAGE_PATHS.has(p) && !SENDS_WITHOUT_FIELDS.has(p));
@@ -140,9 +141,9 @@ describe('malformed fields, signed in', () => {
   it('free text is stored exactly as sent, markup and SQL included, and nothing else is touched', async () => {
     for (const [, value] of HOSTILE) {
       if (typeof value !== 'string' || value === '' || value.includes('\u0000') || value.length > 200) continue;
-      const before = snapshot(service.ctx.db);
+      const before = await snapshot(service.db);
       expect((await service.post('/vemko_app/talk/add', { talk: value }, token)).code).toBe(0);
-      expect(changedTables(before, snapshot(service.ctx.db))).toEqual(['talk_records']);
+      expect(changedTables(before, (await snapshot(service.db)))).toEqual(['talk_records']);
       const list = await service.post('/vemko_app/talk/getRecordList', {}, token);
       expect(list.result.list.at(-2).talk).toBe(value);
     }
@@ -160,17 +161,17 @@ describe('malformed fields, signed in', () => {
   });
 
   it.each(probed)('%s: a 10 000-character value in any one field is refused or ignored, never stored', async (path) => {
-    const before = snapshot(service.ctx.db);
+    const before = await snapshot(service.db);
     for (const name of fieldNames) {
       const answer = await formPost(service, path, { [name]: 'x'.repeat(10_000) }, token);
       expect(answer.status).toBe(200);
       expect(typeof answer.json?.code).toBe('number');
     }
-    expect(changedTables(before, snapshot(service.ctx.db))).toEqual([]);
+    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
   });
 
   it.each(probed)('%s: JSON bodies with objects, numbers and nulls in place of texts are refused or ignored', async (path) => {
-    const before = snapshot(service.ctx.db);
+    const before = await snapshot(service.db);
     for (const value of [{ $gt: '' }, ['1'], 1e21, -5, null, true, { toString: 'x' }]) {
       const body = JSON.stringify(Object.fromEntries(fieldNames.map((n) => [n, value])));
       const answer = await rawPost(service, path, body, { token, type: 'application/json' });
@@ -178,7 +179,7 @@ describe('malformed fields, signed in', () => {
       expect(typeof answer.json?.code).toBe('number');
       if (answer.json?.code !== 0) expect(String(answer.json?.message)).toMatch(CHINESE);
     }
-    expect(changedTables(before, snapshot(service.ctx.db))).toEqual([]);
+    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
   });
 
   it('bodies that are not forms at all get a Chinese failure envelope, not a 500', async () => {
@@ -199,7 +200,7 @@ describe('malformed fields, signed in', () => {
 
   it('a form body over the size limit is refused with a message, and so is an oversized upload', async () => {
     const big = encodeForm({ talk: '你'.repeat(service.settings.bodyLimitBytes) });
-    const before = snapshot(service.ctx.db);
+    const before = await snapshot(service.db);
     const answer = await rawPost(service, '/vemko_app/talk/add', big, { token });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ code: 413, message: expect.stringMatching(CHINESE) });
@@ -216,7 +217,7 @@ describe('malformed fields, signed in', () => {
     expect(refused.status).toBe(200);
     expect(refused.json?.code).not.toBe(0);
     expect(String(refused.json?.message)).toMatch(CHINESE);
-    expect(changedTables(before, snapshot(service.ctx.db))).toEqual([]);
+    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
   });
 });
 
@@ -246,12 +247,12 @@ describe('one field at a time on the money and record forms', () => {
     const order = await pendingOrder(service, demo, demo.phone);
     service.clock.advance(61_000);
     expect((await service.post('/vemko_app/withdrawApplication/getSendMessage', {}, demo.token)).code).toBe(0);
-    const atmCode = service.lastCode(demo.phone)!;
+    const atmCode = (await service.lastCode(demo.phone))!;
     return [
       ['/vemko_app/repayment/getStagePlan', { repaymentDay: '8日', amount: '1000' }],
       ['/vemko_app/repayment/add', planned],
-      ['/vemko_app/user/addCreditCard', withBankName(service, creditCardForm(withLuhn('622588013770123')))],
-      ['/vemko_app/user/addBankCard', bankCardForm(service, '6222021001116249999')],
+      ['/vemko_app/user/addCreditCard', await withBankName(service, creditCardForm(withLuhn('622588013770123')))],
+      ['/vemko_app/user/addBankCard', await bankCardForm(service, '6222021001116249999')],
       ['/vemko_app/user/addCreditCardApplyRecord', { productId: '1' }],
       ['/vemko_app/withdraw/sendMsg', { payAmt: '500', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '2' }],
       ['/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }],
@@ -270,9 +271,9 @@ describe('one field at a time on the money and record forms', () => {
         for (const value of BAD) {
           if (path === '/vemko_app/talk/add' && typeof value === 'string' && value !== '' && !value.includes('\u0000') && value.length <= 200) continue;
           if (ACCEPTS[path]?.(name, value)) continue;
-          const before = snapshot(service.ctx.db);
+          const before = await snapshot(service.db);
           const answer = await formPost(service, path, { ...form, [name]: value }, demo.token);
-          const changed = changedTables(before, snapshot(service.ctx.db));
+          const changed = changedTables(before, (await snapshot(service.db)));
           const shown = JSON.stringify(value).slice(0, 30);
           if (answer.status !== 200 || typeof answer.json?.code !== 'number') failures.push(`${path} ${name}=${shown}: HTTP ${answer.status} ${answer.body.slice(0, 80)}`);
           else if (answer.json.code === 0) failures.push(`${path} ${name}=${shown}: accepted`);
@@ -301,7 +302,7 @@ describe("another member's records", () => {
     service = await startService(WIDE_LIMITS);
     demo = await demoMember(service);
     intruder = await otherMember(service);
-    intruderCard = bindCredit(service, intruder.id, withLuhn('622588013770555'), intruder.phone);
+    intruderCard = await bindCredit(service, intruder.id, withLuhn('622588013770555'), intruder.phone);
     const added = await service.post('/vemko_app/repayment/add', await planForm(service, demo.token, demo.creditCardId), demo.token);
     expect(added.code).toBe(0);
     plan = added.result.id;
@@ -316,7 +317,7 @@ describe("another member's records", () => {
   });
 
   it('every path that names a record refuses the other member’s one and changes nothing', async () => {
-    const cardCode = service.lastCode(demo.phone)!;
+    const cardCode = (await service.lastCode(demo.phone))!;
     const planFormSync = await planForm(service, intruder.token, intruderCard);
     const attempts: [string, () => Fields][] = [
       ['/vemko_app/crditCard/unbind', () => ({ id: String(demo.creditCardId) })],
@@ -334,7 +335,7 @@ describe("another member's records", () => {
       ['/vemko_app/wxPay/queryPayStatus', () => ({ userId: String(demo.id) })],
     ];
     for (const [path, fields] of attempts) {
-      const before = snapshot(service.ctx.db);
+      const before = await snapshot(service.db);
       const answer = await formPost(service, path, fields(), intruder.token);
       expect(answer.status).toBe(200);
       expect(answer.json?.code, `${path} ${answer.body}`).not.toBe(0);
@@ -342,7 +343,7 @@ describe("another member's records", () => {
       // Nothing about the owner comes back in a refusal.
       expect(answer.body).not.toContain(demo.creditCardNum);
       expect(answer.body).not.toContain(demo.phone);
-      expect(changedTables(before, snapshot(service.ctx.db)), path).toEqual([]);
+      expect(changedTables(before, (await snapshot(service.db))), path).toEqual([]);
     }
     // The owner's order and code still work afterwards: the intruder spent nothing of them.
     expect((await service.post('/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }, demo.token)).code).toBe(0);

@@ -47,7 +47,7 @@ describe('secrets', () => {
     expect(changed.code).toBe(0);
     secrets.add(md5('newpass123'));
     expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: demo.phone, type: '1' })).code).toBe(0);
-    const resetCode = service.lastCode(demo.phone)!;
+    const resetCode = (await service.lastCode(demo.phone))!;
     const reset = await service.post('/vemko_app/user/forgetpwd', { phone: demo.phone, phonecode: resetCode, newpassword: md5('again4567') });
     expect(reset.code).toBe(0);
     secrets.add(resetCode).add(md5('again4567'));
@@ -56,7 +56,7 @@ describe('secrets', () => {
 
     // a card bound with its CVN2, and a cash-out confirmed by its code
     const cvn2 = '739';
-    const bound = await service.post('/vemko_app/user/addCreditCard', withBankName(service, { ...creditCardForm(withLuhn('622588013770444')), cvn2Code: cvn2 }), token);
+    const bound = await service.post('/vemko_app/user/addCreditCard', await withBankName(service, { ...creditCardForm(withLuhn('622588013770444')), cvn2Code: cvn2 }), token);
     expect(bound.code).toBe(0);
     service.clock.advance(61_000);
     const order = await pendingOrder(service, { ...demo, token }, demo.phone);
@@ -69,7 +69,7 @@ describe('secrets', () => {
     const printed = output.join('\n');
     for (const secret of secrets) expect(printed, 'service output').not.toContain(secret);
 
-    const cells = allCells(service.ctx.db).filter((c) => c.table !== 'outbox');
+    const cells = (await allCells(service.db)).filter((c) => c.table !== 'outbox');
     for (const secret of secrets) {
       const found = cells.filter((c) => c.value.includes(secret));
       expect(found.map((c) => `${c.table}.${c.column}`), `"${secret}" stored`).toEqual([]);

@@ -1,0 +1,229 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type Compilable,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+} from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema.ts';
+
+/**
+ * The service's one query layer over both engines: Kysely on SQLite (better-sqlite3, the
+ * embedded default) or on PostgreSQL (`pg`, chosen by DATABASE_URL). Every call is async.
+ */
+
+export type Db = Kysely<DB>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /** The SQLite handle (null on PostgreSQL), for file-level work such as integrity checks. */
+  sqlite: SqliteHandle | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres:// address; null for SQLite. */
+  databaseUrl: string | null;
+  /** SQLite file, or ":memory:". */
+  dbFile: string;
+  /** Largest number of PostgreSQL connections of this process. */
+  dbPoolSize?: number;
+}
+
+export const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
+
+/**
+ * SQLite transactions take the write lock at BEGIN (IMMEDIATE): two processes on one file then
+ * wait for each other instead of failing half-way when a reader wants to write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/**
+ * SQLite does run schema changes inside a transaction; saying so makes the migrator run each
+ * start's migrations in one (IMMEDIATE) transaction, so that two processes starting on one file
+ * take turns instead of both running them.
+ */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+/** Opens (and creates) the SQLite file, or an in-memory database for ":memory:". */
+export function openSqliteHandle(file: string): SqliteHandle {
+  const memory = file === ':memory:';
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  const handle = new BetterSqlite3(file);
+  if (!memory) handle.pragma('journal_mode = WAL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
+  return handle;
+}
+
+/** Prepared statements kept per SQLite handle, by their text; the query layer asks for one per query. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The handle as the query layer sees it, with its statements kept for reuse: preparing is a good
+ * part of a short query's cost. Least recently used ones give way past STATEMENT_CACHE_SIZE.
+ */
+function cachingHandle(handle: SqliteHandle) {
+  const statements = new Map<string, ReturnType<SqliteHandle['prepare']>>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        statements.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+    close() {
+      statements.clear();
+      handle.close();
+    },
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+  };
+}
+
+/** A Kysely instance over an open SQLite handle; closing it closes the handle. */
+export function sqliteDb(handle: SqliteHandle): Db {
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }) });
+}
+
+// BIGINT (counts, times in ms, sums of fen) and NUMERIC (SUM of BIGINT) arrive as text from `pg`;
+// every such value of this service is a whole number far below 2^53.
+const WHOLE_NUMBER_TYPES = new Set([20, 1700]);
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (WHOLE_NUMBER_TYPES.has(oid) && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function postgresPool(url: string, poolSize = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server ends (a restart, a failover) is dropped and replaced on
+  // the next query; it must not end the process.
+  pool.on('error', (error) => console.error('[vemko] database connection lost:', error.message));
+  return pool;
+}
+
+export function postgresDb(pool: pg.Pool): Db {
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openStore(options: StoreOptions): Store {
+  if (options.databaseUrl !== null) {
+    if (!POSTGRES_URL.test(options.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
+    const db = postgresDb(postgresPool(options.databaseUrl, options.dbPoolSize));
+    return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+  }
+  const sqlite = openSqliteHandle(options.dbFile);
+  const db = sqliteDb(sqlite);
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+}
+
+/** The engine behind a Kysely instance or one of its transactions. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Marks the place of the n-th argument while a statement is compiled once (no real value looks like it). */
+const ARGUMENT_MARK = `argument-${randomBytes(12).toString('hex')}:`;
+const argument = (n: number) => `${ARGUMENT_MARK}${n}`;
+
+/**
+ * A statement built and compiled once, then run with new arguments: for the few that run with
+ * every request (a session lookup, a rate-limit count), whose building would otherwise cost more
+ * than running them. `build` receives the argument places; they must be used as plain values.
+ */
+export function precompiled<A extends unknown[], R>(db: Db, arity: A['length'], build: (db: Db, ...args: A) => Compilable<R>) {
+  const compiled = build(db, ...(Array.from({ length: arity }, (_, n) => argument(n)) as A)).compile();
+  const places = compiled.parameters.map((value) =>
+    typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? Number(value.slice(ARGUMENT_MARK.length)) : null,
+  );
+  return async (via: Db, ...args: A): Promise<R[]> => {
+    const parameters = compiled.parameters.map((value, i) => (places[i] === null ? value : args[places[i]!]));
+    return (await via.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
+}
+
+/**
+ * Runs `work` in one transaction, or inside the caller's when `db` already is one. Everything
+ * inside must go through the `trx` it is given: on SQLite the transaction holds the only
+ * connection, so a query through the outer instance would wait for ever.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().execute((trx) => work(trx));
+}
+
+/**
+ * Rows read inside a transaction in order to change them: on PostgreSQL they are locked
+ * (FOR UPDATE) until it ends; on SQLite the transaction already holds the write lock.
+ */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+}
+
+/**
+ * Inside a transaction: has `key` (a phone, an account) to itself until the transaction ends.
+ * PostgreSQL takes an advisory lock of the key, so that transactions of several instances about
+ * the same thing take turns; on SQLite the transaction already holds the file's write lock.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/** True for the violation of a UNIQUE constraint or index, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** True for any constraint violation (unique, foreign key, check, not null), on either engine. */
+export function isConstraintViolation(error: unknown): boolean {
+  if (error === null || typeof error !== 'object' || !('code' in error)) return false;
+  const code = String((error as { code: unknown }).code);
+  return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code);
+}
