@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../database.ts';
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
@@ -26,10 +26,15 @@ const NOTICES: readonly [string, string, string][] = [
  * The picture of the slide the home tab shows first (its path as the slideshow sends it), or
  * undefined when no slide is shown. The entry page carries it, so it paints before the client's code.
  */
-export async function firstSlidePicture(db: Database): Promise<string | undefined> {
-  const row = db
-    .prepare<[], { img_path: string }>('SELECT img_path FROM slides WHERE shown = 1 ORDER BY img_order, id LIMIT 1')
-    .get();
+export async function firstSlidePicture(db: Db): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('slides')
+    .select('img_path')
+    .where('shown', '=', 1)
+    .orderBy('img_order')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   return row?.img_path || undefined;
 }
 

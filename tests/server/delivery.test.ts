@@ -104,20 +104,19 @@ describe('the entry page carries the first slide\'s picture', () => {
   it('follows the slides: another first slide, another page and ETag; none shown, no picture', async () => {
     const { db } = service.app.ctx;
     const before = await get('/index.html', { 'accept-encoding': 'identity' });
-    const order = db.prepare('SELECT id, img_order AS imgOrder, shown FROM slides').all() as { id: number; imgOrder: number; shown: number }[];
+    const rows = await db.selectFrom('slides').select(['id', 'shown']).execute();
     try {
-      db.prepare("UPDATE slides SET shown = 0 WHERE img_path = 'images/banners/repay.svg'").run();
+      await db.updateTable('slides').set({ shown: 0 }).where('img_path', '=', 'images/banners/repay.svg').execute();
       const after = await get('/index.html', { 'accept-encoding': 'identity' });
       expect(after.body).toContain('<img src="/images/banners/card.svg"');
       expect(after.headers.etag).not.toBe(before.headers.etag);
       expect((await get('/index.html', { 'if-none-match': String(before.headers.etag) })).statusCode).toBe(200);
-      db.prepare('UPDATE slides SET shown = 0').run();
+      await db.updateTable('slides').set({ shown: 0 }).execute();
       const none = await get('/', { 'accept-encoding': 'identity' });
       expect(none.body).not.toContain('<img');
       expect(none.body).not.toContain(FIRST_SLIDE_MARK);
     } finally {
-      const restore = db.prepare('UPDATE slides SET img_order = ?, shown = ? WHERE id = ?');
-      for (const row of order) restore.run(row.imgOrder, row.shown, row.id);
+      for (const row of rows) await db.updateTable('slides').set({ shown: row.shown }).where('id', '=', row.id).execute();
     }
   });
 
