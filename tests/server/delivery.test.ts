@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
 import { FIRST_SLIDE_MARK, firstSlideTag, pickEncoding } from '../../server/page.ts';
 import { startService, type TestService } from './helpers.ts';
@@ -17,17 +17,19 @@ writeFileSync(join(root, 'assets', 'index-abc123.js'), script);
 writeFileSync(join(root, 'assets', 'tiny-abc123.css'), 'a{b:c}');
 writeFileSync(join(root, 'assets', 'logo-abc123.png'), Buffer.alloc(2048, 1));
 
-let service: TestService;
-beforeAll(async () => {
-  precompress(root);
+let service: TestService | undefined;
+beforeAll(() => precompress(root));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+// a service per test (and so a skip without PostgreSQL in that project, as every service test)
+beforeEach(async () => {
   service = await startService({ CLIENT_DIR: root });
 });
-afterAll(async () => {
-  await service.close();
-  rmSync(root, { recursive: true, force: true });
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) => service!.app.inject({ method: 'GET', url, headers });
 
 describe('the build\'s compressed copies', () => {
   it('sits beside each text file worth compressing, and nowhere else', () => {
@@ -84,7 +86,7 @@ describe('delivery of the client', () => {
   });
 
   it('service answers stay uncacheable', async () => {
-    const answer = await service.app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', headers: { 'accept-encoding': 'br' } });
+    const answer = await service!.app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', headers: { 'accept-encoding': 'br' } });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().code).toBe(0);
   });
@@ -102,7 +104,7 @@ describe('the entry page carries the first slide\'s picture', () => {
   });
 
   it('follows the slides: another first slide, another page and ETag; none shown, no picture', async () => {
-    const { db } = service.app.ctx;
+    const { db } = service!.app.ctx;
     const before = await get('/index.html', { 'accept-encoding': 'identity' });
     const rows = await db.selectFrom('slides').select(['id', 'shown']).execute();
     try {
