@@ -3,12 +3,20 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
+
+const UPWARD = {
+  group: ['@/app', '@/app/*', '@/screens', '@/screens/*', '**/app/*', '**/screens/*'],
+  message: 'A lower layer never imports from src/app or src/screens.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  // layout is Prettier's: the rules that would argue with it are off
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: {
@@ -30,6 +38,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Layers: service, store, controls, platform and the settings sit below the app and the screens
+  // and never import from them; controls show things and leave talking to the service to screens.
+  {
+    files: ['src/service/**', 'src/store/**', 'src/platform/**', 'src/settings.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [UPWARD] }],
+    },
+  },
+  {
+    files: ['src/controls/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            UPWARD,
+            { group: ['@/service', '@/service/*'], message: 'Controls do not call the service; the screen does.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,vue}'],
     rules: {
@@ -37,7 +67,10 @@ export default tseslint.config(
         'error',
         { selector: "MemberExpression[property.name='innerHTML']", message: 'Show service texts as text.' },
         { selector: "MemberExpression[property.name='outerHTML']", message: 'Show service texts as text.' },
-        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Show service texts as text.' },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: 'Show service texts as text.',
+        },
       ],
     },
   },

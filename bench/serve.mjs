@@ -62,11 +62,26 @@ export async function startService(clientDir) {
   };
 }
 
-const PROFILE_FIELDS = ['id', 'name', 'idcard', 'educationDegree', 'marriageStatus', 'phone', 'age', 'gender', 'address', 'bankCard', 'creditCard'];
+const PROFILE_FIELDS = [
+  'id',
+  'name',
+  'idcard',
+  'educationDegree',
+  'marriageStatus',
+  'phone',
+  'age',
+  'gender',
+  'address',
+  'bankCard',
+  'creditCard',
+];
 
 /** Signs the demo user in through the service; returns localStorage entries as the client writes them. */
 export async function demoSession(url) {
-  const body = new URLSearchParams({ phone: DEMO_PHONE, password: createHash('md5').update(DEMO_PASSWORD).digest('hex') });
+  const body = new URLSearchParams({
+    phone: DEMO_PHONE,
+    password: createHash('md5').update(DEMO_PASSWORD).digest('hex'),
+  });
   const answer = await (await fetch(`${url}/vemko_app/user/login`, { method: 'POST', body })).json();
   if (answer.code !== 0) throw new Error(`demo sign-in refused: ${answer.message}`);
   const { data, bankCard, creditCard } = answer.result;

@@ -35,7 +35,8 @@ async function timeTap(page, target, ready, delayMs = 0) {
         const shown = () => {
           for (const el of document.querySelectorAll(ready)) {
             const box = el.getBoundingClientRect();
-            if (box.width > 0 && box.height > 0 && box.left < innerWidth && box.right > 0 && el.textContent.trim()) return true;
+            if (box.width > 0 && box.height > 0 && box.left < innerWidth && box.right > 0 && el.textContent.trim())
+              return true;
           }
           return false;
         };
@@ -72,13 +73,34 @@ function transitions(page) {
   };
   const idle = () => page.waitForTimeout(600);
   return [
-    { name: 'tab 首页 → 在线交易', go: () => timeTap(page, tab(page, '在线交易'), '.withdraw-tab-content'), reset: home },
+    {
+      name: 'tab 首页 → 在线交易',
+      go: () => timeTap(page, tab(page, '在线交易'), '.withdraw-tab-content'),
+      reset: home,
+    },
     { name: 'tab 首页 → 问答', go: () => timeTap(page, tab(page, '问答'), '.chat-tab'), reset: home },
     { name: 'tab 首页 → 我的', go: () => timeTap(page, tab(page, '我的'), '.user-center-content'), reset: home },
-    { name: 'tab 我的 → 首页', before: async () => (await tab(page, '我的').tap(), idle()), go: () => timeTap(page, tab(page, '首页'), '.home-menu'), reset: idle },
-    { name: 'home → bill import', go: () => timeTap(page, page.locator('.home-card-op.is-primary').first(), '.repay-form'), reset: home },
-    { name: 'home → my bills', go: () => timeTap(page, page.locator('.home-card-link', { hasText: '我的账单' }).first(), '.bills'), reset: home },
-    { name: 'home → catalogue (办信用卡)', go: () => timeTap(page, page.locator('.home-menu-item', { hasText: '办信用卡' }), '.credit-home', 1000), reset: home },
+    {
+      name: 'tab 我的 → 首页',
+      before: async () => (await tab(page, '我的').tap(), idle()),
+      go: () => timeTap(page, tab(page, '首页'), '.home-menu'),
+      reset: idle,
+    },
+    {
+      name: 'home → bill import',
+      go: () => timeTap(page, page.locator('.home-card-op.is-primary').first(), '.repay-form'),
+      reset: home,
+    },
+    {
+      name: 'home → my bills',
+      go: () => timeTap(page, page.locator('.home-card-link', { hasText: '我的账单' }).first(), '.bills'),
+      reset: home,
+    },
+    {
+      name: 'home → catalogue (办信用卡)',
+      go: () => timeTap(page, page.locator('.home-menu-item', { hasText: '办信用卡' }), '.credit-home', 1000),
+      reset: home,
+    },
     {
       name: 'bill import → installment',
       before: async () => {
@@ -121,7 +143,12 @@ function transitions(page) {
         await page.locator('.user-center-content').waitFor();
         await idle();
       },
-      go: () => timeTap(page, page.locator('.user-center-content').getByText('设置', { exact: true }).first(), '.settings-list'),
+      go: () =>
+        timeTap(
+          page,
+          page.locator('.user-center-content').getByText('设置', { exact: true }).first(),
+          '.settings-list',
+        ),
       reset: async () => {
         await back(page);
       },
@@ -151,7 +178,9 @@ export async function measureTransitions(url, storage) {
         row.second = await step.go();
         await step.reset?.();
       } catch (error) {
-        row.note = String(error?.message ?? error).split('\n')[0].slice(0, 80);
+        row.note = String(error?.message ?? error)
+          .split('\n')[0]
+          .slice(0, 80);
         await page.evaluate(() => (location.hash = '#/')).catch(() => undefined);
         await page.waitForTimeout(500);
       }

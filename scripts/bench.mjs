@@ -32,14 +32,22 @@ vite(['--config', 'bench/bare/vite.config.ts', '--outDir', bareOut]);
 // ── sizes ────────────────────────────────────────────────────────────────────────────────
 const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
 const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
-const br = (file) => (existsSync(join(out, `${file}.br`)) ? statSync(join(out, `${file}.br`)).size : statSync(join(out, file)).size);
+const br = (file) =>
+  existsSync(join(out, `${file}.br`)) ? statSync(join(out, `${file}.br`)).size : statSync(join(out, file)).size;
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 // What the entry page names: its scripts, styles and preloads.
 const html = readFileSync(join(out, 'index.html'), 'utf8');
 // (the client's code is named in <meta name="client-code">; the start-up script loads it)
-const codeNamed = html.match(/<meta name="client-code" content="([^"]*)"/)?.[1].split(/\s+/).filter(Boolean) ?? [];
-const named = [...[...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]), ...codeNamed.map((f) => f.replace(/^\//, ''))];
+const codeNamed =
+  html
+    .match(/<meta name="client-code" content="([^"]*)"/)?.[1]
+    .split(/\s+/)
+    .filter(Boolean) ?? [];
+const named = [
+  ...[...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]),
+  ...codeNamed.map((f) => f.replace(/^\//, '')),
+];
 const entryFiles = new Set(named);
 // The home tab's code: its chunk and every chunk it imports, by round trips after the entry page.
 const homeKey = 'src/screens/home/HomeTab.vue';
@@ -51,7 +59,8 @@ function closure(key, seen = new Set()) {
   return seen;
 }
 const entryKeys = closure('index.html');
-const homeOwner = Object.keys(manifest).find((k) => k === homeKey) ?? Object.keys(manifest).find((k) => manifest[k].name === 'home');
+const homeOwner =
+  Object.keys(manifest).find((k) => k === homeKey) ?? Object.keys(manifest).find((k) => manifest[k].name === 'home');
 const homeChunks = [...closure(homeOwner)].filter((k) => !entryKeys.has(k)).map((k) => manifest[k]);
 const notPreloaded = homeChunks.filter((c) => !entryFiles.has(c.file));
 function depth(key, seen = new Set()) {
@@ -75,11 +84,21 @@ const entryJsBr = entryScripts.reduce((n, f) => n + br(f), 0);
 const pageFiles = [...entryFiles];
 
 console.log('\n── delivery ──');
-console.log(`entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`);
-console.log(`entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`);
-console.log(`all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`);
-console.log(`home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`);
-console.log(`whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`);
+console.log(
+  `entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`,
+);
+console.log(
+  `entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`,
+);
+console.log(
+  `all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`,
+);
+console.log(
+  `home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`,
+);
+console.log(
+  `whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`,
+);
 
 // ── Lighthouse ───────────────────────────────────────────────────────────────────────────
 const ours = await startService(out);
@@ -109,31 +128,46 @@ try {
   const ms = (v) => `${Math.round(v)} ms`.padStart(8);
   const ratio = (v, b) => (b > 0 ? `${(v / b).toFixed(2)}` : '–');
   console.log(`\n── Lighthouse 12, mobile (slow 4G, ${CPU_SLOWDOWN}x CPU), median of ${runs} ──`);
-  console.log(`${''.padEnd(22)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(8)}  score   FCP/bare LCP/bare`);
+  console.log(
+    `${''.padEnd(22)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(8)}  score   FCP/bare LCP/bare`,
+  );
   for (const [name, m] of rows) {
-    console.log(`${name.padEnd(22)}${ms(m.fcp)}${ms(m.lcp)}${ms(m.tbt)}  ${String(m.performance).padStart(5)}   ${ratio(m.fcp, base.fcp).padStart(8)} ${ratio(m.lcp, base.lcp).padStart(8)}`);
+    console.log(
+      `${name.padEnd(22)}${ms(m.fcp)}${ms(m.lcp)}${ms(m.tbt)}  ${String(m.performance).padStart(5)}   ${ratio(m.fcp, base.fcp).padStart(8)} ${ratio(m.lcp, base.lcp).padStart(8)}`,
+    );
   }
   const worstLcp = Math.max(rows[1][1].lcp, rows[2][1].lcp) / base.lcp;
   const worstScore = Math.min(rows[1][1].performance, rows[2][1].performance);
   console.log(`accessibility, home tab: signed out ${accessibility[0]}, signed in ${accessibility[1]} (goal 100)`);
-  console.log(`goal: LCP ≤ ${goal.lcpRatio} × bare (${worstLcp <= goal.lcpRatio ? 'met' : 'not met'}: ${worstLcp.toFixed(2)}), score ≥ ${goal.score} (${worstScore >= goal.score ? 'met' : 'not met'}: ${worstScore})`);
+  console.log(
+    `goal: LCP ≤ ${goal.lcpRatio} × bare (${worstLcp <= goal.lcpRatio ? 'met' : 'not met'}: ${worstLcp.toFixed(2)}), score ≥ ${goal.score} (${worstScore >= goal.score ? 'met' : 'not met'}: ${worstScore})`,
+  );
 
   // ── transitions and heap ─────────────────────────────────────────────────────────────────
   const transitions = await measureTransitions(ours.url, storage);
   console.log(`\n── transitions, tap → first frame of the next screen's content, CPU ${CPU_SLOWDOWN}x ──`);
   console.log(`${''.padEnd(30)}  first  second`);
   const cell = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'n/a').padStart(7);
-  for (const row of transitions) console.log(`${row.name.padEnd(30)}${cell(row.first)} ${cell(row.second)}${row.note ? `  (${row.note})` : ''}`);
+  for (const row of transitions)
+    console.log(`${row.name.padEnd(30)}${cell(row.first)} ${cell(row.second)}${row.note ? `  (${row.note})` : ''}`);
   const slowest = Math.max(...transitions.map((r) => (Number.isFinite(r.second) ? r.second : Infinity)));
-  console.log(`goal: every second visit ≤ ${goal.secondVisitMs} ms (${slowest <= goal.secondVisitMs ? 'met' : 'not met'}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`);
+  console.log(
+    `goal: every second visit ≤ ${goal.secondVisitMs} ms (${slowest <= goal.secondVisitMs ? 'met' : 'not met'}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`,
+  );
 
   const heap = await measureHeap(ours.url, storage);
   const pct = (a, b) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(1)} %`;
   const objectsGrowth = heap.end.objects / heap.start.objects - 1;
   console.log(`\n── JS heap, ${heap.count} navigations ${heap.routes.join(' ⇄ ')} ──`);
-  console.log(`objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`);
-  console.log(`V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`);
-  console.log(`goal: within ${goal.heapGrowth * 100} % (${Math.abs(objectsGrowth) <= goal.heapGrowth ? 'met' : 'not met'} for the objects)`);
+  console.log(
+    `objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`,
+  );
+  console.log(
+    `V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`,
+  );
+  console.log(
+    `goal: within ${goal.heapGrowth * 100} % (${Math.abs(objectsGrowth) <= goal.heapGrowth ? 'met' : 'not met'} for the objects)`,
+  );
 } catch (error) {
   failed = true;
   console.error('bench failed:', error);
@@ -141,7 +175,9 @@ try {
   await ours.stop();
   await bare.stop();
 }
-console.log(`entry JS ${kb(entryJs)} gzip: goal ≤ ${kb(goal.entryJsGzip)} ${entryJs <= goal.entryJsGzip ? 'met' : 'not met'}`);
+console.log(
+  `entry JS ${kb(entryJs)} gzip: goal ≤ ${kb(goal.entryJsGzip)} ${entryJs <= goal.entryJsGzip ? 'met' : 'not met'}`,
+);
 
 // ── load ─────────────────────────────────────────────────────────────────────────────────
 console.log('\n── loopback load ──');

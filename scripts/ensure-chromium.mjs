@@ -10,9 +10,12 @@ if (!candidates.some((p) => existsSync(p))) {
     console.error('Chromium is missing: run `sudo apt-get install -y chromium` or set CHROMIUM_PATH.');
     process.exit(1);
   }
-  console.log('installing Debian\'s chromium for the browser tests …');
+  console.log("installing Debian's chromium for the browser tests …");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei']]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'],
+  ]) {
     const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (run.status !== 0) process.exit(run.status ?? 1);
   }

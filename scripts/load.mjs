@@ -122,9 +122,15 @@ async function run(ports, name, path, body, token) {
 // failed attempts is opened too.
 const WIDE = {
   ...Object.fromEntries(
-    ['RATE_PER_MINUTE', 'RATE_LOGIN_PER_MINUTE', 'RATE_CAPTCHA_PER_MINUTE', 'RATE_SMS_PER_MINUTE', 'RATE_PAY_PAGE_PER_MINUTE', 'RATE_UPLOAD_PER_MINUTE', 'RATE_QUESTION_PER_MINUTE'].map(
-      (name) => [name, '10000000'],
-    ),
+    [
+      'RATE_PER_MINUTE',
+      'RATE_LOGIN_PER_MINUTE',
+      'RATE_CAPTCHA_PER_MINUTE',
+      'RATE_SMS_PER_MINUTE',
+      'RATE_PAY_PAGE_PER_MINUTE',
+      'RATE_UPLOAD_PER_MINUTE',
+      'RATE_QUESTION_PER_MINUTE',
+    ].map((name) => [name, '10000000']),
   ),
   LOGIN_MAX_FAILURES: '1000',
 };
@@ -164,7 +170,13 @@ async function scenario(label, ports) {
   if (login.code !== 0) throw new Error(`login failed: ${login.text}`);
   const token = JSON.parse(login.text).result.data.token;
   errors += await run(ports, 'card list', '/vemko_app/user/getCreditCardList', '', token);
-  errors += await run(ports, 'plan proposal', '/vemko_app/repayment/getStagePlan', new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(), token);
+  errors += await run(
+    ports,
+    'plan proposal',
+    '/vemko_app/repayment/getStagePlan',
+    new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(),
+    token,
+  );
   return errors;
 }
 
@@ -174,7 +186,9 @@ function postgresServer() {
   if (given) return { url: given, stop() {} };
   const dir = mkdtempSync(join(tmpdir(), 'vemko-load-pg-'));
   const port = 20000 + Math.floor(Math.random() * 20000);
-  const started = spawnSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', dir, String(port)], { encoding: 'utf8' });
+  const started = spawnSync('bash', [join(root, 'scripts/pg-cluster.sh'), 'start', dir, String(port)], {
+    encoding: 'utf8',
+  });
   if (started.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     return null;

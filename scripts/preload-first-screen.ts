@@ -25,8 +25,16 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
     apply: 'build',
     config(config) {
       if (!startScript) return;
-      const input = config.build?.rolldownOptions?.input ?? { index: resolve(config.root ?? process.cwd(), 'index.html') };
-      return { build: { rolldownOptions: { input: { ...(input as Record<string, string>), start: resolve(config.root ?? process.cwd(), startScript) } } } };
+      const input = config.build?.rolldownOptions?.input ?? {
+        index: resolve(config.root ?? process.cwd(), 'index.html'),
+      };
+      return {
+        build: {
+          rolldownOptions: {
+            input: { ...(input as Record<string, string>), start: resolve(config.root ?? process.cwd(), startScript) },
+          },
+        },
+      };
     },
     configResolved(config) {
       root = config.root;
@@ -36,7 +44,9 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return [];
-        const chunks = Object.values(ctx.bundle).filter((item): item is ChunkLike & typeof item => item.type === 'chunk');
+        const chunks = Object.values(ctx.bundle).filter(
+          (item): item is ChunkLike & typeof item => item.type === 'chunk',
+        );
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const wanted = new Set(modules.map((m) => resolve(root, m)));
         const scripts = new Set<string>();
@@ -59,14 +69,23 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           const start = chunks.find((c) => c.isEntry && c.facadeModuleId === id);
           if (!start) throw new Error(`start-up script ${startScript} not found in the build`);
           if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
-          tags.push({ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` }, injectTo: 'head-prepend' });
+          tags.push({
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` },
+            injectTo: 'head-prepend',
+          });
         }
         for (const file of [...styles].filter((f) => !named(f))) {
-          tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' });
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head',
+          });
         }
         const preloads = [...scripts].filter((f) => !named(f)).map((f) => `${base}${f}`);
         if (!startScript) {
-          for (const href of preloads) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
+          for (const href of preloads)
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
         } else {
           // The client's code is named, not loaded: the start-up script loads it once the first
           // screen's picture has painted (see src/service/early.ts), so that picture does not share
@@ -83,7 +102,11 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           });
           if (!code.length) throw new Error('the entry script is not in the entry page');
           code.push(...preloads);
-          tags.push({ tag: 'meta', attrs: { name: 'client-code', content: [...new Set(code)].join(' ') }, injectTo: 'head' });
+          tags.push({
+            tag: 'meta',
+            attrs: { name: 'client-code', content: [...new Set(code)].join(' ') },
+            injectTo: 'head',
+          });
         }
         // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
         // page: a request fewer before the first paint. The page is revalidated on every visit,
@@ -126,7 +149,14 @@ export function firstScreenGroups(name: string, modules: readonly string[], entr
   const groupsOf = (ctx: GraphContext) => {
     if (!members) {
       const start = closure([resolve(root, entry)], ctx);
-      members = { start, first: closure(modules.map((m) => resolve(root, m)), ctx, start) };
+      members = {
+        start,
+        first: closure(
+          modules.map((m) => resolve(root, m)),
+          ctx,
+          start,
+        ),
+      };
     }
     return members;
   };
@@ -134,7 +164,8 @@ export function firstScreenGroups(name: string, modules: readonly string[], entr
     {
       debugName: 'start-libraries',
       priority: 3,
-      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null),
+      name: (id: string, ctx: GraphContext) =>
+        groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null,
     },
     {
       debugName: 'start',

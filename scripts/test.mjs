@@ -1,4 +1,4 @@
-// The whole check: types, lint, then every test project (unit, service, browser).
+// The whole check: types, lint, layout, then every test project (unit, service, browser).
 // The last line printed is the test runner's own summary.
 import { spawnSync } from 'node:child_process';
 
@@ -6,6 +6,7 @@ const steps = [
   ['browser check', process.execPath, ['scripts/ensure-chromium.mjs']],
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['format check', 'npx', ['prettier', '--check', '.']],
   ['tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]],
 ];
 

@@ -109,7 +109,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const given: Store | undefined =
-    options.store ?? (options.db ? { db: sqliteDb(options.db), engine: 'sqlite', sqlite: options.db, close: async () => {} } : undefined);
+    options.store ??
+    (options.db
+      ? { db: sqliteDb(options.db), engine: 'sqlite', sqlite: options.db, close: async () => {} }
+      : undefined);
   const store = given ?? openStore(settings);
   const { db, engine } = store;
   const modules = options.modules ?? allModules;
@@ -139,7 +142,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // No request log: bodies and headers carry passwords, codes and tokens.
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
-    frameworkErrors: (_error, request, reply) => sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
+    frameworkErrors: (_error, request, reply) =>
+      sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
   });
   app.decorate('ctx', ctx);
   if (!given) app.addHook('onClose', async () => store.close());

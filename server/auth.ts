@@ -60,7 +60,10 @@ export function createAuth(db: Db, clock: Clock, ttlHours: number, perAccount = 
           .orderBy('token_hash', 'desc')
           .limit(perAccount - 1);
         await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', keep).execute();
-        await trx.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs }).execute();
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+          .execute();
       });
       return token;
     },

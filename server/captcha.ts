@@ -21,7 +21,10 @@ interface SvgCaptchaOptions {
   background?: string;
 }
 // svg-captcha's main export renders a given text; its typings only describe `create`.
-const renderCaptcha = createRequire(import.meta.url)('svg-captcha') as (text: string, options?: SvgCaptchaOptions) => string;
+const renderCaptcha = createRequire(import.meta.url)('svg-captcha') as (
+  text: string,
+  options?: SvgCaptchaOptions,
+) => string;
 
 /** Nothing easily confused: no 0/O/o, 1/l/I/i, 2/Z, 5/S, 8/B, 9/g/q. Checked case-insensitively. */
 const CHARACTERS = 'ACDEFGHJKLMNPQRTUVWXYadefhjmnrt3467';
@@ -101,7 +104,12 @@ export function createCaptcha(
         .orderBy('created_at', 'desc')
         .orderBy('stamp', 'desc')
         .limit(options.perClient - 1);
-      await trx.deleteFrom('captchas').where('client', '=', client).where('stamp', '<>', stamp).where('stamp', 'not in', keep).execute();
+      await trx
+        .deleteFrom('captchas')
+        .where('client', '=', client)
+        .where('stamp', '<>', stamp)
+        .where('stamp', 'not in', keep)
+        .execute();
     });
 
   return {

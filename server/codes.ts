@@ -67,14 +67,26 @@ export function createCodes(
   clock: Clock,
   outbox: Outbox,
   limits: Limits,
-  options: { codeTtlSeconds: number; codeIntervalSeconds: number; smsPerPhoneDaily: number; codeFailuresDaily: number; key: Buffer },
+  options: {
+    codeTtlSeconds: number;
+    codeIntervalSeconds: number;
+    smsPerPhoneDaily: number;
+    codeFailuresDaily: number;
+    key: Buffer;
+  },
 ): Codes {
   const ttlSeconds = options.codeTtlSeconds;
   const intervalSeconds = options.codeIntervalSeconds;
   const sentKey = (phone: string) => `sms-sent:${phone}`;
   const failedKey = (phone: string) => `sms-failed:${phone}`;
   const newest = (via: Db, phone: string, purpose: string) =>
-    via.selectFrom('verify_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1);
+    via
+      .selectFrom('verify_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('id', 'desc')
+      .limit(1);
 
   async function issue(phone: string, purpose: string, via: Db): Promise<void> {
     await inTransaction(via, async (trx) => {
@@ -85,9 +97,19 @@ export function createCodes(
       if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
       await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
       // Old rows only matter for the interval check above.
-      await trx.deleteFrom('verify_codes').where('expires_at', '<=', now).where('created_at', '<=', now - intervalSeconds * 1000).execute();
+      await trx
+        .deleteFrom('verify_codes')
+        .where('expires_at', '<=', now)
+        .where('created_at', '<=', now - intervalSeconds * 1000)
+        .execute();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await trx.updateTable('verify_codes').set({ spent: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('spent', '=', 0).execute();
+      await trx
+        .updateTable('verify_codes')
+        .set({ spent: 1 })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('spent', '=', 0)
+        .execute();
       await trx
         .insertInto('verify_codes')
         .values({
@@ -113,13 +135,21 @@ export function createCodes(
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
         await trx
           .updateTable('verify_codes')
-          .set({ attempts: sql<number>`attempts + 1`, spent: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE spent END` })
+          .set({
+            attempts: sql<number>`attempts + 1`,
+            spent: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE spent END`,
+          })
           .where('id', '=', row.id)
           .execute();
         await limits.hit(failedKey(phone), DAY_MS, trx);
         return false;
       }
-      const spent = await trx.updateTable('verify_codes').set({ spent: 1 }).where('id', '=', row.id).where('spent', '=', 0).executeTakeFirst();
+      const spent = await trx
+        .updateTable('verify_codes')
+        .set({ spent: 1 })
+        .where('id', '=', row.id)
+        .where('spent', '=', 0)
+        .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) throw refuse(WRONG_CODE_MESSAGE);
       return true;
     });

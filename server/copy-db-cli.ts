@@ -27,7 +27,9 @@ try {
   const report = await copySqliteToPostgres(source, target);
   const width = Math.max(...report.tables.map((t) => t.table.length));
   for (const t of report.tables) {
-    console.log(`${t.table.padEnd(width)}  ${String(t.source).padStart(8)} → ${String(t.target).padStart(8)}${t.source === t.target ? '' : '  ✗'}`);
+    console.log(
+      `${t.table.padEnd(width)}  ${String(t.source).padStart(8)} → ${String(t.target).padStart(8)}${t.source === t.target ? '' : '  ✗'}`,
+    );
   }
   if (!countsAgree(report)) {
     console.error('行数不一致：复制未完成');

@@ -32,12 +32,18 @@ export async function copySqliteToPostgres(source: Db, target: Db): Promise<Copy
   }
   const untyped = source as unknown as Kysely<Record<string, Record<string, unknown>>>;
   const definitions = new Map(
-    (await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'table'`.execute(source)).rows.map((r) => [r.name, r.sql]),
+    (
+      await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'table'`.execute(source)
+    ).rows.map((r) => [r.name, r.sql]),
   );
   // A stable order to read in pages: the id where there is one (a row that names another row of its
   // own table, an inviter, comes after it), else the row's place, or its key in a table without one.
   const orderOf = (table: string) =>
-    /\bid\s+INTEGER PRIMARY KEY\b/i.test(definitions.get(table) ?? '') ? sql`id` : /WITHOUT ROWID/i.test(definitions.get(table) ?? '') ? sql`1` : sql`rowid`;
+    /\bid\s+INTEGER PRIMARY KEY\b/i.test(definitions.get(table) ?? '')
+      ? sql`id`
+      : /WITHOUT ROWID/i.test(definitions.get(table) ?? '')
+        ? sql`1`
+        : sql`rowid`;
   await target.transaction().execute(async (trx) => {
     const into = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
     for (const table of tables) {
@@ -57,7 +63,8 @@ export async function copySqliteToPostgres(source: Db, target: Db): Promise<Copy
     await syncIdentities(trx);
   });
   const report: CopyReport = { tables: [] };
-  for (const table of tables) report.tables.push({ table, source: await count(source, table), target: await count(target, table) });
+  for (const table of tables)
+    report.tables.push({ table, source: await count(source, table), target: await count(target, table) });
   return report;
 }
 

@@ -176,7 +176,11 @@ const argument = (n: number) => `${ARGUMENT_MARK}${n}`;
  * every request (a session lookup, a rate-limit count), whose building would otherwise cost more
  * than running them. `build` receives the argument places; they must be used as plain values.
  */
-export function precompiled<A extends unknown[], R>(db: Db, arity: A['length'], build: (db: Db, ...args: A) => Compilable<R>) {
+export function precompiled<A extends unknown[], R>(
+  db: Db,
+  arity: A['length'],
+  build: (db: Db, ...args: A) => Compilable<R>,
+) {
   const compiled = build(db, ...(Array.from({ length: arity }, (_, n) => argument(n)) as A)).compile();
   const places = compiled.parameters.map((value) =>
     typeof value === 'string' && value.startsWith(ARGUMENT_MARK) ? Number(value.slice(ARGUMENT_MARK.length)) : null,

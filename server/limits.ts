@@ -60,7 +60,12 @@ export function createLimits(db: Db, clock: Clock): Limits {
       return { count: Number(row.hits), resetAt: Number(row.reset_at) };
     },
     async peek(key, via = db) {
-      const row = await via.selectFrom('rate_limits').select('hits').where('key', '=', key).where('reset_at', '>', clock.now()).executeTakeFirst();
+      const row = await via
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('key', '=', key)
+        .where('reset_at', '>', clock.now())
+        .executeTakeFirst();
       return row?.hits ?? 0;
     },
     async take(key, max, windowMs, message = TOO_MANY_MESSAGE, via = db) {
@@ -127,7 +132,13 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>;
  * with a limit of their own (route config or the table above) against that one; the client's
  * static files are not counted. Call before the modules add their routes.
  */
-export function registerRateLimits(app: FastifyInstance, limits: Limits, clock: Clock, settings: Settings, apiPrefix: string): void {
+export function registerRateLimits(
+  app: FastifyInstance,
+  limits: Limits,
+  clock: Clock,
+  settings: Settings,
+  apiPrefix: string,
+): void {
   const stricter = routeLimits(settings);
   app.register(rateLimit, {
     // Routes get their checks from the hook below, which also sees the routes added before the plugin loads.
@@ -151,7 +162,11 @@ export function registerRateLimits(app: FastifyInstance, limits: Limits, clock: 
     const limit = async (request: FastifyRequest) => {
       // The plugin's decorator exists once the app is ready, before any request.
       check ??= own
-        ? app.createRateLimit({ max: own.max, timeWindow: own.timeWindow ?? MINUTE_MS, limitName: `${String(route.method)} ${route.url}` } as object)
+        ? app.createRateLimit({
+            max: own.max,
+            timeWindow: own.timeWindow ?? MINUTE_MS,
+            limitName: `${String(route.method)} ${route.url}`,
+          } as object)
         : (shared ??= app.createRateLimit());
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) throw refuse(TOO_MANY_MESSAGE);

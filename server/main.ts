@@ -31,7 +31,10 @@ let address: string;
 try {
   address = await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
-  console.error(`Vemko 服务无法在 ${settings.host}:${settings.port} 启动：`, error instanceof Error ? error.message : error);
+  console.error(
+    `Vemko 服务无法在 ${settings.host}:${settings.port} 启动：`,
+    error instanceof Error ? error.message : error,
+  );
   await store.close();
   process.exit(1);
 }

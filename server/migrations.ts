@@ -48,7 +48,9 @@ export const SCHEMAS: readonly [name: string, schema: string][] = [
 ];
 
 export const MIGRATIONS: Record<string, Migration> = {
-  ...Object.fromEntries(SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }])),
+  ...Object.fromEntries(
+    SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }]),
+  ),
   '0004-payment-and-upload-columns': { up: (db) => paymentAndUploadColumns(db, runSchema) },
 };
 
@@ -59,7 +61,8 @@ export const MIGRATIONS: Record<string, Migration> = {
 export function tablesInOrder(): string[] {
   const names: string[] = [];
   for (const [, schema] of SCHEMAS) {
-    for (const match of schema.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)) if (!names.includes(match[1])) names.push(match[1]);
+    for (const match of schema.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g))
+      if (!names.includes(match[1])) names.push(match[1]);
   }
   return names;
 }
@@ -101,6 +104,8 @@ export async function syncIdentities(db: Db): Promise<void> {
     SELECT table_name FROM information_schema.columns
     WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db);
   for (const { table_name: table } of rows) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(
+      db,
+    );
   }
 }

@@ -35,7 +35,7 @@ export interface ServiceContext {
  */
 export interface ServiceModule {
   name: string;
-  /** Demo data for an empty database; the user module runs first, so the demo user exists. */
+  /** Demo data for an empty database; the accounts module runs first, so the demo user exists. */
   seed?(ctx: ServiceContext): void | Promise<void>;
   /** Adds the module's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;

@@ -8,7 +8,10 @@ import { loadSettings } from './settings.ts';
 /** Columns of CJK characters take two cells in a terminal. */
 function width(text: string): number {
   let cells = 0;
-  for (const ch of text) cells += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+  for (const ch of text)
+    cells += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch)
+      ? 2
+      : 1;
   return cells;
 }
 
@@ -44,7 +47,10 @@ try {
 if (rows.length === 0) {
   console.log('短信发件箱为空');
 } else {
-  const table = [['时间', '手机号', '用途', '内容'], ...rows.map((r) => [timeText(r.created_at), r.phone, r.purpose, r.text])];
+  const table = [
+    ['时间', '手机号', '用途', '内容'],
+    ...rows.map((r) => [timeText(r.created_at), r.phone, r.purpose, r.text]),
+  ];
   const widths = [0, 1, 2].map((i) => Math.max(...table.map((row) => width(row[i]))));
   for (const [i, row] of table.entries()) {
     console.log(row.map((cell, c) => (c < 3 ? pad(cell, widths[c]) : cell)).join('  '));

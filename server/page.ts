@@ -72,11 +72,15 @@ export function registerEntryPage(
     const known = kept.get(key);
     if (known) return known;
     const page = readFileSync(pageFile, 'utf8');
-    const identity = Buffer.from(page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, firstSlideTag(picture)) : page);
+    const identity = Buffer.from(
+      page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, firstSlideTag(picture)) : page,
+    );
     const composed: Composed = {
       etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
       identity,
-      br: brotliCompressSync(identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+      br: brotliCompressSync(identity, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
+      }),
       gzip: gzipSync(identity, { level: 9 }),
     };
     if (kept.size >= KEPT_PAGES) kept.clear();

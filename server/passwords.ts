@@ -33,7 +33,11 @@ function decode(stored: string): StoredHash | null {
   const [n, r, p] = parts.slice(1, 4).map(Number);
   const expected = Buffer.from(parts[5], 'base64url');
   if (![n, r, p].every(Number.isSafeInteger) || expected.length === 0) return null;
-  return { salt: Buffer.from(parts[4], 'base64url'), expected, options: { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 } };
+  return {
+    salt: Buffer.from(parts[4], 'base64url'),
+    expected,
+    options: { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 },
+  };
 }
 
 /** Synchronous form, for seeding; request handlers use the asynchronous one. */

@@ -57,7 +57,7 @@ export interface IdCardUploads {
   sweep(): Promise<number>;
 }
 
-/** Sets up the photo store of the user module: its columns, the owner-only address and the clean-up. */
+/** Sets up the photo store of the identity module: its columns, the owner-only address and the clean-up. */
 export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext): IdCardUploads {
   const { db, clock, settings } = ctx;
   const root = resolve(settings.uploadDir);
@@ -66,11 +66,16 @@ export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext)
   async function overQuota(userId: number, extraBytes: number, via: Db = db): Promise<boolean> {
     const used = await via
       .selectFrom('id_card_uploads')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes'),
+      ])
       .where('user_id', '=', userId)
       .where('created_at', '>', clock.now() - 3600 * 1000)
       .executeTakeFirstOrThrow();
-    return Number(used.n) + 1 > settings.uploadsPerHour || Number(used.bytes) + extraBytes > settings.uploadBytesPerHour;
+    return (
+      Number(used.n) + 1 > settings.uploadsPerHour || Number(used.bytes) + extraBytes > settings.uploadBytesPerHour
+    );
   }
 
   // One transaction that has the account to itself, so that instances sharing the database count
@@ -82,7 +87,14 @@ export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext)
       const now = clock.now();
       const row = await trx
         .insertInto('id_card_uploads')
-        .values({ user_id: userId, path, created_at: now, bytes: size, view_hash: ticketHash, view_expires_at: now + settings.uploadViewMinutes * 60 * 1000 })
+        .values({
+          user_id: userId,
+          path,
+          created_at: now,
+          bytes: size,
+          view_hash: ticketHash,
+          view_expires_at: now + settings.uploadViewMinutes * 60 * 1000,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -115,7 +127,15 @@ export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext)
           .select(['u.id', 'u.path'])
           .where('u.created_at', '<=', before)
           .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom('user_authentications as a').select('a.user_id').where((eb) => eb.or([eb('a.front_path', '=', eb.ref('u.path')), eb('a.back_path', '=', eb.ref('u.path'))])))),
+            not(
+              exists(
+                selectFrom('user_authentications as a')
+                  .select('a.user_id')
+                  .where((eb) =>
+                    eb.or([eb('a.front_path', '=', eb.ref('u.path')), eb('a.back_path', '=', eb.ref('u.path'))]),
+                  ),
+              ),
+            ),
           )
           .limit(SWEEP_BATCH)
           .execute();
@@ -130,43 +150,50 @@ export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext)
     },
   };
 
-  app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>(`${UPLOADS_URL_PREFIX}${KIND}/:name`, async (request, reply) => {
-    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('资源不存在');
-    const match = NAME_PATTERN.exec(request.params.name);
-    if (!match) return notFound();
-    const row = await db
-      .selectFrom('id_card_uploads')
-      .select(['id', 'user_id', 'view_hash', 'view_expires_at'])
-      .where('path', '=', `${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`)
-      .executeTakeFirst();
-    if (!row) return notFound();
-    const ticket = request.query.t;
-    const byTicket =
-      typeof ticket === 'string' &&
-      TICKET_PATTERN.test(ticket) &&
-      row.view_hash !== null &&
-      (row.view_expires_at ?? 0) > clock.now() &&
-      timingSafeEqual(hashTicket(ticket), Buffer.from(row.view_hash, 'hex'));
-    const byOwner = !byTicket && (await ctx.auth.userOf(tokenOf(request))) === row.user_id;
-    if (!byTicket && !byOwner) return notFound();
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(fileOf(`${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`));
-    } catch {
-      return notFound();
-    }
-    return reply
-      .type(CONTENT_TYPES[match[1] as PictureType])
-      .header('Cache-Control', 'private, no-store')
-      .header('Content-Disposition', 'inline')
-      .send(bytes);
-  });
+  app.get<{ Params: { name: string }; Querystring: { t?: unknown } }>(
+    `${UPLOADS_URL_PREFIX}${KIND}/:name`,
+    async (request, reply) => {
+      const notFound = () =>
+        reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('资源不存在');
+      const match = NAME_PATTERN.exec(request.params.name);
+      if (!match) return notFound();
+      const row = await db
+        .selectFrom('id_card_uploads')
+        .select(['id', 'user_id', 'view_hash', 'view_expires_at'])
+        .where('path', '=', `${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`)
+        .executeTakeFirst();
+      if (!row) return notFound();
+      const ticket = request.query.t;
+      const byTicket =
+        typeof ticket === 'string' &&
+        TICKET_PATTERN.test(ticket) &&
+        row.view_hash !== null &&
+        (row.view_expires_at ?? 0) > clock.now() &&
+        timingSafeEqual(hashTicket(ticket), Buffer.from(row.view_hash, 'hex'));
+      const byOwner = !byTicket && (await ctx.auth.userOf(tokenOf(request))) === row.user_id;
+      if (!byTicket && !byOwner) return notFound();
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(fileOf(`${UPLOADS_URL_PREFIX.slice(1)}${KIND}/${request.params.name}`));
+      } catch {
+        return notFound();
+      }
+      return reply
+        .type(CONTENT_TYPES[match[1] as PictureType])
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Disposition', 'inline')
+        .send(bytes);
+    },
+  );
 
-  const timer = setInterval(() => {
-    uploads.sweep().catch((error: unknown) => {
-      console.error('[vemko] clean-up of unused uploads failed:', error instanceof Error ? error.message : error);
-    });
-  }, settings.uploadSweepMinutes * 60 * 1000);
+  const timer = setInterval(
+    () => {
+      uploads.sweep().catch((error: unknown) => {
+        console.error('[vemko] clean-up of unused uploads failed:', error instanceof Error ? error.message : error);
+      });
+    },
+    settings.uploadSweepMinutes * 60 * 1000,
+  );
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   return uploads;

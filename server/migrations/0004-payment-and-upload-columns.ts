@@ -21,7 +21,10 @@ CREATE INDEX IF NOT EXISTS user_authentications_front ON user_authentications(fr
 CREATE INDEX IF NOT EXISTS user_authentications_back ON user_authentications(back_path);
 `;
 
-export async function paymentAndUploadColumns(db: Kysely<unknown>, runSchema: (db: Kysely<unknown>, schema: string) => Promise<void>): Promise<void> {
+export async function paymentAndUploadColumns(
+  db: Kysely<unknown>,
+  runSchema: (db: Kysely<unknown>, schema: string) => Promise<void>,
+): Promise<void> {
   const tables = await db.introspection.getTables();
   const postgres = engineOf(db as Db) === 'postgres';
   for (const [table, column, definition] of COLUMNS) {

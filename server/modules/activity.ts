@@ -90,14 +90,20 @@ export const activityModule: ServiceModule = {
       await ctx.auth.require(request);
       // this service's own pages are named from its public address when one is set
       const base = ctx.settings.publicUrl ?? '';
-      const list = (await live(ctx.clock.now()).orderBy('sort').orderBy('id').execute()).map((row) => ({ ...row, url: row.url.startsWith('/') ? `${base}${row.url}` : row.url }));
+      const list = (await live(ctx.clock.now()).orderBy('sort').orderBy('id').execute()).map((row) => ({
+        ...row,
+        url: row.url.startsWith('/') ? `${base}${row.url}` : row.url,
+      }));
       return ok({ list });
     });
 
     app.get<{ Params: { id: string } }>('/activity/page/:id', async (request, reply) => {
       const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const row = id > 0 ? await live(ctx.clock.now()).where('id', '=', id).executeTakeFirst() : undefined;
-      return reply.code(row ? 200 : 404).type('text/html; charset=utf-8').send(activityPage(row));
+      return reply
+        .code(row ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(activityPage(row));
     });
   },
 };

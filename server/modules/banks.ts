@@ -102,7 +102,8 @@ export function findBranch(db: Db, cnaps: string): Promise<BranchRow | undefined
 
 /** The province of a city, or undefined for an unknown city. */
 export async function provinceOfCity(db: Db, cityCode: string): Promise<string | undefined> {
-  return (await db.selectFrom('bank_cities').select('province_code').where('code', '=', cityCode).executeTakeFirst())?.province_code;
+  return (await db.selectFrom('bank_cities').select('province_code').where('code', '=', cityCode).executeTakeFirst())
+    ?.province_code;
 }
 
 /** Codes are short digit strings; anything else is refused before it reaches a query. */
@@ -112,11 +113,19 @@ export const banksModule: ServiceModule = {
   name: 'banks',
 
   async seed({ db }) {
-    await db.insertInto('banks').values(BANKS.map(([id, name, code], i) => ({ id, bank_name: name, bank_code: code, sort: i }))).execute();
-    await db.insertInto('bank_provinces').values(PROVINCES.map((p, i) => ({ code: p.code, name: p.name, sort: i }))).execute();
+    await db
+      .insertInto('banks')
+      .values(BANKS.map(([id, name, code], i) => ({ id, bank_name: name, bank_code: code, sort: i })))
+      .execute();
+    await db
+      .insertInto('bank_provinces')
+      .values(PROVINCES.map((p, i) => ({ code: p.code, name: p.name, sort: i })))
+      .execute();
     await db
       .insertInto('bank_cities')
-      .values(PROVINCES.flatMap((p) => p.cities.map(([code, name], j) => ({ code, province_code: p.code, name, sort: j }))))
+      .values(
+        PROVINCES.flatMap((p) => p.cities.map(([code, name], j) => ({ code, province_code: p.code, name, sort: j }))),
+      )
       .execute();
     const branches = PROVINCES.flatMap((p) =>
       p.cities.flatMap(([cityCode, cityName, districts]) =>
@@ -136,25 +145,46 @@ export const banksModule: ServiceModule = {
   register(app, { db }) {
     // Reference data, the same for everybody: no session needed.
     app.post('/vemko_app/withdraw/getLocalBankList', async () =>
-      ok({ bankList: (await db.selectFrom('banks').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({ id: b.id, bankName: b.bank_name, bankCode: b.bank_code })) }),
+      ok({
+        bankList: (await db.selectFrom('banks').selectAll().orderBy('sort').orderBy('id').execute()).map((b) => ({
+          id: b.id,
+          bankName: b.bank_name,
+          bankCode: b.bank_code,
+        })),
+      }),
     );
 
     // The three lookups answer with JSON texts inside the result, as the client expects.
     app.post('/vemko_app/withdraw/getBankProInfo', async () =>
-      ok({ proInfo: JSON.stringify((await db.selectFrom('bank_provinces').select(['code', 'name']).orderBy('sort').execute()).map((p) => ({ BANK_PRO_ID: p.code, BANK_PRO: p.name }))) }),
+      ok({
+        proInfo: JSON.stringify(
+          (await db.selectFrom('bank_provinces').select(['code', 'name']).orderBy('sort').execute()).map((p) => ({
+            BANK_PRO_ID: p.code,
+            BANK_PRO: p.name,
+          })),
+        ),
+      }),
     );
 
     app.post('/vemko_app/withdraw/getBankCityInfo', async (request) => {
       const f = readFields(request.body, { proCode: codeField('省份') });
       const cities = (
-        await db.selectFrom('bank_cities').select(['code', 'name']).where('province_code', '=', f.proCode).orderBy('sort').execute()
+        await db
+          .selectFrom('bank_cities')
+          .select(['code', 'name'])
+          .where('province_code', '=', f.proCode)
+          .orderBy('sort')
+          .execute()
       ).map((c) => ({ BANK_CITY_ID: c.code, BANK_CITY: c.name }));
       return ok({ cityInfo: JSON.stringify(cities) });
     });
 
     app.post('/vemko_app/withdraw/getBankAndCode', async (request) => {
       // The client asks with an empty bank code while no bank is chosen: that is an empty list.
-      const f = readFields(request.body, { cityCode: optional(codeField('城市')), bankCode: optional(codeField('银行')) });
+      const f = readFields(request.body, {
+        cityCode: optional(codeField('城市')),
+        bankCode: optional(codeField('银行')),
+      });
       const branches =
         f.cityCode && f.bankCode
           ? (

@@ -1,15 +1,7 @@
 import type { Selectable } from 'kysely';
 import { inTransaction, isUniqueViolation, lockKey, type Db } from '../database.ts';
 import type { BankCardsTable, CreditCardsTable } from '../schema.ts';
-import {
-  intField,
-  ok,
-  phoneField,
-  readFields,
-  refuse,
-  textField,
-  type Field,
-} from '../envelope.ts';
+import { intField, ok, phoneField, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { cnapsCode, findBank, findBranch, provinceOfCity } from './banks.ts';
 
@@ -23,20 +15,46 @@ export type BankCardRow = Selectable<BankCardsTable>;
 
 /** The user's own bound credit card, or undefined (also for another user's card). */
 export function ownCreditCard(db: Db, userId: number, cardId: number): Promise<CreditCardRow | undefined> {
-  return db.selectFrom('credit_cards').selectAll().where('id', '=', cardId).where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst();
+  return db
+    .selectFrom('credit_cards')
+    .selectAll()
+    .where('id', '=', cardId)
+    .where('user_id', '=', userId)
+    .where('unbound_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** The user's own bound debit card, or undefined. */
 export function ownBankCard(db: Db, userId: number, cardId: number): Promise<BankCardRow | undefined> {
-  return db.selectFrom('bank_cards').selectAll().where('id', '=', cardId).where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst();
+  return db
+    .selectFrom('bank_cards')
+    .selectAll()
+    .where('id', '=', cardId)
+    .where('user_id', '=', userId)
+    .where('unbound_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export async function hasCreditCard(db: Db, userId: number): Promise<boolean> {
-  return Boolean(await db.selectFrom('credit_cards').select('id').where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst());
+  return Boolean(
+    await db
+      .selectFrom('credit_cards')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 export async function hasBankCard(db: Db, userId: number): Promise<boolean> {
-  return Boolean(await db.selectFrom('bank_cards').select('id').where('user_id', '=', userId).where('unbound_at', 'is', null).executeTakeFirst());
+  return Boolean(
+    await db
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('unbound_at', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -83,10 +101,17 @@ function checked<T>(base: Field<T>, test: (value: T) => boolean, message: string
 }
 
 const bankIdField = () => intField({ label: '所属银行', min: 1, missing: '请选择所属银行', invalid: '所属银行有误' });
-const bankNameField = () => textField({ label: '所属银行', max: 30, missing: '请选择所属银行', invalid: '所属银行有误' });
+const bankNameField = () =>
+  textField({ label: '所属银行', max: 30, missing: '请选择所属银行', invalid: '所属银行有误' });
 const cardNumField = (luhn: boolean) =>
   checked(
-    textField({ label: '银行卡号', max: 19, pattern: /^\d{12,19}$/, missing: '请输入银行卡号', invalid: '银行卡号应为12~19位数字' }),
+    textField({
+      label: '银行卡号',
+      max: 19,
+      pattern: /^\d{12,19}$/,
+      missing: '请输入银行卡号',
+      invalid: '银行卡号应为12~19位数字',
+    }),
     (value) => !luhn || passesLuhn(value),
     '银行卡号有误，请核对',
   );
@@ -96,11 +121,18 @@ const idCardField = () =>
   checked(textField({ label: '身份证号', max: 18, missing: '请输入身份证号' }), isIdCardNumber, '身份证号格式有误');
 const dayField = (label: string) =>
   intField({ label, min: 1, max: 30, missing: `请输入${label}`, invalid: `${label}应为1~30之间的整数` });
-const codeField = (label: string) => textField({ label, max: 12, pattern: /^\d{1,12}$/, missing: `请选择${label}`, invalid: `${label}有误` });
+const codeField = (label: string) =>
+  textField({ label, max: 12, pattern: /^\d{1,12}$/, missing: `请选择${label}`, invalid: `${label}有误` });
 
 /** Expiry as YYMM: a real month, this month or later, at most twenty years ahead. */
 function validityTermField(now: () => number): Field<string> {
-  const base = textField({ label: '有效期', max: 4, pattern: /^\d{4}$/, missing: '请输入有效期', invalid: '有效期格式有误，应为4位数字，如2105' });
+  const base = textField({
+    label: '有效期',
+    max: 4,
+    pattern: /^\d{4}$/,
+    missing: '请输入有效期',
+    invalid: '有效期格式有误，应为4位数字，如2105',
+  });
   return {
     read(raw) {
       const value = base.read(raw);
@@ -182,7 +214,11 @@ export const cardsModule: ServiceModule = {
     const maxCards = ctx.settings.cardsPerAccount;
     const tooManyCards = () => refuse(`最多可绑定${maxCards}张卡，请先解绑不用的卡`);
     const bound = <T extends 'credit_cards' | 'bank_cards'>(table: T, userId: number, via: Db = db) =>
-      via.selectFrom(table as 'credit_cards').selectAll().where('user_id', '=', userId).where('unbound_at', 'is', null);
+      via
+        .selectFrom(table as 'credit_cards')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('unbound_at', 'is', null);
     const boundCount = async (table: 'credit_cards' | 'bank_cards', userId: number, via: Db) =>
       Number(
         (
@@ -195,13 +231,25 @@ export const cardsModule: ServiceModule = {
         ).n,
       );
     const numberTaken = async (table: 'credit_cards' | 'bank_cards', cardNum: string, via: Db) =>
-      Boolean(await via.selectFrom(table as 'credit_cards').select('id').where('card_num', '=', cardNum).where('unbound_at', 'is', null).executeTakeFirst());
+      Boolean(
+        await via
+          .selectFrom(table as 'credit_cards')
+          .select('id')
+          .where('card_num', '=', cardNum)
+          .where('unbound_at', 'is', null)
+          .executeTakeFirst(),
+      );
 
     /**
      * Binds a card in one transaction that has the account and the card number to itself (so
      * parallel bindings, on any instances, respect the count and bind a number once).
      */
-    async function bind(table: 'credit_cards' | 'bank_cards', userId: number, cardNum: string, insert: (trx: Db) => Promise<unknown>) {
+    async function bind(
+      table: 'credit_cards' | 'bank_cards',
+      userId: number,
+      cardNum: string,
+      insert: (trx: Db) => Promise<unknown>,
+    ) {
       try {
         await inTransaction(db, async (trx) => {
           await lockKey(trx, `cards:${userId}`);
@@ -225,12 +273,18 @@ export const cardsModule: ServiceModule = {
 
     app.post('/vemko_app/user/getCreditCardList', async (request) => {
       const userId = await ctx.auth.require(request);
-      return ok({ list: (await bound('credit_cards', userId).orderBy('id').limit(maxCards).execute()).map(creditRecord) });
+      return ok({
+        list: (await bound('credit_cards', userId).orderBy('id').limit(maxCards).execute()).map(creditRecord),
+      });
     });
 
     app.post('/vemko_app/user/getBankCardList', async (request) => {
       const userId = await ctx.auth.require(request);
-      return ok({ list: ((await bound('bank_cards', userId).orderBy('id').limit(maxCards).execute()) as unknown as BankCardRow[]).map(bankRecord) });
+      return ok({
+        list: (
+          (await bound('bank_cards', userId).orderBy('id').limit(maxCards).execute()) as unknown as BankCardRow[]
+        ).map(bankRecord),
+      });
     });
 
     app.post('/vemko_app/crditCard/unbind', async (request) => {
@@ -257,7 +311,13 @@ export const cardsModule: ServiceModule = {
         bankName: bankNameField(),
         prePhone: phoneField('手机号码'),
         validityTerm: validityTermField(() => clock.now()),
-        cvn2Code: textField({ label: 'CVN2', max: 3, pattern: /^\d{3}$/, missing: '请输入CVN2', invalid: 'CVN2应为卡背面3位数字' }),
+        cvn2Code: textField({
+          label: 'CVN2',
+          max: 3,
+          pattern: /^\d{3}$/,
+          missing: '请输入CVN2',
+          invalid: 'CVN2应为卡背面3位数字',
+        }),
         billDate: dayField('账单日'),
         repaymentDate: dayField('还款日'),
         cardName: cardNameField(),
@@ -294,14 +354,21 @@ export const cardsModule: ServiceModule = {
         idCard: idCardField(),
         provinceCode: codeField('开卡省份'),
         cityCode: codeField('开卡市区'),
-        cnapsCode: textField({ label: '所属支行', max: 12, pattern: /^\d{12}$/, missing: '请选择所属支行', invalid: '所属支行有误' }),
+        cnapsCode: textField({
+          label: '所属支行',
+          max: 12,
+          pattern: /^\d{12}$/,
+          missing: '请选择所属支行',
+          invalid: '所属支行有误',
+        }),
         bankCode: codeField('所属银行'),
       });
       const bank = await bankOf(f.bankId, f.bankName);
       if (bank.bank_code !== f.bankCode) throw refuse('所属银行有误');
       if ((await provinceOfCity(db, f.cityCode)) !== f.provinceCode) throw refuse('开卡市区有误');
       const branch = await findBranch(db, f.cnapsCode);
-      if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode) throw refuse('所属支行有误');
+      if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode)
+        throw refuse('所属支行有误');
       await bind('bank_cards', userId, f.cardNum, (trx) =>
         trx
           .insertInto('bank_cards')

@@ -44,7 +44,9 @@ export const contentModule: ServiceModule = {
   async seed({ db, clock }) {
     await db
       .insertInto('slides')
-      .values(SLIDES.map(([name, path, url], i) => ({ img_name: name, img_path: path, img_url: url, img_order: i + 1 })))
+      .values(
+        SLIDES.map(([name, path, url], i) => ({ img_name: name, img_path: path, img_url: url, img_order: i + 1 })),
+      )
       .execute();
     const now = clock.now();
     await db
@@ -56,7 +58,15 @@ export const contentModule: ServiceModule = {
   register(app, { db }) {
     app.post('/vemko_app/slideshow', async () =>
       ok({
-        slidershow: (await db.selectFrom('slides').selectAll().where('shown', '=', 1).orderBy('img_order').orderBy('id').execute()).map((s) => ({ imgName: s.img_name, imgPath: s.img_path, imgUrl: s.img_url, id: s.id, imgOrder: s.img_order })),
+        slidershow: (
+          await db.selectFrom('slides').selectAll().where('shown', '=', 1).orderBy('img_order').orderBy('id').execute()
+        ).map((s) => ({
+          imgName: s.img_name,
+          imgPath: s.img_path,
+          imgUrl: s.img_url,
+          id: s.id,
+          imgOrder: s.img_order,
+        })),
       }),
     );
 

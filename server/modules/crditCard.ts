@@ -42,36 +42,266 @@ interface SeedCard {
 }
 
 export const SEED_CARDS: readonly SeedCard[] = [
-  { bank: 'cmb', name: '招商银行YOUNG卡', integral: '消费20元积1分', welfare: '新户首刷送行李箱', grade: '普卡', organize: '银联', recommended: true },
-  { bank: 'cmb', name: '招商银行经典白金卡', integral: '消费20元积1分，生日月双倍', welfare: '机场贵宾厅不限次', grade: '白金卡', organize: 'VISA', currency: '人民币+美元', yearFee: '3600元/年，积分可抵' },
-  { bank: 'cmb', name: '招商银行Visa全币种卡', integral: '境外消费20元积2分', welfare: '境外消费免货币转换费', grade: '金卡', organize: 'VISA', currency: '全币种' },
-  { bank: 'icbc', name: '工银星座卡', integral: '消费1元积1分', welfare: '星座主题卡面，免年费', grade: '普卡', organize: '银联', recommended: true },
-  { bank: 'icbc', name: '工银宇宙星座金卡', integral: '消费1元积1分', welfare: '首刷送电影票', grade: '金卡', organize: '银联' },
-  { bank: 'icbc', name: '工银环球旅行卡', integral: '境外消费1美元积10分', welfare: '航空意外险最高1000万', grade: '白金卡', organize: '万事达', currency: '人民币+美元' },
-  { bank: 'ccb', name: '建行龙卡全球支付卡', integral: '消费1元积1分，积分永久有效', welfare: '境外消费最高返现10%', grade: '金卡', organize: '银联', currency: '全币种', recommended: true },
-  { bank: 'ccb', name: '建行龙卡热购卡', integral: '网购消费双倍积分', welfare: '每月热购日5折', grade: '普卡', organize: '银联' },
-  { bank: 'boc', name: '中银都市卡', integral: '消费1元积1分', welfare: '分期手续费8折', grade: '普卡', organize: '银联', recommended: true },
-  { bank: 'boc', name: '中银长城环球通卡', integral: '境外消费双倍积分', welfare: '境外取现免手续费', grade: '白金卡', organize: 'VISA', currency: '全币种' },
-  { bank: 'abc', name: '农行乐卡', integral: '消费1元积1分', welfare: '乐卡专属商户9折', grade: '普卡', organize: '银联' },
-  { bank: 'abc', name: '农行悠然白金卡', integral: '消费1元积1.5分', welfare: '高铁贵宾厅礼遇', grade: '白金卡', organize: '银联', recommended: true },
-  { bank: 'bcom', name: '交通银行优逸白金卡', integral: '消费1元积1分', welfare: '最红星期五餐饮5折', grade: '白金卡', organize: '银联', recommended: true },
-  { bank: 'bcom', name: '交通银行沃尔玛卡', integral: '沃尔玛消费返现1%', welfare: '沃尔玛购物享专属折扣', grade: '普卡', organize: '银联' },
-  { bank: 'spdb', name: '浦发梦卡', integral: '消费1元积1分', welfare: '多种主题卡面任选', grade: '普卡', organize: '银联' },
-  { bank: 'spdb', name: '浦发AE白金卡', integral: '消费1元积2分', welfare: '航空里程兑换1:1', grade: '白金卡', organize: '美国运通', currency: '人民币+美元', yearFee: '3600元/年，消费满20万免', recommended: true },
-  { bank: 'citic', name: '中信颜卡', integral: '消费1元积1分', welfare: '9元看电影', grade: '金卡', organize: '银联', recommended: true },
-  { bank: 'citic', name: '中信i白金卡', integral: '消费1元积1分', welfare: '免费道路救援', grade: '白金卡', organize: 'VISA' },
-  { bank: 'citic', name: '中信腾讯QQ联名卡', integral: '消费送QQ会员成长值', welfare: '首刷送QQ超级会员', grade: '普卡', organize: '银联' },
-  { bank: 'ceb', name: '光大福卡', integral: '消费1元积1分', welfare: '首年免年费，刷5次免次年', grade: '金卡', organize: '银联' },
-  { bank: 'ceb', name: '光大小黄鸭卡', integral: '网购消费双倍积分', welfare: '萌宠卡面，首刷礼', grade: '普卡', organize: '银联', recommended: true },
-  { bank: 'cmbc', name: '民生车车卡', integral: '加油消费返现5%', welfare: '免费洗车与道路救援', grade: '金卡', organize: '银联' },
-  { bank: 'cmbc', name: '民生香格里拉白金卡', integral: '消费1元积1分', welfare: '香格里拉会员礼遇', grade: '白金卡', organize: '万事达', currency: '人民币+美元' },
-  { bank: 'cib', name: '兴业银行淘宝联名卡', integral: '淘宝消费返积分', welfare: '淘宝购物积分抵现', grade: '普卡', organize: '银联' },
-  { bank: 'cib', name: '兴业行卡白金卡', integral: '消费1元积1分', welfare: '高速通行费返现', grade: '白金卡', organize: '银联' },
-  { bank: 'cgb', name: '广发真情卡', integral: '消费1元积1分', welfare: '女性专属保险', grade: '金卡', organize: '银联' },
-  { bank: 'cgb', name: '广发臻享白金卡', integral: '消费1元积1分', welfare: '免年费白金卡，机场贵宾厅', grade: '白金卡', organize: 'VISA', yearFee: '免年费' },
-  { bank: 'pab', name: '平安由你卡', integral: '消费1元积1分', welfare: '自选卡面，周三5折', grade: '普卡', organize: '银联' },
-  { bank: 'pab', name: '平安车主卡', integral: '加油消费返现6%', welfare: '免费代驾与道路救援', grade: '金卡', organize: '银联' },
-  { bank: 'pab', name: '平安白金信用卡', integral: '消费1元积1分', welfare: '高额航空意外险', grade: '白金卡', organize: 'JCB', currency: '人民币+日元' },
+  {
+    bank: 'cmb',
+    name: '招商银行YOUNG卡',
+    integral: '消费20元积1分',
+    welfare: '新户首刷送行李箱',
+    grade: '普卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'cmb',
+    name: '招商银行经典白金卡',
+    integral: '消费20元积1分，生日月双倍',
+    welfare: '机场贵宾厅不限次',
+    grade: '白金卡',
+    organize: 'VISA',
+    currency: '人民币+美元',
+    yearFee: '3600元/年，积分可抵',
+  },
+  {
+    bank: 'cmb',
+    name: '招商银行Visa全币种卡',
+    integral: '境外消费20元积2分',
+    welfare: '境外消费免货币转换费',
+    grade: '金卡',
+    organize: 'VISA',
+    currency: '全币种',
+  },
+  {
+    bank: 'icbc',
+    name: '工银星座卡',
+    integral: '消费1元积1分',
+    welfare: '星座主题卡面，免年费',
+    grade: '普卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'icbc',
+    name: '工银宇宙星座金卡',
+    integral: '消费1元积1分',
+    welfare: '首刷送电影票',
+    grade: '金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'icbc',
+    name: '工银环球旅行卡',
+    integral: '境外消费1美元积10分',
+    welfare: '航空意外险最高1000万',
+    grade: '白金卡',
+    organize: '万事达',
+    currency: '人民币+美元',
+  },
+  {
+    bank: 'ccb',
+    name: '建行龙卡全球支付卡',
+    integral: '消费1元积1分，积分永久有效',
+    welfare: '境外消费最高返现10%',
+    grade: '金卡',
+    organize: '银联',
+    currency: '全币种',
+    recommended: true,
+  },
+  {
+    bank: 'ccb',
+    name: '建行龙卡热购卡',
+    integral: '网购消费双倍积分',
+    welfare: '每月热购日5折',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'boc',
+    name: '中银都市卡',
+    integral: '消费1元积1分',
+    welfare: '分期手续费8折',
+    grade: '普卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'boc',
+    name: '中银长城环球通卡',
+    integral: '境外消费双倍积分',
+    welfare: '境外取现免手续费',
+    grade: '白金卡',
+    organize: 'VISA',
+    currency: '全币种',
+  },
+  {
+    bank: 'abc',
+    name: '农行乐卡',
+    integral: '消费1元积1分',
+    welfare: '乐卡专属商户9折',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'abc',
+    name: '农行悠然白金卡',
+    integral: '消费1元积1.5分',
+    welfare: '高铁贵宾厅礼遇',
+    grade: '白金卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'bcom',
+    name: '交通银行优逸白金卡',
+    integral: '消费1元积1分',
+    welfare: '最红星期五餐饮5折',
+    grade: '白金卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'bcom',
+    name: '交通银行沃尔玛卡',
+    integral: '沃尔玛消费返现1%',
+    welfare: '沃尔玛购物享专属折扣',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'spdb',
+    name: '浦发梦卡',
+    integral: '消费1元积1分',
+    welfare: '多种主题卡面任选',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'spdb',
+    name: '浦发AE白金卡',
+    integral: '消费1元积2分',
+    welfare: '航空里程兑换1:1',
+    grade: '白金卡',
+    organize: '美国运通',
+    currency: '人民币+美元',
+    yearFee: '3600元/年，消费满20万免',
+    recommended: true,
+  },
+  {
+    bank: 'citic',
+    name: '中信颜卡',
+    integral: '消费1元积1分',
+    welfare: '9元看电影',
+    grade: '金卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'citic',
+    name: '中信i白金卡',
+    integral: '消费1元积1分',
+    welfare: '免费道路救援',
+    grade: '白金卡',
+    organize: 'VISA',
+  },
+  {
+    bank: 'citic',
+    name: '中信腾讯QQ联名卡',
+    integral: '消费送QQ会员成长值',
+    welfare: '首刷送QQ超级会员',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'ceb',
+    name: '光大福卡',
+    integral: '消费1元积1分',
+    welfare: '首年免年费，刷5次免次年',
+    grade: '金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'ceb',
+    name: '光大小黄鸭卡',
+    integral: '网购消费双倍积分',
+    welfare: '萌宠卡面，首刷礼',
+    grade: '普卡',
+    organize: '银联',
+    recommended: true,
+  },
+  {
+    bank: 'cmbc',
+    name: '民生车车卡',
+    integral: '加油消费返现5%',
+    welfare: '免费洗车与道路救援',
+    grade: '金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'cmbc',
+    name: '民生香格里拉白金卡',
+    integral: '消费1元积1分',
+    welfare: '香格里拉会员礼遇',
+    grade: '白金卡',
+    organize: '万事达',
+    currency: '人民币+美元',
+  },
+  {
+    bank: 'cib',
+    name: '兴业银行淘宝联名卡',
+    integral: '淘宝消费返积分',
+    welfare: '淘宝购物积分抵现',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'cib',
+    name: '兴业行卡白金卡',
+    integral: '消费1元积1分',
+    welfare: '高速通行费返现',
+    grade: '白金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'cgb',
+    name: '广发真情卡',
+    integral: '消费1元积1分',
+    welfare: '女性专属保险',
+    grade: '金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'cgb',
+    name: '广发臻享白金卡',
+    integral: '消费1元积1分',
+    welfare: '免年费白金卡，机场贵宾厅',
+    grade: '白金卡',
+    organize: 'VISA',
+    yearFee: '免年费',
+  },
+  {
+    bank: 'pab',
+    name: '平安由你卡',
+    integral: '消费1元积1分',
+    welfare: '自选卡面，周三5折',
+    grade: '普卡',
+    organize: '银联',
+  },
+  {
+    bank: 'pab',
+    name: '平安车主卡',
+    integral: '加油消费返现6%',
+    welfare: '免费代驾与道路救援',
+    grade: '金卡',
+    organize: '银联',
+  },
+  {
+    bank: 'pab',
+    name: '平安白金信用卡',
+    integral: '消费1元积1分',
+    welfare: '高额航空意外险',
+    grade: '白金卡',
+    organize: 'JCB',
+    currency: '人民币+日元',
+  },
 ];
 
 const CASH = {
@@ -86,7 +316,13 @@ export async function seedCatalogue(db: Db): Promise<void> {
   for (const [index, [code, name, advantage]] of SEED_BANKS.entries()) {
     const bank = await db
       .insertInto('catalogue_banks')
-      .values({ bank_name: name, bank_logo: `images/credit/banks/${code}.svg`, bank_advantage: advantage, hot: 1, sort: index + 1 })
+      .values({
+        bank_name: name,
+        bank_logo: `images/credit/banks/${code}.svg`,
+        bank_advantage: advantage,
+        hot: 1,
+        sort: index + 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     bankIds.set(code, bank.id);
@@ -104,7 +340,8 @@ export async function seedCatalogue(db: Db): Promise<void> {
         currrency: card.currency ?? '人民币',
         card_organize: card.organize,
         fee_term: CASH.feeTerm,
-        year_fee: card.yearFee ?? (card.grade === '白金卡' ? '首年免年费，次年消费满12次免' : '首年免年费，刷卡6次免次年年费'),
+        year_fee:
+          card.yearFee ?? (card.grade === '白金卡' ? '首年免年费，次年消费满12次免' : '首年免年费，刷卡6次免次年年费'),
         cash_proportion: CASH.proportion,
         cash_fee: CASH.fee,
         low_repayment: CASH.lowRepayment,
@@ -189,11 +426,19 @@ export const crditCardModule: ServiceModule = {
   register(app, ctx) {
     const db = ctx.db;
     const banks = () =>
-      db.selectFrom('catalogue_banks').select(['id', 'bank_name as bankName', 'bank_logo as bankLogo', 'bank_advantage as bankAdvantage']);
+      db
+        .selectFrom('catalogue_banks')
+        .select(['id', 'bank_name as bankName', 'bank_logo as bankLogo', 'bank_advantage as bankAdvantage']);
     const cards = () =>
       db
         .selectFrom('catalogue_cards as c')
-        .select(['c.id', 'c.card_name as cardName', 'c.logo_url as logoUrl', 'c.integral_rule as integralRule', 'c.welfare'])
+        .select([
+          'c.id',
+          'c.card_name as cardName',
+          'c.logo_url as logoUrl',
+          'c.integral_rule as integralRule',
+          'c.welfare',
+        ])
         .orderBy('c.sort')
         .orderBy('c.id');
     const detail = (id: number): Promise<DetailRow | undefined> =>
@@ -239,7 +484,10 @@ export const crditCardModule: ServiceModule = {
       const bank = await banks().where('id', '=', fields.bankId).executeTakeFirst();
       if (!bank) throw refuse(UNKNOWN_BANK_MESSAGE);
       const [limit, offset] = pageOf(fields);
-      return ok({ bank, cardList: await cards().where('c.bank_id', '=', fields.bankId).limit(limit).offset(offset).execute() });
+      return ok({
+        bank,
+        cardList: await cards().where('c.bank_id', '=', fields.bankId).limit(limit).offset(offset).execute(),
+      });
     });
 
     app.post('/vemko_app/crditCard/getDetail', async (request) => {
@@ -266,7 +514,11 @@ export const crditCardModule: ServiceModule = {
           .where('created_at', '>', now - APPLY_REPEAT_WINDOW_MS)
           .limit(1)
           .executeTakeFirst();
-        if (!recent) await trx.insertInto('credit_apply_records').values({ user_id: userId, product_id: productId, created_at: now }).execute();
+        if (!recent)
+          await trx
+            .insertInto('credit_apply_records')
+            .values({ user_id: userId, product_id: productId, created_at: now })
+            .execute();
       });
       return ok();
     });
@@ -274,7 +526,10 @@ export const crditCardModule: ServiceModule = {
     app.get<{ Params: { id: string } }>('/bank/apply/:id', async (request, reply) => {
       const id = /^\d{1,9}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const card = id > 0 ? await detail(id) : undefined;
-      return reply.code(card ? 200 : 404).type('text/html; charset=utf-8').send(applyPage(card));
+      return reply
+        .code(card ? 200 : 404)
+        .type('text/html; charset=utf-8')
+        .send(applyPage(card));
     });
   },
 };

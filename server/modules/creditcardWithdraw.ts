@@ -12,7 +12,8 @@ import { createOrders, MAINTENANCE_STATE, yuanField, type OrderRow } from './wit
 /** What the payment page sends while no debit card was picked on it: the user's newest bound one. */
 const ANY_BOUND_DEBIT_CARD = '已绑定借记卡';
 
-const cardNumField = (label: string) => textField({ label, max: 19, min: 12, pattern: /^\d+$/, invalid: `${label}不存在` });
+const cardNumField = (label: string) =>
+  textField({ label, max: 19, min: 12, pattern: /^\d+$/, invalid: `${label}不存在` });
 
 export const creditcardWithdrawModule: ServiceModule = {
   name: 'creditcardWithdraw',
@@ -83,7 +84,12 @@ export const creditcardWithdrawModule: ServiceModule = {
       if (!bank) throw refuse('借记卡不存在');
       const order = await pendingOrder(userId, credit.id, f.amount);
       if (!order) throw refuse('订单不存在，请重新获取验证码');
-      await db.updateTable('withdraw_orders').set({ bank_card_id: bank.id }).where('id', '=', order.id).where('state', '=', 'pending').execute();
+      await db
+        .updateTable('withdraw_orders')
+        .set({ bank_card_id: bank.id })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .execute();
       await orders.confirm({ ...order, bank_card_id: bank.id }, f.message);
       return ok();
     });

@@ -1,7 +1,8 @@
 import type { ServiceModule } from '../module.ts';
 import { appModule } from './app.ts';
 import { commonModule } from './common.ts';
-import { userModule } from './user.ts';
+import { accountsModule } from './accounts.ts';
+import { identityModule } from './identity.ts';
 import { cardsModule } from './cards.ts';
 import { ledgerModule } from './ledger.ts';
 import { banksModule } from './banks.ts';
@@ -20,10 +21,11 @@ import { withdrawApplicationModule } from './withdrawApplication.ts';
 
 /**
  * Every module of the service, in order: schemas and seeds run in this order, so the
- * user module (which seeds the demo user) comes first. Add a new module at the end.
+ * accounts module (which seeds the demo user) comes first. Add a new module at the end.
  */
 export const modules: readonly ServiceModule[] = [
-  userModule,
+  accountsModule,
+  identityModule,
   cardsModule,
   ledgerModule,
   appModule,

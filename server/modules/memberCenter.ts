@@ -1,7 +1,7 @@
 import { inTransaction, type Db } from '../database.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Member levels: what each level earns when it brings in business (rules, profit in yuan)
@@ -43,9 +43,30 @@ const RULES: [Level, string, number][] = [
 
 /** Per level: [channel id, rate per ten-thousand, fixed fee in fen] for channels 1 to 6. */
 const RATES: Record<Level, [number, number, number][]> = {
-  '1': [[1, 60, 200], [2, 65, 300], [3, 70, 200], [4, 80, 100], [5, 60, 200], [6, 75, 100]],
-  '2': [[1, 50, 200], [2, 55, 200], [3, 60, 200], [4, 70, 100], [5, 50, 200], [6, 65, 100]],
-  '3': [[1, 40, 100], [2, 45, 200], [3, 50, 100], [4, 60, 100], [5, 40, 100], [6, 55, 100]],
+  '1': [
+    [1, 60, 200],
+    [2, 65, 300],
+    [3, 70, 200],
+    [4, 80, 100],
+    [5, 60, 200],
+    [6, 75, 100],
+  ],
+  '2': [
+    [1, 50, 200],
+    [2, 55, 200],
+    [3, 60, 200],
+    [4, 70, 100],
+    [5, 50, 200],
+    [6, 65, 100],
+  ],
+  '3': [
+    [1, 40, 100],
+    [2, 45, 200],
+    [3, 50, 100],
+    [4, 60, 100],
+    [5, 40, 100],
+    [6, 55, 100],
+  ],
 };
 
 /**
@@ -57,14 +78,30 @@ async function fillLevels(db: Db): Promise<void> {
     if (!(await trx.selectFrom('member_rules').select('id').limit(1).executeTakeFirst())) {
       await trx
         .insertInto('member_rules')
-        .values(RULES.map(([level, business, yuan], i) => ({ user_type: level, business_type: business, ratio_fen: yuan * 100, sort: i })))
+        .values(
+          RULES.map(([level, business, yuan], i) => ({
+            user_type: level,
+            business_type: business,
+            ratio_fen: yuan * 100,
+            sort: i,
+          })),
+        )
         .onConflict((oc) => oc.columns(['user_type', 'business_type']).doNothing())
         .execute();
     }
     if (!(await trx.selectFrom('member_rates').select('id').limit(1).executeTakeFirst())) {
       await trx
         .insertInto('member_rates')
-        .values(LEVELS.flatMap((level) => RATES[level].map(([channel, rate, fee]) => ({ user_type: level, channel_id: channel, rate, channel_fixed_fee: fee }))))
+        .values(
+          LEVELS.flatMap((level) =>
+            RATES[level].map(([channel, rate, fee]) => ({
+              user_type: level,
+              channel_id: channel,
+              rate,
+              channel_fixed_fee: fee,
+            })),
+          ),
+        )
         .onConflict((oc) => oc.columns(['user_type', 'channel_id']).doNothing())
         .execute();
     }
@@ -73,7 +110,12 @@ async function fillLevels(db: Db): Promise<void> {
 
 /** The profit in fen a member of `level` earns for a business type, or 0. */
 export async function ruleProfitFen(db: Db, level: string, businessType: string): Promise<number> {
-  const row = await db.selectFrom('member_rules').select('ratio_fen').where('user_type', '=', level).where('business_type', '=', businessType).executeTakeFirst();
+  const row = await db
+    .selectFrom('member_rules')
+    .select('ratio_fen')
+    .where('user_type', '=', level)
+    .where('business_type', '=', businessType)
+    .executeTakeFirst();
   return row?.ratio_fen ?? 0;
 }
 
@@ -93,7 +135,13 @@ export const memberCenterModule: ServiceModule = {
       await ctx.auth.require(request);
       return ok({
         list: (
-          await db.selectFrom('member_rules').select(['user_type', 'business_type', 'ratio_fen']).orderBy('user_type').orderBy('sort').orderBy('id').execute()
+          await db
+            .selectFrom('member_rules')
+            .select(['user_type', 'business_type', 'ratio_fen'])
+            .orderBy('user_type')
+            .orderBy('sort')
+            .orderBy('id')
+            .execute()
         ).map((r) => ({
           userType: r.user_type,
           businessType: r.business_type,
@@ -106,7 +154,12 @@ export const memberCenterModule: ServiceModule = {
       await ctx.auth.require(request);
       return ok({
         list: (
-          await db.selectFrom('member_rates').select(['user_type', 'channel_id', 'rate', 'channel_fixed_fee']).orderBy('user_type').orderBy('channel_id').execute()
+          await db
+            .selectFrom('member_rates')
+            .select(['user_type', 'channel_id', 'rate', 'channel_fixed_fee'])
+            .orderBy('user_type')
+            .orderBy('channel_id')
+            .execute()
         ).map((r) => ({
           userType: r.user_type,
           channelId: r.channel_id,

@@ -90,7 +90,13 @@ export function deadlineOf(day: number, now: number): number {
  * The bill split into `count` whole-fen stages adding up exactly to it (the odd fen go to the
  * first stages, so the first is the largest), each with its fee, spaced evenly up to the deadline.
  */
-export function proposeStages(amountFen: number, count: number, rate: number, day: number, now: number): ProposedStage[] {
+export function proposeStages(
+  amountFen: number,
+  count: number,
+  rate: number,
+  day: number,
+  now: number,
+): ProposedStage[] {
   const base = Math.floor(amountFen / count);
   const extra = amountFen - base * count;
   const deadline = deadlineOf(day, now);
@@ -99,7 +105,12 @@ export function proposeStages(amountFen: number, count: number, rate: number, da
   const stages: ProposedStage[] = [];
   for (let i = 1; i <= count; i += 1) {
     const repaymentAmount = base + (i <= extra ? 1 : 0);
-    stages.push({ currentPeriod: i, repaymentAmount, fee: stageFee(repaymentAmount, rate), planTime: start + step * i });
+    stages.push({
+      currentPeriod: i,
+      repaymentAmount,
+      fee: stageFee(repaymentAmount, rate),
+      planTime: start + step * i,
+    });
   }
   return stages;
 }
@@ -173,7 +184,9 @@ export async function settleDueStages(db: Db, now: number, scope: { userId?: num
   return inTransaction(db, async (trx) => {
     if (engineOf(trx) === 'postgres') {
       if (scope.userId === undefined) {
-        const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK_KEY}) AS locked`.execute(trx);
+        const { rows } = await sql<{
+          locked: boolean;
+        }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK_KEY}) AS locked`.execute(trx);
         if (!rows[0]?.locked) return null;
       } else {
         await sql`SELECT pg_advisory_xact_lock_shared(${SETTLE_LOCK_KEY})`.execute(trx);
@@ -220,7 +233,12 @@ export const repaymentModule: ServiceModule = {
     const rate = settings.repaymentFeeRate;
 
     const ownPlan = (id: number, userId: number, from: Db = db) =>
-      from.selectFrom('repayment_plans').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      from
+        .selectFrom('repayment_plans')
+        .selectAll()
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
 
     const settle = (userId: number) => settleDueStages(db, clock.now(), { userId });
     // The clock job; with several instances on one PostgreSQL database one of them does it at a time.
@@ -229,13 +247,15 @@ export const repaymentModule: ServiceModule = {
         (marked) => {
           if (marked) console.log(`[vemko] ${marked} 期还款已到期完成`);
         },
-        (error: unknown) => console.error('[vemko] settling due stages failed:', error instanceof Error ? error.message : error),
+        (error: unknown) =>
+          console.error('[vemko] settling due stages failed:', error instanceof Error ? error.message : error),
       );
     }, settings.dueJobSeconds * 1000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 
-    const idField = (label: string) => intField({ label, min: 1, invalid: `${label}格式有误`, missing: `${label}不能为空` });
+    const idField = (label: string) =>
+      intField({ label, min: 1, invalid: `${label}格式有误`, missing: `${label}不能为空` });
 
     app.post('/vemko_app/repayment/getStagePlan', async (request) => {
       await ctx.auth.require(request);
@@ -334,7 +354,12 @@ export const repaymentModule: ServiceModule = {
       await settle(userId);
       const plan = await ownPlan(f.fid, userId);
       if (!plan) throw refuse(PLAN_MISSING_MESSAGE);
-      const stages = await db.selectFrom('repayment_stages').selectAll().where('plan_id', '=', plan.id).orderBy('current_period').execute();
+      const stages = await db
+        .selectFrom('repayment_stages')
+        .selectAll()
+        .where('plan_id', '=', plan.id)
+        .orderBy('current_period')
+        .execute();
       return ok({
         RepaymentStagePlan: stages.map(stageEntry),
         RepaymentPlanPO: { ...planEntry(plan), completeTime: plan.complete_time },
@@ -356,7 +381,12 @@ export const repaymentModule: ServiceModule = {
           .where('state', '=', 1)
           .executeTakeFirst();
         if (Number(stopped.numUpdatedRows) !== 1) throw refuse(STOP_ENDED_MESSAGE);
-        await trx.updateTable('repayment_stages').set({ state: 4 }).where('plan_id', '=', plan.id).where('state', '=', 1).execute();
+        await trx
+          .updateTable('repayment_stages')
+          .set({ state: 4 })
+          .where('plan_id', '=', plan.id)
+          .where('state', '=', 1)
+          .execute();
       });
       return ok();
     });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { ok, refuse } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
-import { ensureInviteCode, findUser } from './user.ts';
+import { ensureInviteCode, findUser } from './accounts.ts';
 
 /**
  * Invitations. A member's link is the client's address with the registration route and the
@@ -43,7 +43,11 @@ export const shareModule: ServiceModule = {
   name: 'share',
 
   async seed(ctx) {
-    const demo = await ctx.db.selectFrom('users').select('id').where('phone', '=', ctx.settings.demoPhone).executeTakeFirst();
+    const demo = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', ctx.settings.demoPhone)
+      .executeTakeFirst();
     if (demo) await ensureInviteCode(ctx.db, demo.id);
   },
 
@@ -83,7 +87,11 @@ export const shareModule: ServiceModule = {
     // The picture holds nothing but the link, which carries the code already in the address.
     app.get<{ Params: { name: string } }>('/images/qr/:name', async (request, reply) => {
       const match = /^(.+)\.png$/.exec(request.params.name);
-      if (!match || !CODE_PATTERN.test(match[1]) || !(await db.selectFrom('users').select('id').where('invite_code', '=', match[1]).executeTakeFirst())) {
+      if (
+        !match ||
+        !CODE_PATTERN.test(match[1]) ||
+        !(await db.selectFrom('users').select('id').where('invite_code', '=', match[1]).executeTakeFirst())
+      ) {
         return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
       }
       const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, app), match[1]), {

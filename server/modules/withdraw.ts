@@ -2,16 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../database.ts';
 import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../schema.ts';
-import {
-  intField,
-  ok,
-  optional,
-  readFields,
-  refuse,
-  smsCodeField,
-  textField,
-  type Field,
-} from '../envelope.ts';
+import { intField, ok, optional, readFields, refuse, smsCodeField, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { TOO_FREQUENT_MESSAGE } from '../codes.ts';
 import { ownBankCard, ownCreditCard, type BankCardRow, type CreditCardRow } from './cards.ts';
@@ -88,7 +79,8 @@ export function stamp(ms: number): string {
 /** Order storage and the one way an order is paid; shared with the credit-card family's paths. */
 export function createOrders(ctx: ServiceContext) {
   const db: Db = ctx.db;
-  const channelById = (id: number, from: Db = db) => from.selectFrom('withdraw_channels').selectAll().where('id', '=', id).executeTakeFirst();
+  const channelById = (id: number, from: Db = db) =>
+    from.selectFrom('withdraw_channels').selectAll().where('id', '=', id).executeTakeFirst();
   const orderWhere = (from: Db) => from.selectFrom('withdraw_orders').selectAll();
 
   /** Sends the order's code; one SMS per phone and interval across all cash-out orders. */
@@ -101,7 +93,8 @@ export function createOrders(ctx: ServiceContext) {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+    if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000)
+      throw refuse(TOO_FREQUENT_MESSAGE);
     await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, from);
   }
 
@@ -152,7 +145,9 @@ export function createOrders(ctx: ServiceContext) {
     channels: () => db.selectFrom('withdraw_channels').selectAll().orderBy('sort').orderBy('id').execute(),
     channel: (id: number) => channelById(id),
     byOrderNo: (orderNo: string, userId: number) =>
-      orderWhere(db).where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst() as Promise<OrderRow | undefined>,
+      orderWhere(db).where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst() as Promise<
+        OrderRow | undefined
+      >,
     byCustOrderNo: (custOrderNo: string, custId: string, userId: number) =>
       orderWhere(db)
         .where('cust_order_no', '=', custOrderNo)
@@ -161,7 +156,14 @@ export function createOrders(ctx: ServiceContext) {
         .executeTakeFirst() as Promise<OrderRow | undefined>,
 
     /** A new pending order with its code sent, both or neither. */
-    create(userId: number, protocol: OrderRow['protocol'], credit: CreditCardRow, bank: BankCardRow | null, channelId: number, amount: number) {
+    create(
+      userId: number,
+      protocol: OrderRow['protocol'],
+      credit: CreditCardRow,
+      bank: BankCardRow | null,
+      channelId: number,
+      amount: number,
+    ) {
       return inTransaction(db, async (trx) => {
         const now = ctx.clock.now();
         const order = (await trx
@@ -206,7 +208,8 @@ export function createOrders(ctx: ServiceContext) {
 
 export type Orders = ReturnType<typeof createOrders>;
 
-const orderNoField = (missing = NO_ORDER_MESSAGE) => textField({ label: '订单号', max: 40, pattern: /^\w+$/, missing, invalid: NO_ORDER_MESSAGE });
+const orderNoField = (missing = NO_ORDER_MESSAGE) =>
+  textField({ label: '订单号', max: 40, pattern: /^\w+$/, missing, invalid: NO_ORDER_MESSAGE });
 
 export const withdrawModule: ServiceModule = {
   name: 'withdraw',
@@ -216,7 +219,18 @@ export const withdrawModule: ServiceModule = {
     // (instances starting together may race to add them; the first wins, the others find them).
     await ctx.db
       .insertInto('withdraw_channels')
-      .values(CHANNELS.map(([id, name, code, rate, fee, exfee, state], i) => ({ id, name, code, rate, channel_fee: fee, exfee, state, sort: i + 1 })))
+      .values(
+        CHANNELS.map(([id, name, code, rate, fee, exfee, state], i) => ({
+          id,
+          name,
+          code,
+          rate,
+          channel_fee: fee,
+          exfee,
+          state,
+          sort: i + 1,
+        })),
+      )
       .onConflict((oc) => oc.column('id').doNothing())
       .execute();
     const orders = createOrders(ctx);
@@ -263,7 +277,12 @@ export const withdrawModule: ServiceModule = {
         // a repeated request for the same transaction sends a new code for its order
         const known = await orders.byOrderNo(f.orderNo, userId);
         if (!known || known.protocol === 'card') throw refuse(NO_ORDER_MESSAGE);
-        if (known.credit_card_id !== credit.id || known.bank_card_id !== bank.id || known.channel_id !== channel.id || known.amount !== f.payAmt) {
+        if (
+          known.credit_card_id !== credit.id ||
+          known.bank_card_id !== bank.id ||
+          known.channel_id !== channel.id ||
+          known.amount !== f.payAmt
+        ) {
           throw refuse('订单信息不符');
         }
         await orders.resend(known);
@@ -271,13 +290,24 @@ export const withdrawModule: ServiceModule = {
       } else {
         order = await orders.create(userId, protocol, credit, bank, channel.id, f.payAmt);
       }
-      return ok({ custId: order.cust_id, custOrderNo: order.cust_order_no, userId: String(userId), orderNo: order.order_no });
+      return ok({
+        custId: order.cust_id,
+        custOrderNo: order.cust_order_no,
+        userId: String(userId),
+        orderNo: order.order_no,
+      });
     });
 
     app.post('/vemko_app/withdraw/payConfirm', async (request) => {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
-        custId: textField({ label: '客户号', max: 40, pattern: /^\w+$/, missing: NO_ORDER_MESSAGE, invalid: NO_ORDER_MESSAGE }),
+        custId: textField({
+          label: '客户号',
+          max: 40,
+          pattern: /^\w+$/,
+          missing: NO_ORDER_MESSAGE,
+          invalid: NO_ORDER_MESSAGE,
+        }),
         custOrderNo: orderNoField(),
         smsCode: smsCodeField(),
       });
@@ -293,7 +323,12 @@ export const withdrawModule: ServiceModule = {
       if (f.userId !== undefined && f.userId !== String(userId)) throw refuse(NO_ORDER_MESSAGE);
       const order = await orders.byOrderNo(f.orderNo, userId);
       if (!order || order.protocol !== 'pay3') throw refuse(NO_ORDER_MESSAGE);
-      if (order.credit_card_id !== f.creditCardId || order.bank_card_id !== f.bankCardId || order.channel_id !== f.chlId || order.amount !== f.payAmt) {
+      if (
+        order.credit_card_id !== f.creditCardId ||
+        order.bank_card_id !== f.bankCardId ||
+        order.channel_id !== f.chlId ||
+        order.amount !== f.payAmt
+      ) {
         throw refuse('订单信息不符');
       }
       await orders.confirm(order, f.smsCode);

@@ -3,7 +3,7 @@ import { inTransaction, type Db } from '../database.ts';
 import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Bonus withdrawal. Every member has a bonus account (available and already withdrawn, in
@@ -26,7 +26,11 @@ export async function creditBonus(db: Db, userId: number, fen: number): Promise<
   await db
     .insertInto('bonus_accounts')
     .values({ user_id: userId, available_fen: fen })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ available_fen: sql<number>`bonus_accounts.available_fen + excluded.available_fen` }))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ available_fen: sql<number>`bonus_accounts.available_fen + excluded.available_fen` }),
+    )
     .execute();
 }
 
@@ -42,7 +46,11 @@ export const withdrawApplicationModule: ServiceModule = {
 
   async seed(ctx) {
     // The demo user starts with a bonus to withdraw.
-    const demo = await ctx.db.selectFrom('users').select('id').where('phone', '=', ctx.settings.demoPhone).executeTakeFirst();
+    const demo = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', ctx.settings.demoPhone)
+      .executeTakeFirst();
     if (demo) await creditBonus(ctx.db, demo.id, 1000 * 100);
   },
 
@@ -50,7 +58,11 @@ export const withdrawApplicationModule: ServiceModule = {
     const { db, clock } = ctx;
 
     async function balance(userId: number) {
-      const row = await db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).where('user_id', '=', userId).executeTakeFirst();
+      const row = await db
+        .selectFrom('bonus_accounts')
+        .select(['available_fen', 'withdrawn_fen'])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       return row ?? { available_fen: 0, withdrawn_fen: 0 };
     }
 
@@ -66,7 +78,14 @@ export const withdrawApplicationModule: ServiceModule = {
         if (Number(taken.numUpdatedRows) !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
         await trx
           .insertInto('bonus_withdrawals')
-          .values({ user_id: userId, account_type: type, account_number: account, amount_fen: fen, status: '1', created_at: clock.now() })
+          .values({
+            user_id: userId,
+            account_type: type,
+            account_number: account,
+            amount_fen: fen,
+            status: '1',
+            created_at: clock.now(),
+          })
           .execute();
       });
 

@@ -1,6 +1,6 @@
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
-import { findUserByPhone } from './user.ts';
+import { findUserByPhone } from './accounts.ts';
 import { stamp } from './withdraw.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), read from the shared ledger table. */
@@ -55,7 +55,13 @@ export const withdrawRecordsModule: ServiceModule = {
     const now = ctx.clock.now();
     // The demo user's own cards when the card module seeded them.
     const first = (table: 'credit_cards' | 'bank_cards') =>
-      ctx.db.selectFrom(table as 'credit_cards').select('card_num').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirst();
+      ctx.db
+        .selectFrom(table as 'credit_cards')
+        .select('card_num')
+        .where('user_id', '=', user.id)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
     const repayCardNum = (await first('credit_cards'))?.card_num ?? '6225880137706868';
     const withdrawCardNum = (await first('bank_cards'))?.card_num ?? '6222021001116245678';
     const demo: [number, number, number, number][] = [

@@ -10,7 +10,7 @@ import type { PayOrdersTable } from '../schema.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
 import { maskFriendPhone } from './share.ts';
-import { findUser } from './user.ts';
+import { findUser } from './accounts.ts';
 
 /**
  * Paid upgrades through a simulated payment page.
@@ -124,10 +124,18 @@ export const wxPayModule: ServiceModule = {
     const { db, clock, settings } = ctx;
     const ttlMs = settings.payOrderTtlMinutes * 60 * 1000;
     const keepMs = settings.payOrderKeepHours * 3600 * 1000;
-    const orderByHash = (hash: string) => db.selectFrom('pay_orders').selectAll().where('pay_hash', '=', hash).executeTakeFirst() as Promise<OrderRow | undefined>;
+    const orderByHash = (hash: string) =>
+      db.selectFrom('pay_orders').selectAll().where('pay_hash', '=', hash).executeTakeFirst() as Promise<
+        OrderRow | undefined
+      >;
     /** Settles an open order (still paying, or reported failed) as `status`; a settled one stays. */
     const decide = (status: PayStatus, now: number, orderId: number, via: Db = db) =>
-      via.updateTable('pay_orders').set({ status, updated_at: now }).where('id', '=', orderId).where('status', 'in', ['PAYING', 'FAIL']).execute();
+      via
+        .updateTable('pay_orders')
+        .set({ status, updated_at: now })
+        .where('id', '=', orderId)
+        .where('status', 'in', ['PAYING', 'FAIL'])
+        .execute();
 
     /** The client's address for the way back; relative when the service serves the client itself. */
     const back = () => `${settings.publicUrl ?? ''}${RETURN_FRAGMENT}`;
@@ -185,7 +193,11 @@ ${line}
         await lockKey(trx, `pay-order:${userId}`);
         const now = clock.now();
         // Paid orders stay as the record of the payment; unpaid ones go some time after expiry.
-        await trx.deleteFrom('pay_orders').where('status', 'in', ['PAYING', 'FAIL', 'ERROR']).where('expires_at', '<=', now - keepMs).execute();
+        await trx
+          .deleteFrom('pay_orders')
+          .where('status', 'in', ['PAYING', 'FAIL', 'ERROR'])
+          .where('expires_at', '<=', now - keepMs)
+          .execute();
         const open = (await trx
           .selectFrom('pay_orders')
           .selectAll()
@@ -199,7 +211,11 @@ ${line}
           .limit(1)
           .executeTakeFirst()) as OrderRow | undefined;
         if (open?.pay_id) {
-          await trx.updateTable('pay_orders').set({ status: 'PAYING', updated_at: now }).where('id', '=', open.id).execute();
+          await trx
+            .updateTable('pay_orders')
+            .set({ status: 'PAYING', updated_at: now })
+            .where('id', '=', open.id)
+            .execute();
           return { ...open, pay_id: open.pay_id, status: 'PAYING' };
         }
         const payId = randomBytes(32).toString('base64url');
@@ -230,9 +246,10 @@ ${line}
      */
     const pay = (orderId: number): Promise<PayStatus | 'GONE'> =>
       inTransaction(db, async (trx) => {
-        const order = (await forUpdate(trx, trx.selectFrom('pay_orders').selectAll().where('id', '=', orderId)).executeTakeFirst()) as
-          | OrderRow
-          | undefined;
+        const order = (await forUpdate(
+          trx,
+          trx.selectFrom('pay_orders').selectAll().where('id', '=', orderId),
+        ).executeTakeFirst()) as OrderRow | undefined;
         if (!order || (order.status !== 'PAYING' && order.status !== 'FAIL')) return 'GONE';
         const now = clock.now();
         if (order.expires_at <= now) {
@@ -315,7 +332,8 @@ ${line}
       const order = await orderByHash(hashPayId(f.payId));
       if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
       const now = clock.now();
-      const returnToClient = () => reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
+      const returnToClient = () =>
+        reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
       if (order.expires_at <= now) {
         await decide('FAIL', now, order.id);
         return returnToClient();
@@ -335,18 +353,24 @@ ${line}
         try {
           await ctx.codes.issue(user.phone, PURPOSE.pay);
         } catch (error) {
-          if (error instanceof Refusal) return orderPage(reply, 429, order, f.payId, { kind: 'error', text: error.message });
+          if (error instanceof Refusal)
+            return orderPage(reply, 429, order, f.payId, { kind: 'error', text: error.message });
           throw error;
         }
-        return orderPage(reply, 200, order, f.payId, { kind: 'info', text: `${CODE_SENT_PREFIX}${maskFriendPhone(user.phone)}` });
+        return orderPage(reply, 200, order, f.payId, {
+          kind: 'info',
+          text: `${CODE_SENT_PREFIX}${maskFriendPhone(user.phone)}`,
+        });
       }
-      if (f.code === undefined) return orderPage(reply, 400, order, f.payId, { kind: 'error', text: CODE_MISSING_MESSAGE });
+      if (f.code === undefined)
+        return orderPage(reply, 400, order, f.payId, { kind: 'error', text: CODE_MISSING_MESSAGE });
       // The proof: the code sent to the account's own phone. A wrong one counts against the code.
       try {
         if (!/^\d{6}$/.test(f.code)) throw refuse(WRONG_CODE_MESSAGE);
         await ctx.codes.verify(user.phone, PURPOSE.pay, f.code);
       } catch (error) {
-        if (error instanceof Refusal) return orderPage(reply, 400, order, f.payId, { kind: 'error', text: error.message });
+        if (error instanceof Refusal)
+          return orderPage(reply, 400, order, f.payId, { kind: 'error', text: error.message });
         throw error;
       }
       if ((await pay(order.id)) === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
@@ -357,7 +381,14 @@ ${line}
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { userId: intField({ label: 'userId', min: 1 }) });
       if (f.userId !== userId) throw refuse('只能查询本人的支付状态');
-      const order = await db.selectFrom('pay_orders').selectAll().where('user_id', '=', userId).orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const order = await db
+        .selectFrom('pay_orders')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (!order) return ok({ resultFlag: 'ERROR' });
       // A pending order past its time was never paid.
       const status = order.status === 'PAYING' && order.expires_at <= clock.now() ? 'FAIL' : order.status;

@@ -1,8 +1,13 @@
 import type { Router } from 'vue-router';
-import { commit, getters } from '@/store';
-import { storage } from '@/store/storage';
+import { getters } from '@/store';
+import { endSession } from '@/store/session';
 
 export const LOGIN_PATH = '/login';
+
+/** True while the client holds a session; screens that act differently for a guest ask this. */
+export function signedIn(): boolean {
+  return Boolean(getters.token.value);
+}
 
 /**
  * A target whose own entry needs a session, opened without a token, ends the
@@ -12,9 +17,7 @@ export function installGuard(router: Router): void {
   router.beforeEach((to) => {
     const own = to.matched[to.matched.length - 1];
     if (!own?.meta.requireAuth || getters.token.value) return true;
-    storage.clear();
-    commit('SET_TOKEN_0', '');
-    commit('SET_USER_INFO_0', '');
+    endSession();
     return { path: LOGIN_PATH };
   });
 }

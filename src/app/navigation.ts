@@ -1,14 +1,14 @@
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { router } from './router';
-import { resolvePath } from './routeTable';
+import { resolvePath, type RoutePath } from './routeTable';
 
-/** Navigates to a path (absolute, or relative to the current one); a new history step. */
-export function navigate(path: string) {
+/** Navigates to a path of the route table; a new history step. */
+export function navigate(path: RoutePath) {
   return router.push(resolvePath(path, router.currentRoute.value.path));
 }
 
 /** Replaces the current route by a path. */
-export function replaceRoute(path: string) {
+export function replaceRoute(path: RoutePath) {
   return router.replace(resolvePath(path, router.currentRoute.value.path));
 }
 

@@ -61,7 +61,7 @@ const s = {
 const auth = true as const;
 
 /** The route table, in its own order: the first entry whose path matches is the target. */
-export const ROUTE_TABLE: readonly TableEntry[] = [
+const TABLE = [
   { path: '/', name: '首页', screen: 'main' },
   { path: '/about', name: '关于我们', screen: s.about },
   { path: '/mention', name: '提额', screen: s.mention, requireAuth: auth },
@@ -117,7 +117,24 @@ export const ROUTE_TABLE: readonly TableEntry[] = [
   { path: '/myBill/repayment/deal/complete', name: '待还结果', screen: s.planResult },
   { path: '/myBill/creditChoose', name: '选择信用卡', screen: s.creditPicker, requireAuth: auth },
   { path: '/mention', name: '信用卡提额', screen: s.mention, requireAuth: auth },
-];
+] as const satisfies readonly TableEntry[];
+
+export const ROUTE_TABLE: readonly TableEntry[] = TABLE;
+
+/** A table path with each ":param" segment open to any text: '/credit/all/:id' → `/credit/all/${string}`. */
+type Concrete<P extends string> = P extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Concrete<Rest>}`
+  : P extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : P;
+
+/**
+ * Every path the client navigates to: a path of the route table, its parameters filled, with or
+ * without a query. `navigate`, `replaceRoute` and every screen's `to` take this, so a path the
+ * table does not know fails the type check.
+ */
+export type RoutePath =
+  Concrete<(typeof TABLE)[number]['path']> extends infer P extends string ? P | `${P}?${string}` : never;
 
 /** The router's own key of entry i: the table's name, suffixed where the name repeats. */
 export function routeKey(index: number): string {
@@ -193,9 +210,4 @@ export function matchPath(path: string, current = '/'): MatchResult {
     return { chain, params, query };
   }
   return { chain: [], params: {}, query };
-}
-
-/** A lookup by the table's name gives its first entry. */
-export function indexByName(name: string): number {
-  return ROUTE_TABLE.findIndex((e) => e.name === name);
 }

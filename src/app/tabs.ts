@@ -22,19 +22,35 @@ export const TAB_SCREENS = {
 /** The four tabs of the main frame, left to right. */
 export const PAGE_LIST: readonly TabRecord[] = [
   {
-    pageComponents: 'home', title: 'Vemko', label: '首页', icon: 'icon-home', active: 'icon-home-fill',
+    pageComponents: 'home',
+    title: 'Vemko',
+    label: '首页',
+    icon: 'icon-home',
+    active: 'icon-home-fill',
     screen: defineAsyncComponent(TAB_SCREENS.home),
   },
   {
-    pageComponents: 'withdraw', title: '在线交易', label: '在线交易', icon: 'icon-qiaquxian', active: 'icon-qiaquxian-fill',
+    pageComponents: 'withdraw',
+    title: '在线交易',
+    label: '在线交易',
+    icon: 'icon-qiaquxian',
+    active: 'icon-qiaquxian-fill',
     screen: defineAsyncComponent(TAB_SCREENS.withdraw),
   },
   {
-    pageComponents: 'chat', title: '问答', label: '问答', icon: 'icon-wenda', active: 'icon-wenda-fill',
+    pageComponents: 'chat',
+    title: '问答',
+    label: '问答',
+    icon: 'icon-wenda',
+    active: 'icon-wenda-fill',
     screen: defineAsyncComponent(TAB_SCREENS.chat),
   },
   {
-    pageComponents: 'user', title: '个人中心', label: '我的', icon: 'icon-user', active: 'icon-user-fill',
+    pageComponents: 'user',
+    title: '个人中心',
+    label: '我的',
+    icon: 'icon-user',
+    active: 'icon-user-fill',
     screen: defineAsyncComponent(TAB_SCREENS.user),
   },
 ];

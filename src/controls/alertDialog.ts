@@ -10,7 +10,9 @@ function activeOpener(): HTMLElement | null {
 /** Marks the control kit's dialog on screen as modal and puts focus on its confirm button. */
 async function focusShownDialog(): Promise<void> {
   await nextTick();
-  const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find((d) => d.style.display !== 'none');
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find(
+    (d) => d.style.display !== 'none',
+  );
   if (!shown) return;
   shown.setAttribute('aria-modal', 'true');
   shown.querySelector<HTMLElement>('.van-dialog__confirm, button')?.focus({ preventScroll: true });

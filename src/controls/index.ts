@@ -8,7 +8,6 @@ export { default as TitleBox } from './TitleBox.vue';
 export { default as PasswordEye } from './PasswordEye.vue';
 export { default as NavBar } from './NavBar.vue';
 export { default as FormRow } from './FormRow.vue';
-export { default as ScreenPage } from './ScreenPage.vue';
 export { default as AppIcon } from './AppIcon.vue';
 export { default as AgreementDoc } from './AgreementDoc.vue';
 export { usePasswordToggle, type PasswordInputType } from './usePasswordToggle';
@@ -20,6 +19,8 @@ export {
   COUNTDOWN_START,
   type CodeButtonView,
 } from './countdown';
-export { throttle } from './throttle';
+export { throttle } from './tapGuards';
 export type { PullDownOptions, PullUpOptions } from './pullState';
 export type { ScrollPosition } from './scrollEngine';
+export { default as FormInput } from './FormInput.vue';
+export { default as TextInput } from './TextInput.vue';

@@ -6,6 +6,8 @@ export type PasswordInputType = 'password' | 'text';
  * The password-visibility toggle of a screen: every password input takes `toggleType` as its
  * type, so they show or hide together; `showPassword` selects the eye icon. Starts hidden.
  */
+export type PasswordToggle = ReturnType<typeof usePasswordToggle>;
+
 export function usePasswordToggle() {
   const toggleType = ref<PasswordInputType>('password');
   const showPassword = ref(false);

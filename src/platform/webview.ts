@@ -27,7 +27,3 @@ export function openExternal(url: unknown): boolean {
 export function userAgent(): string {
   return navigator.userAgent;
 }
-
-export function isIOS(): boolean {
-  return /iPhone|iPad|iPod/i.test(navigator.userAgent);
-}

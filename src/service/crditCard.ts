@@ -67,7 +67,10 @@ export async function getCreditHomePage(id?: Id): Promise<CreditHomePageResult> 
 }
 
 /** Loads one page of all card products. */
-export async function getCreditList(nowPage?: number, pageCount: number = DEFAULT_PAGE_COUNT): Promise<CreditListResult> {
+export async function getCreditList(
+  nowPage?: number,
+  pageCount: number = DEFAULT_PAGE_COUNT,
+): Promise<CreditListResult> {
   return request<CreditListResult>('/vemko_app/crditCard/getList', { nowPage, pageCount });
 }
 

@@ -29,7 +29,7 @@ const PATHS: Record<EarlyKey, string> = {
 };
 const SIGNED_IN_ONLY: readonly EarlyKey[] = ['creditCards', 'bankCards'];
 
-// the same build settings the client reads (see src/app/settings.ts)
+// the same build settings the client reads (see src/settings.ts)
 const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
@@ -54,7 +54,10 @@ function send(path: string, token: string): Promise<Response> {
     signal: controller.signal,
   });
   // the timer ends with the headers; the body of a small answer follows at once
-  answer.then(() => clearTimeout(timer), () => clearTimeout(timer));
+  answer.then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  );
   return answer;
 }
 
@@ -74,7 +77,8 @@ let codeLoaded = false;
 function loadClientCode(): void {
   if (codeLoaded) return;
   codeLoaded = true;
-  const named = document.querySelector<HTMLMetaElement>('meta[name="client-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
+  const named =
+    document.querySelector<HTMLMetaElement>('meta[name="client-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
   const [entry, ...preloads] = named;
   for (const href of preloads) {
     const link = document.createElement('link');
@@ -101,10 +105,18 @@ function afterPainted(picture: HTMLImageElement, waitMs: number, done: () => voi
   };
   const timer = setTimeout(finish, waitMs);
   picture.addEventListener('error', finish, { once: true });
-  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  ) {
     // the browser says when the picture is on screen
     observer = new PerformanceObserver((list) => {
-      if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)) finish();
+      if (
+        list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)
+      )
+        finish();
     });
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
   } else {
@@ -146,5 +158,6 @@ if (home) {
 }
 
 // the script may run before the parser has reached the page's body
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => firstScreen(home), { once: true });
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => firstScreen(home), { once: true });
 else firstScreen(home);

@@ -1,7 +1,8 @@
-import { clearState, getters } from '@/store';
-import { storage } from '@/store/storage';
-import { requestTimeoutMs, serviceBase } from '@/app/settings';
-import { toast } from '@/app/toast';
+import type { ServicePath } from './paths';
+import { getters } from '@/store';
+import { sessionEndedByService } from '@/store/session';
+import { requestTimeoutMs, serviceBase } from '@/settings';
+import { toast } from '@/controls/toast';
 
 /** What every service path answers with. */
 export interface Envelope<T = unknown> {
@@ -81,8 +82,7 @@ export function sessionHeaders(): Record<string, string> {
 /** Response hook: code 1001 ends the session before the caller sees the answer. */
 export function inspectEnvelope(body: unknown): void {
   if (isEnvelope(body) && body.code === SESSION_ENDED_CODE) {
-    storage.clear();
-    clearState();
+    sessionEndedByService();
   }
 }
 
@@ -103,7 +103,7 @@ export function settle<T>(body: unknown): T {
  * Posts `params` form-encoded to a service path and completes once: with `result` on
  * code 0, with a ServiceError otherwise. Never retries, never merges.
  */
-export async function request<T = unknown>(path: string, params?: Params): Promise<T> {
+export async function request<T = unknown>(path: ServicePath, params?: Params): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), transport.timeoutMs);
   const sent = fetch(serviceUrl(path), {
@@ -146,7 +146,7 @@ export interface UploadOptions {
 /**
  * Multipart upload through the same settings and hooks (XMLHttpRequest for its progress events).
  */
-export function upload<T = unknown>(path: string, form: FormData, options: UploadOptions = {}): Promise<T> {
+export function upload<T = unknown>(path: ServicePath, form: FormData, options: UploadOptions = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', serviceUrl(path));

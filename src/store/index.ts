@@ -1,6 +1,6 @@
-import { computed, reactive, readonly, type ComputedRef } from 'vue';
+import { computed, reactive, type ComputedRef } from 'vue';
 import { storage } from './storage';
-import { appVersion, imgPrefix } from '@/app/settings';
+import { appVersion, imgPrefix } from '@/settings';
 
 /** The signed-in user's record, copied field by field from what the service sent. */
 export interface UserProfile {
@@ -19,8 +19,17 @@ export interface UserProfile {
 }
 
 export const PROFILE_FIELDS = [
-  'id', 'name', 'idcard', 'educationDegree', 'marriageStatus', 'phone',
-  'age', 'gender', 'address', 'bankCard', 'creditCard',
+  'id',
+  'name',
+  'idcard',
+  'educationDegree',
+  'marriageStatus',
+  'phone',
+  'age',
+  'gender',
+  'address',
+  'bankCard',
+  'creditCard',
 ] as const satisfies readonly (keyof UserProfile)[];
 
 /** Copies exactly the profile fields, in their stored order; a missing field stays absent. */
@@ -130,8 +139,6 @@ export const getters = {
   getCreditCard: getter(() => state.creditBankChoose),
   version: getter(() => state.version),
 };
-
-export const sessionState = readonly(state);
 
 /** Re-reads the stored session, as a fresh start would. Used by tests. */
 export function resetStoreFromStorage(): void {

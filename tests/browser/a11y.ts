@@ -21,7 +21,9 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
-      targets: v.nodes.slice(0, 12).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`.trim()),
+      targets: v.nodes
+        .slice(0, 12)
+        .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''}`.trim()),
     }));
 }
 
@@ -60,12 +62,22 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const r = a.getBoundingClientRect();
-        box = { left: Math.max(box.left, r.left), top: Math.max(box.top, r.top), right: Math.min(box.right, r.right), bottom: Math.min(box.bottom, r.bottom) };
+        box = {
+          left: Math.max(box.left, r.left),
+          top: Math.max(box.top, r.top),
+          right: Math.min(box.right, r.right),
+          bottom: Math.min(box.bottom, r.bottom),
+        };
       }
       return box;
     };
     const visiblePart = (r: DOMRect, clip: ReturnType<typeof clipOf>) =>
-      new DOMRect(Math.max(r.left, clip.left), Math.max(r.top, clip.top), Math.min(r.right, clip.right) - Math.max(r.left, clip.left), Math.min(r.bottom, clip.bottom) - Math.max(r.top, clip.top));
+      new DOMRect(
+        Math.max(r.left, clip.left),
+        Math.max(r.top, clip.top),
+        Math.min(r.right, clip.right) - Math.max(r.left, clip.left),
+        Math.min(r.bottom, clip.bottom) - Math.max(r.top, clip.top),
+      );
     const scrollable = (el: Element) =>
       el.closest('.scroll-wrapper') !== null ||
       Array.from(top.querySelectorAll('.native-scroll')).some((s) => s.contains(el) && s.scrollHeight > s.clientHeight);
@@ -74,7 +86,13 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
       // the notice ticker scrolls its lines through a one-line window by design
-      if (!el || (node.textContent ?? '').trim() === '' || !shown(el) || el.closest('[aria-hidden="true"], .sr-only, svg, .notice-ticker')) continue;
+      if (
+        !el ||
+        (node.textContent ?? '').trim() === '' ||
+        !shown(el) ||
+        el.closest('[aria-hidden="true"], .sr-only, svg, .notice-ticker')
+      )
+        continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const all = Array.from(range.getClientRects()).filter((r) => r.width > 1 && r.height > 1);
@@ -94,7 +112,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       }
     }
     const overlap = (a: DOMRect, b: DOMRect) =>
-      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         if (texts[i].el === texts[j].el) continue;
@@ -108,7 +127,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       if (!shown(el) || el.closest('[aria-hidden="true"]')) continue;
       const r = el.getBoundingClientRect();
       const clip = clipOf(el);
-      const inView = r.top >= clip.top - 1 && r.left >= clip.left - 1 && r.bottom <= clip.bottom + 1 && r.right <= clip.right + 1;
+      const inView =
+        r.top >= clip.top - 1 && r.left >= clip.left - 1 && r.bottom <= clip.bottom + 1 && r.right <= clip.right + 1;
       if (!inView) {
         if (!scrollable(el)) problems.push(`unreachable: ${name(el)}`);
         continue;
@@ -121,12 +141,16 @@ export async function layoutProblems(page: Page): Promise<string[]> {
 }
 
 /** Texts below `minText` px, key numbers (matching `keySelector`) below `minKey` px and controls smaller than `minTarget` px on the top page. */
-export async function sizeProblems(page: Page, limits: { minText: number; minKey: number; keySelector: string; minTarget: number }): Promise<string[]> {
+export async function sizeProblems(
+  page: Page,
+  limits: { minText: number; minKey: number; keySelector: string; minTarget: number },
+): Promise<string[]> {
   return page.evaluate(({ minText, minKey, keySelector, minTarget }) => {
     const problems: string[] = [];
     const pages = document.querySelectorAll('.app-page');
     const top = pages[pages.length - 1] as HTMLElement;
-    const label = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
     const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
@@ -137,13 +161,20 @@ export async function sizeProblems(page: Page, limits: { minText: number; minKey
       const min = el.closest(keySelector) ? minKey : minText;
       if (size < min - 0.01) problems.push(`${size}px text: ${label(el)}`);
     }
-    for (const el of Array.from(top.querySelectorAll('button, input, select, textarea, [role="tab"], [role="switch"]'))) {
+    for (const el of Array.from(
+      top.querySelectorAll('button, input, select, textarea, [role="tab"], [role="switch"]'),
+    )) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
       // a link inside running text may be as small as the text (the inline exception)
       const parent = el.parentElement;
-      if (parent && Array.from(parent.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')) continue;
-      if (r.height < minTarget - 0.5 || r.width < minTarget - 0.5) problems.push(`${Math.round(r.width)}x${Math.round(r.height)} target: ${label(el)}`);
+      if (
+        parent &&
+        Array.from(parent.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+      )
+        continue;
+      if (r.height < minTarget - 0.5 || r.width < minTarget - 0.5)
+        problems.push(`${Math.round(r.width)}x${Math.round(r.height)} target: ${label(el)}`);
     }
     return problems;
   }, limits);

@@ -2,22 +2,10 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshUser, lastCode } from './fixtures';
 import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { PNG, unusedPhone } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
-
-let serial = 0;
-/** A number no account holds yet, in the 15x range (fresh users live in 17x). */
-function unusedPhone(): string {
-  serial += 1;
-  return `15${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
-}
-
-/** A 1×1 PNG, for the identity-card photos. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** A button of the page on top (pages below it stay in the document). */
 const button = (name: string) => page.getByRole('button', { name, exact: true }).last();
@@ -28,7 +16,10 @@ const expectRoute = (route: string, timeout = 5000) => expect.poll(() => routeOf
 async function openCentre() {
   await open(page, '/');
   await tab('我的').click();
-  await page.getByText(/登录\/注册|ID:/).first().waitFor();
+  await page
+    .getByText(/登录\/注册|ID:/)
+    .first()
+    .waitFor();
 }
 
 /** Taps an entry of the personal centre's menu, scrolling the list up first (it is taller than the screen). */
@@ -151,10 +142,12 @@ describe('account', () => {
       await expectToast('上传成功');
     }
     const previews = page.locator('.upload-preview img');
-    await expect.poll(() => previews.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([
-      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
-      expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
-    ]);
+    await expect
+      .poll(() => previews.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
+      .toEqual([
+        expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
+        expect.stringMatching(/\/uploads\/idcard\/[0-9a-f]{32}\.png\?t=[\w-]{43}$/),
+      ]);
     // the stored copies are served to their owner's page, and not without the address's ticket
     expect(await previews.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
     const bare = (await previews.first().getAttribute('src'))!.split('?')[0];
@@ -181,7 +174,9 @@ describe('account', () => {
     await signIn(page, user.phone, user.password);
     await tab('我的').click();
     await expect.poll(() => page.getByText(`ID:${user.id}`).isVisible()).toBe(true);
-    await expect.poll(() => page.getByText(`${user.phone.slice(0, 3)}****${user.phone.slice(7)}`).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText(`${user.phone.slice(0, 3)}****${user.phone.slice(7)}`).isVisible())
+      .toBe(true);
     await menu('设置');
     await expectRoute('/setting');
     await button('退出登录').click();

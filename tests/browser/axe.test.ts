@@ -160,7 +160,10 @@ describe('dialogs, sheets and pop-ups', () => {
     await page.locator('.repay-info').click();
     await expectDialog();
     await expectClean('installment limit note');
-    await page.getByRole('button', { name: /确认|确定/ }).last().click();
+    await page
+      .getByRole('button', { name: /确认|确定/ })
+      .last()
+      .click();
     await page.getByRole('button', { name: '生成还款计划' }).click();
     await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
     await expectClean('plan preview with stages');
@@ -168,7 +171,10 @@ describe('dialogs, sheets and pop-ups', () => {
 
   it('the upgrade sheet and the payment question of the member centre', async () => {
     await open(page, '/member');
-    await page.getByRole('button', { name: /直接升级/ }).first().click();
+    await page
+      .getByRole('button', { name: /直接升级/ })
+      .first()
+      .click();
     await expectDialog();
     await expectClean('upgrade sheet');
     await open(page, '/member?payReturn=1');
@@ -198,20 +204,32 @@ describe('dialogs, sheets and pop-ups', () => {
     const now = Date.now();
     const cardNum = `62259922${String(user.id).padStart(8, '0')}`.slice(0, 16);
     const cardId = Number(
-      db.prepare(
-        `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+      db
+        .prepare(
+          `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
          VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`,
-      ).run(user.id, cardNum, user.phone, now).lastInsertRowid,
+        )
+        .run(user.id, cardNum, user.phone, now).lastInsertRowid,
     );
     const id = Number(
-      db.prepare(
-        `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount, totle_fee, staging_num, repayment_date, state, created_at)
+      db
+        .prepare(
+          `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount, totle_fee, staging_num, repayment_date, state, created_at)
          VALUES (?, ?, ?, 100000, 300000, 1200, 6, '8', 1, ?)`,
-      ).run(user.id, cardId, cardNum, now).lastInsertRowid,
+        )
+        .run(user.id, cardId, cardNum, now).lastInsertRowid,
     );
     await signIn(page, user.phone, user.password);
     await commitInPage(page, 'SET_TEMP_STRING_0', {
-      id, userId: user.id, creditCardNum: cardNum, repaymentAmount: 100000, totleFee: 1200, stagingNum: 6, repaymentDate: '8', state: 1, createTime: now,
+      id,
+      userId: user.id,
+      creditCardNum: cardNum,
+      repaymentAmount: 100000,
+      totleFee: 1200,
+      stagingNum: 6,
+      repaymentDate: '8',
+      state: 1,
+      createTime: now,
     });
     await go('/repayments/hand');
     await expectClean('plan detail, running');

@@ -3,17 +3,27 @@ import type { Locator, Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, lastCode, type TestUser } from './fixtures';
 import { pathMatcher, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const button = (name: string | RegExp) => topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).first();
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
-const count = (sql: string, ...args: unknown[]) => (database().prepare(sql).get(...args) as { n: number }).n;
+const { field, go } = onTopPage(() => page);
+
+const button = (name: string | RegExp) =>
+  topPage(page)
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .first();
+const count = (sql: string, ...args: unknown[]) =>
+  (
+    database()
+      .prepare(sql)
+      .get(...args) as { n: number }
+  ).n;
 
 /** A digit unique to this test file's process and the user, so parallel files never share card numbers. */
-const tailOf = (user: TestUser, length: number) => `${String(user.id).padStart(length - 1, '0')}${process.pid % 10}`.slice(-length);
+const tailOf = (user: TestUser, length: number) =>
+  `${String(user.id).padStart(length - 1, '0')}${process.pid % 10}`.slice(-length);
 
 /** Completes a number with its Luhn check digit. */
 function withLuhn(body: string): string {
@@ -74,13 +84,24 @@ function transaction(user: TestUser, channelId: number) {
   const bankNum = `621799331${tailOf(user, 8)}00`;
   const bankId = Number(
     database()
-      .prepare(`INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
+      )
       .run(user.id, bankNum, user.phone, Date.now()).lastInsertRowid,
   );
   return {
-    money: '1000', creditCardId: credit.id, creditCardNum: credit.num,
-    creditPrePhone: `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`, cardNumId: bankId, cardNum: bankNum,
-    channelId, channelName: '通道', fee: 200, rate: 60, exFee: 2000, state: 1,
+    money: '1000',
+    creditCardId: credit.id,
+    creditCardNum: credit.num,
+    creditPrePhone: `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`,
+    cardNumId: bankId,
+    cardNum: bankNum,
+    channelId,
+    channelName: '通道',
+    fee: 200,
+    rate: 60,
+    exFee: 2000,
+    state: 1,
   };
 }
 
@@ -159,7 +180,9 @@ describe('a burst of taps on a money or record operation', () => {
     await slow.settled();
     expect(slow.sent()).toBe(1);
     expect(count('SELECT COUNT(*) AS n FROM bonus_withdrawals WHERE user_id = ?', user.id)).toBe(1);
-    expect(database().prepare('SELECT available_fen, withdrawn_fen FROM bonus_accounts WHERE user_id = ?').get(user.id)).toEqual({
+    expect(
+      database().prepare('SELECT available_fen, withdrawn_fen FROM bonus_accounts WHERE user_id = ?').get(user.id),
+    ).toEqual({
       available_fen: 30000,
       withdrawn_fen: 20000,
     });
@@ -229,7 +252,9 @@ describe('a burst of taps on a money or record operation', () => {
     await burst(page.getByRole('button', { name: '确定', exact: true }));
     await slow.settled();
     expect(slow.sent()).toBe(1);
-    expect(database().prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').get(card.id)).toEqual({ unbound_at: expect.any(Number) });
+    expect(database().prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').get(card.id)).toEqual({
+      unbound_at: expect.any(Number),
+    });
     await expect.poll(() => toasts(page)).toEqual(['解绑成功']);
   });
 
@@ -246,7 +271,15 @@ describe('a burst of taps on a money or record operation', () => {
         .run(user.id, cardId, num, now).lastInsertRowid,
     );
     await commitInPage(page, 'SET_TEMP_STRING_0', {
-      id, userId: user.id, creditCardNum: num, repaymentAmount: 100000, totleFee: 1200, stagingNum: 6, repaymentDate: '8', state: 1, createTime: now,
+      id,
+      userId: user.id,
+      creditCardNum: num,
+      repaymentAmount: 100000,
+      totleFee: 1200,
+      stagingNum: 6,
+      repaymentDate: '8',
+      state: 1,
+      createTime: now,
     });
     await go('/repayments/hand');
     const slow = await slowPath('/vemko_app/repayment/stop');

@@ -2,13 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser, type TestUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
 
+const { tapButton, top } = onTopPage(() => page);
+
 // The page on top of the stack; controls inside its scrolling list answer taps, as on a phone.
-const top = () => page.locator('.page-stack > .app-page').last();
-const tapButton = (name: string | RegExp) => top().getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
 
 async function chooseBank(name: string) {
   await tapButton(/所属银行/);
@@ -48,14 +49,16 @@ describe('cards of a newcomer', () => {
 
     await expect.poll(() => routeOf(page)).toBe('/myBill/creditChoose');
     expect(await toastText(page)).toBe('添加成功');
-    await expect.poll(() => page.locator('.card-item').allTextContents()).toEqual([expect.stringMatching(/招商银行.*信用卡.*7896/)]);
+    await expect
+      .poll(() => page.locator('.card-item').allTextContents())
+      .toEqual([expect.stringMatching(/招商银行.*信用卡.*7896/)]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').creditCard)).toBe(1);
     // back leads to bill import, not to the list the binding started from
     await top().getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/myBill');
   });
 
-  it('binding the same card again shows the service\'s refusal and keeps the form', async () => {
+  it("binding the same card again shows the service's refusal and keeps the form", async () => {
     await signIn(page, user.phone, user.password);
     await open(page, '/myCredits/bind');
     await fillCreditForm(user.phone);
@@ -89,7 +92,9 @@ describe('cards of a newcomer', () => {
     await tapButton('绑定借记卡');
 
     await expect.poll(() => routeOf(page)).toBe('/cardList');
-    await expect.poll(() => page.locator('.card-item').allTextContents()).toEqual([expect.stringMatching(/^中国建设银行[* ]+0 ?123$/)]);
+    await expect
+      .poll(() => page.locator('.card-item').allTextContents())
+      .toEqual([expect.stringMatching(/^中国建设银行[* ]+0 ?123$/)]);
     expect(await page.locator('.card-item-tag').count()).toBe(0);
     await top().getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');

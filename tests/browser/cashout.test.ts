@@ -23,13 +23,18 @@ function holder(): Holder {
   const bankNum = `621799001${tail}00`;
   const db = database();
   const creditId = Number(
-    db.prepare(
-      `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+    db
+      .prepare(
+        `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
        VALUES (?, '招商银行', ?, ?, 8, 20, '2912', ?)`,
-    ).run(user.id, creditNum, user.phone, now).lastInsertRowid,
+      )
+      .run(user.id, creditNum, user.phone, now).lastInsertRowid,
   );
   const bankId = Number(
-    db.prepare(`INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`)
+    db
+      .prepare(
+        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
+      )
       .run(user.id, bankNum, user.phone, now).lastInsertRowid,
   );
   return { user, creditId, creditNum, bankId, bankNum };
@@ -75,7 +80,9 @@ describe('online-transaction tab', () => {
     await expect.poll(() => routeOf(page)).toBe('/withDraw');
     await page.locator('.card-item', { hasText: '招商银行' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');
-    await expect.poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent()).toContain(`招商银行(${h.creditNum.slice(-4)})`);
+    await expect
+      .poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent())
+      .toContain(`招商银行(${h.creditNum.slice(-4)})`);
     expect(await amount.inputValue()).toBe('100');
     expect(await submitTab()).toBe('请选择借记卡');
 
@@ -83,7 +90,9 @@ describe('online-transaction tab', () => {
     await expect.poll(() => routeOf(page)).toBe('/cardList');
     await page.locator('.card-item', { hasText: '建设银行' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/');
-    await expect.poll(() => page.getByRole('button', { name: /到账银行卡/ }).textContent()).toContain(`建设银行(${h.bankNum.slice(-4)})`);
+    await expect
+      .poll(() => page.getByRole('button', { name: /到账银行卡/ }).textContent())
+      .toContain(`建设银行(${h.bankNum.slice(-4)})`);
 
     await amount.fill('20000');
     expect(await submitTab()).toBe('额度已满');
@@ -97,7 +106,9 @@ describe('online-transaction tab', () => {
     // a fresh visit starts empty although the store still holds the picks
     await page.locator('.tab-bar').getByRole('tab', { name: '首页' }).click();
     await page.locator('.tab-bar').getByRole('tab', { name: '在线交易' }).click();
-    await expect.poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent()).toContain('请选择付款信用卡');
+    await expect
+      .poll(() => page.getByRole('button', { name: /付款银行卡/ }).textContent())
+      .toContain('请选择付款信用卡');
     expect(await page.getByRole('button', { name: /到账银行卡/ }).textContent()).toContain('请选择到账借记卡');
   });
 });
@@ -107,40 +118,58 @@ describe('transaction confirmation by SMS code', () => {
     // channel, its rate, fixed fee and cap as the service lists them, the fee of 1000 yuan
     [2, 60, 200, 2000, '8.00'],
     [5, 55, 100, 1500, '6.50'],
-  ])('channel %i: code, confirmation, result page, then the record in my bills', async (channelId, rate, fee, exFee, shownFee) => {
-    const h = holder();
-    await signIn(page, h.user.phone, h.user.password);
-    await seedTempString({
-      money: '1000', creditCardId: h.creditId, creditCardNum: h.creditNum,
-      creditPrePhone: `${h.user.phone.slice(0, 3)}****${h.user.phone.slice(7)}`, cardNumId: h.bankId, cardNum: h.bankNum,
-      channelId, channelName: '通道', fee, rate, exFee, state: 1,
-    });
-    await go('/opWithDraw');
-    const rows = page.locator('.cashout-row dd');
-    await expect.poll(() => rows.allTextContents()).toEqual([
-      '1000', `${h.creditNum.slice(0, 4)} **** **** ${h.creditNum.slice(-4)}`, `${h.bankNum.slice(0, 4)} **** **** ${h.bankNum.slice(-4)}`, '通道', shownFee,
-    ]);
+  ])(
+    'channel %i: code, confirmation, result page, then the record in my bills',
+    async (channelId, rate, fee, exFee, shownFee) => {
+      const h = holder();
+      await signIn(page, h.user.phone, h.user.password);
+      await seedTempString({
+        money: '1000',
+        creditCardId: h.creditId,
+        creditCardNum: h.creditNum,
+        creditPrePhone: `${h.user.phone.slice(0, 3)}****${h.user.phone.slice(7)}`,
+        cardNumId: h.bankId,
+        cardNum: h.bankNum,
+        channelId,
+        channelName: '通道',
+        fee,
+        rate,
+        exFee,
+        state: 1,
+      });
+      await go('/opWithDraw');
+      const rows = page.locator('.cashout-row dd');
+      await expect
+        .poll(() => rows.allTextContents())
+        .toEqual([
+          '1000',
+          `${h.creditNum.slice(0, 4)} **** **** ${h.creditNum.slice(-4)}`,
+          `${h.bankNum.slice(0, 4)} **** **** ${h.bankNum.slice(-4)}`,
+          '通道',
+          shownFee,
+        ]);
 
-    await page.getByRole('button', { name: '确认支付' }).click();
-    expect(await toastText(page)).toBe('请输入验证码');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => toastText(page)).toBe('验证码发送成功');
-    await expect.poll(() => page.locator('.code-btn').textContent()).toMatch(/秒后重新发送$/);
-    const code = lastCode(h.user.phone);
-    expect(code).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('请输入短信验证码').fill(code!);
-    await page.getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => routeOf(page)).toBe('/wiResult');
-    expect(await toastText(page)).toBe('操作成功');
-    expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
-    await page.getByRole('button', { name: '完成' }).click();
-    await expect.poll(() => routeOf(page)).toBe('/');
+      await page.getByRole('button', { name: '确认支付' }).click();
+      expect(await toastText(page)).toBe('请输入验证码');
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await expect.poll(() => toastText(page)).toBe('验证码发送成功');
+      await expect.poll(() => page.locator('.code-btn').textContent()).toMatch(/秒后重新发送$/);
+      const code = lastCode(h.user.phone);
+      expect(code).toMatch(/^\d{6}$/);
+      await page.getByPlaceholder('请输入短信验证码').fill(code!);
+      await page.getByRole('button', { name: '确认支付' }).click();
+      await expect.poll(() => routeOf(page)).toBe('/wiResult');
+      expect(await toastText(page)).toBe('操作成功');
+      expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
+      await page.getByRole('button', { name: '完成' }).click();
+      await expect.poll(() => routeOf(page)).toBe('/');
 
-    await go('/repayments');
-    const entry = page.locator('.cash-entry').first();
-    await expect.poll(() => entry.locator('.bill-figures').textContent()).toContain('1000.00');
-    expect(await entry.locator('.bill-figures').textContent()).toContain(shownFee);
-    expect(await entry.locator('.bill-state').textContent()).toBe('已完成');
-    expect(await entry.locator('.bill-head').textContent()).toMatch(/^订单编码：WD\d+$/);
-  });
+      await go('/repayments');
+      const entry = page.locator('.cash-entry').first();
+      await expect.poll(() => entry.locator('.bill-figures').textContent()).toContain('1000.00');
+      expect(await entry.locator('.bill-figures').textContent()).toContain(shownFee);
+      expect(await entry.locator('.bill-state').textContent()).toBe('已完成');
+      expect(await entry.locator('.bill-head').textContent()).toMatch(/^订单编码：WD\d+$/);
+    },
+  );
 });

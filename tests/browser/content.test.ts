@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
+
+const { top } = onTopPage(() => page);
 
 async function signInFresh() {
   const user = freshUser();
@@ -13,11 +16,10 @@ async function signInFresh() {
 }
 
 /** The page on top of the stack: the ones below stay in place while covered. */
-const top = () => page.locator('.page-stack > .app-page').last();
 const bubbles = () => page.locator('.chat-bubble').allTextContents();
 
 describe('Q&A tab', () => {
-  it('a question sent shows at once, and with support\'s reply when the tab is opened again', async () => {
+  it("a question sent shows at once, and with support's reply when the tab is opened again", async () => {
     await signInFresh();
     await page.getByRole('tab', { name: '问答' }).click();
     await expect.poll(() => page.locator('.chat-guess-list li').count()).toBe(3);
@@ -53,9 +55,13 @@ describe('credit-card catalogue', () => {
     return user;
   }
   const records = (userId: number) =>
-    (database().prepare('SELECT COUNT(*) AS n FROM credit_apply_records WHERE user_id = ?').get(userId) as { n: number }).n;
+    (
+      database().prepare('SELECT COUNT(*) AS n FROM credit_apply_records WHERE user_id = ?').get(userId) as {
+        n: number;
+      }
+    ).n;
 
-  it('bank → card → quick taps on 立即申请: one record, then the bank\'s page', async () => {
+  it("bank → card → quick taps on 立即申请: one record, then the bank's page", async () => {
     const user = await openCard();
     expect(await page.locator('.intro-box-row dt').allTextContents()).toContain('年\u2003\u2003费');
     await page.route('**/vemko_app/user/addCreditCardApplyRecord', async (route) => {
@@ -70,7 +76,7 @@ describe('credit-card catalogue', () => {
     await page.getByRole('heading', { name: '招商银行信用卡申请' }).waitFor();
   });
 
-  it('an ended session sends the apply tap to the login page with the service\'s message', async () => {
+  it("an ended session sends the apply tap to the login page with the service's message", async () => {
     const user = await openCard();
     database().prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     await page.getByRole('button', { name: '立即申请' }).tap();

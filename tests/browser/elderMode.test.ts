@@ -17,7 +17,8 @@ mkdirSync(SHOTS, { recursive: true });
 let page: Page;
 usePhone((session) => ({ page } = session));
 
-const KEY_NUMBERS = '.home-card-col strong, .home-card-last4, .home-card-num, .user-phone, .repay-form input, .repay-value, .cash-amount';
+const KEY_NUMBERS =
+  '.home-card-col strong, .home-card-last4, .home-card-num, .user-phone, .repay-form input, .repay-value, .cash-amount';
 const ELDER = { minText: 18, minKey: 22, keySelector: KEY_NUMBERS, minTarget: 48 };
 
 async function checkScreen(name: string): Promise<void> {
@@ -53,13 +54,17 @@ describe('长辈模式', () => {
     // logging out ends the session, not the device's preference
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect.poll(() => routeOf(page)).toBe('/login');
-    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('elderMode')])).toEqual(['""', 'true']);
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('elderMode')])).toEqual([
+      '""',
+      'true',
+    ]);
 
     // read at start-up: the class is on the root before the shell first paints
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
         if (document.querySelector('.app-shell')) {
-          (window as unknown as { elderAtMount: boolean }).elderAtMount = document.documentElement.classList.contains('elder-mode');
+          (window as unknown as { elderAtMount: boolean }).elderAtMount =
+            document.documentElement.classList.contains('elder-mode');
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -75,10 +80,14 @@ describe('长辈模式', () => {
     await expect.poll(() => routeOf(page)).toBe('/');
     // the home tab under the login page asks for the new user's cards when opened afresh
     await page.reload();
-    await page.locator('.home-card').first().waitFor({ timeout: 8000 }).catch(async (e) => {
-      await page.screenshot({ path: join(SHOTS, 'home-fail.png') });
-      throw e;
-    });
+    await page
+      .locator('.home-card')
+      .first()
+      .waitFor({ timeout: 8000 })
+      .catch(async (e) => {
+        await page.screenshot({ path: join(SHOTS, 'home-fail.png') });
+        throw e;
+      });
     await checkScreen('home');
 
     await open(page, '/myBill');

@@ -37,9 +37,17 @@ export async function injectFault(page: Page, path: string, fault: Fault): Promi
         return; // held: the client's own time-out has to end it
       case 'HTTP 500':
         // a body that looks like success must not make a failed status succeed
-        return route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":0,"message":"操作成功","result":{}}' });
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"code":0,"message":"操作成功","result":{}}',
+        });
       case 'not JSON':
-        return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' });
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<html><body>502 Bad Gateway</body></html>',
+        });
       case 'dropped':
         return route.abort('connectionreset');
       case 'code 1001':
@@ -54,7 +62,11 @@ export async function injectFault(page: Page, path: string, fault: Fault): Promi
 }
 
 /** Replaces chosen fields of the service's answers on `path` (for markup in service texts). */
-export async function rewriteAnswer(page: Page, path: string, rewrite: (body: { code: number; message: string; result: unknown }) => unknown): Promise<void> {
+export async function rewriteAnswer(
+  page: Page,
+  path: string,
+  rewrite: (body: { code: number; message: string; result: unknown }) => unknown,
+): Promise<void> {
   await page.route(pathMatcher(path), async (route) => {
     const response = await route.fetch();
     const body = await response.json();
@@ -80,7 +92,13 @@ export async function countToasts(page: Page): Promise<void> {
       shown = visible;
       last = text;
     };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
   });
 }
 
@@ -162,7 +180,9 @@ export function useFaultPhone(use: (page: Page) => void): void {
 
 /** Every action under every fault, as test-table rows. */
 export function faultCases(actions: FaultAction[]): [string, Fault, FaultAction][] {
-  return actions.flatMap((action) => FAULTS.map((fault) => [action.name, fault, action] as [string, Fault, FaultAction]));
+  return actions.flatMap((action) =>
+    FAULTS.map((fault) => [action.name, fault, action] as [string, Fault, FaultAction]),
+  );
 }
 
 /**
@@ -181,7 +201,8 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
 
   if (fault === 'code 1001') {
     await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
-    if (action.refusal !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
+    if (action.refusal !== null)
+      await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
     else {
       await page.waitForTimeout(300);
       expect(await toasts(page)).toHaveLength(before);

@@ -2,27 +2,21 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, freshUser } from './fixtures';
-import { faultCases, pathMatcher, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import {
+  faultCases,
+  pathMatcher,
+  runUnderFault,
+  SESSION_ENDED,
+  topPage,
+  useFaultPhone,
+  type FaultAction,
+} from './faultProxy';
+import { PNG, onTopPage, unusedPhone } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const button = (name: string) => topPage(page).getByRole('button', { name, exact: true });
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
-
-let serial = 0;
-/** A number no account holds yet, in the 15x range (fresh users live in 17x). */
-function unusedPhone(): string {
-  serial += 1;
-  return `15${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
-}
-
-/** A 1×1 PNG, for the identity-card photos. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-);
+const { button, field, go } = onTopPage(() => page);
 
 /** Requests to `path` sent while `during` runs and shortly after. */
 async function requestsDuring(path: string, during: () => Promise<unknown>): Promise<number> {
@@ -121,7 +115,8 @@ const ACTIONS: FaultAction[] = [
     // a failed logout keeps the page and the session
     async after(_user, fault) {
       expect(await routeOf(page)).toBe('/setting');
-      if (fault !== 'code 1001') expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).not.toBe('');
+      if (fault !== 'code 1001')
+        expect(await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'))).not.toBe('');
     },
     refusal: SESSION_ENDED.message,
   },
@@ -209,7 +204,9 @@ const ACTIONS: FaultAction[] = [
 function storedPhotos(): Promise<string[]> {
   return topPage(page)
     .locator('.upload-preview img')
-    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).filter((src) => /\/uploads\/idcard\//.test(src)));
+    .evaluateAll((imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src).filter((src) => /\/uploads\/idcard\//.test(src)),
+    );
 }
 
 async function openCardDetail(): Promise<void> {

@@ -3,13 +3,12 @@ import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
 import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const tapButton = (name: string | RegExp) => topPage(page).getByRole('button', { name, exact: typeof name === 'string' }).first().tap();
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
+const { field, go, tapButton } = onTopPage(() => page);
 
 function creditCard(user: TestUser): number {
   const num = `62259922${`${String(user.id).padStart(7, '0')}${process.pid % 10}`.slice(-8)}`;
@@ -35,7 +34,17 @@ function runningPlan(user: TestUser) {
       )
       .run(user.id, cardId, now).lastInsertRowid,
   );
-  return { id, userId: user.id, creditCardNum: '6225992200000000', repaymentAmount: 100000, totleFee: 1200, stagingNum: 6, repaymentDate: '8', state: 1, createTime: now };
+  return {
+    id,
+    userId: user.id,
+    creditCardNum: '6225992200000000',
+    repaymentAmount: 100000,
+    totleFee: 1200,
+    stagingNum: 6,
+    repaymentDate: '8',
+    state: 1,
+    createTime: now,
+  };
 }
 
 async function openBankChooser() {
@@ -167,8 +176,16 @@ const ACTIONS: FaultAction[] = [
     path: '/vemko_app/withdraw/getBankCityInfo',
     signedIn: true,
     prepare: (user) => debitForm(user!, false),
-    act: () => selects().nth(0).selectOption({ label: '广东省' }).then(() => undefined),
-    retry: () => selects().nth(0).selectOption({ label: '北京市' }).then(() => undefined),
+    act: () =>
+      selects()
+        .nth(0)
+        .selectOption({ label: '广东省' })
+        .then(() => undefined),
+    retry: () =>
+      selects()
+        .nth(0)
+        .selectOption({ label: '北京市' })
+        .then(() => undefined),
     kept: () => DEBIT_KEPT,
     refusal: null,
   },

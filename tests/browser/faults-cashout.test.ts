@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
-import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { faultCases, runUnderFault, SESSION_ENDED, useFaultPhone, type FaultAction } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const button = (name: string) => topPage(page).getByRole('button', { name, exact: true });
+const { button, field } = onTopPage(() => page);
 
 /** Writes a credit and a debit card for the user; returns the transaction record the tab would hand over. */
 function cardsOf(user: TestUser, channelId: number) {
@@ -26,13 +26,24 @@ function cardsOf(user: TestUser, channelId: number) {
   );
   const bankId = Number(
     database()
-      .prepare(`INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
+      )
       .run(user.id, bankNum, user.phone, now).lastInsertRowid,
   );
   return {
-    money: '1000', creditCardId: creditId, creditCardNum: creditNum,
-    creditPrePhone: `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`, cardNumId: bankId, cardNum: bankNum,
-    channelId, channelName: '通道', fee: 200, rate: 60, exFee: 2000, state: 1,
+    money: '1000',
+    creditCardId: creditId,
+    creditCardNum: creditNum,
+    creditPrePhone: `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`,
+    cardNumId: bankId,
+    cardNum: bankNum,
+    channelId,
+    channelName: '通道',
+    fee: 200,
+    rate: 60,
+    exFee: 2000,
+    state: 1,
   };
 }
 
@@ -60,10 +71,12 @@ const ACTIONS: FaultAction[] = [
     kept: () => [['请输入短信验证码', '123456']],
     refusal: '验证码发送失败',
   },
-  ...([
-    ['cash-out confirmation, channel 2', '/vemko_app/withdraw/payConfirm', 2],
-    ['cash-out confirmation, channel 5', '/vemko_app/withdraw/pay3', 5],
-  ] as const).map(([name, path, channel]): FaultAction => ({
+  ...(
+    [
+      ['cash-out confirmation, channel 2', '/vemko_app/withdraw/payConfirm', 2],
+      ['cash-out confirmation, channel 5', '/vemko_app/withdraw/pay3', 5],
+    ] as const
+  ).map(([name, path, channel]): FaultAction => ({
     name,
     path,
     signedIn: true,

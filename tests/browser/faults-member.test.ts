@@ -2,14 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { routeOf } from './phone';
 import { database, type TestUser } from './fixtures';
-import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
+import { faultCases, runUnderFault, SESSION_ENDED, useFaultPhone, type FaultAction } from './faultProxy';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
 
-const field = (placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true });
-const button = (name: string) => topPage(page).getByRole('button', { name, exact: true });
-const go = (route: string) => page.evaluate((r) => void (location.hash = `#${r}`), route);
+const { button, field, go } = onTopPage(() => page);
 
 /** The bonus-withdrawal form with an account and an amount, its code dialog open. */
 async function bonusDialog(user: TestUser): Promise<void> {
@@ -46,10 +45,13 @@ const ACTIONS: FaultAction[] = [
     prepare: (user) => bonusDialog(user!),
     act: () => button('获取提款码').click(),
     // an ended session also empties the chosen method, and the account row with it
-    kept: (_user, fault) => (fault === 'code 1001' ? [['提现金额', '200']] : [
-      ['请输入账号', 'wx_friend01'],
-      ['提现金额', '200'],
-    ]),
+    kept: (_user, fault) =>
+      fault === 'code 1001'
+        ? [['提现金额', '200']]
+        : [
+            ['请输入账号', 'wx_friend01'],
+            ['提现金额', '200'],
+          ],
     // as every code button: a refusal shows the service's message
     refusal: SESSION_ENDED.message,
   },

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open, routeOf } from './phone';
 import { database, freshUser, type TestUser } from './fixtures';
-import { faultCases, rewriteAnswer, runUnderFault, SESSION_ENDED, signedIn, toasts, useFaultPhone, type FaultAction } from './faultProxy';
+import {
+  faultCases,
+  rewriteAnswer,
+  runUnderFault,
+  SESSION_ENDED,
+  signedIn,
+  toasts,
+  useFaultPhone,
+  type FaultAction,
+} from './faultProxy';
 
 let page: Page;
 useFaultPhone((p) => (page = p));
@@ -114,26 +123,24 @@ const ACTIONS: Action[] = [
       ['activities', '/activity', '/vemko_app/activity/list'],
       ['bonus', '/cash', '/vemko_app/withdrawApplication/initResponse'],
     ] as const
-  ).map(
-    ([name, route, path]): Action => ({
-      name: `opening ${name}`,
-      path,
-      signedIn: true,
-      async prepare() {
-        await open(page, '/');
-      },
-      act: async () => {
-        await page.evaluate((r) => {
-          location.hash = `#${r}`;
-        }, route);
-      },
-      beforeRetry: async () => {
-        await page.evaluate(() => (location.hash = '#/'));
-      },
-      // list screens report no refusal; the session still ends on 1001
-      refusal: null,
-    }),
-  ),
+  ).map(([name, route, path]): Action => ({
+    name: `opening ${name}`,
+    path,
+    signedIn: true,
+    async prepare() {
+      await open(page, '/');
+    },
+    act: async () => {
+      await page.evaluate((r) => {
+        location.hash = `#${r}`;
+      }, route);
+    },
+    beforeRetry: async () => {
+      await page.evaluate(() => (location.hash = '#/'));
+    },
+    // list screens report no refusal; the session still ends on 1001
+    refusal: null,
+  })),
 ];
 
 describe('every request under every fault', () => {
@@ -145,32 +152,86 @@ describe('damaged local storage', () => {
     ['a user record that is not JSON', '{"id":1,', '"abc"'],
     ['a token the service rejects', '{"id":1,"phone":"13800138000"}', '"forged-token-value"'],
     ['a token that is not text', '{"id":1}', '{"a":1}'],
-  ])('%s starts signed out, or is signed out at the first refusal, and the client stays usable', async (_name, user, token) => {
-    await open(page, '/');
-    await page.evaluate(([u, t]) => {
-      localStorage.setItem('user', u);
-      localStorage.setItem('token', t);
-    }, [user, token] as const);
-    await page.reload();
-    await page.locator('.app-shell').waitFor();
-    // a protected screen either refuses at once or its request comes back 1001 and ends the session
-    await page.evaluate(() => (location.hash = '#/myCredits'));
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
-    await open(page, '/login');
-    await expect.poll(() => field('请输入本人手机号').isVisible()).toBe(true);
-    await open(page, '/myCredits');
-    await expect.poll(() => routeOf(page)).toBe('/login');
-  });
+  ])(
+    '%s starts signed out, or is signed out at the first refusal, and the client stays usable',
+    async (_name, user, token) => {
+      await open(page, '/');
+      await page.evaluate(
+        ([u, t]) => {
+          localStorage.setItem('user', u);
+          localStorage.setItem('token', t);
+        },
+        [user, token] as const,
+      );
+      await page.reload();
+      await page.locator('.app-shell').waitFor();
+      // a protected screen either refuses at once or its request comes back 1001 and ends the session
+      await page.evaluate(() => (location.hash = '#/myCredits'));
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+      await open(page, '/login');
+      await expect.poll(() => field('请输入本人手机号').isVisible()).toBe(true);
+      await open(page, '/myCredits');
+      await expect.poll(() => routeOf(page)).toBe('/login');
+    },
+  );
 });
 
 describe('service texts with markup', () => {
   const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>粗</b>';
 
   it.each([
-    ['notices on the home tab', '/vemko_app/notice', '/', (b: any) => ({ ...b, result: { notice: [{ phone: MARKUP, done: MARKUP, something: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
-    ['questions and answers', '/vemko_app/talk/getList', 'chat', (b: any) => ({ ...b, result: { list: [{ id: 1, qaTitle: MARKUP, qaDetail: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
-    ['chat messages', '/vemko_app/talk/getRecordList', 'chat', (b: any) => ({ ...b, result: { list: [{ id: 1, sign: 1, talk: MARKUP }, { id: 2, sign: 2, talk: MARKUP }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
-    ['credit-card names', '/vemko_app/user/getCreditCardList', '/myCredits', (b: any) => ({ ...b, result: { list: [{ id: 1, bankName: MARKUP, cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 8, billDate: 20, validityTerm: '2912', userId: 1 }] } })], // eslint-disable-line @typescript-eslint/no-explicit-any
+    [
+      'notices on the home tab',
+      '/vemko_app/notice',
+      '/',
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (b: any) => ({ ...b, result: { notice: [{ phone: MARKUP, done: MARKUP, something: MARKUP }] } }),
+    ],
+    [
+      'questions and answers',
+      '/vemko_app/talk/getList',
+      'chat',
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (b: any) => ({ ...b, result: { list: [{ id: 1, qaTitle: MARKUP, qaDetail: MARKUP }] } }),
+    ],
+    [
+      'chat messages',
+      '/vemko_app/talk/getRecordList',
+      'chat',
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (b: any) => ({
+        ...b,
+        result: {
+          list: [
+            { id: 1, sign: 1, talk: MARKUP },
+            { id: 2, sign: 2, talk: MARKUP },
+          ],
+        },
+      }),
+    ],
+    [
+      'credit-card names',
+      '/vemko_app/user/getCreditCardList',
+      '/myCredits',
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (b: any) => ({
+        ...b,
+        result: {
+          list: [
+            {
+              id: 1,
+              bankName: MARKUP,
+              cardNum: '6225880137706868',
+              prePhone: '13800138000',
+              repaymentDate: 8,
+              billDate: 20,
+              validityTerm: '2912',
+              userId: 1,
+            },
+          ],
+        },
+      }),
+    ],
     ['a refusal message', '/vemko_app/user/login', 'login', () => ({ code: 1, message: MARKUP, result: null })],
   ] as const)('%s render as plain text', async (_name, path, where, rewrite) => {
     if (where !== 'login') await signedIn(page);
@@ -178,7 +239,9 @@ describe('service texts with markup', () => {
     if (where === 'chat') {
       await open(page, '/');
       await page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name: '问答' }).click();
-      await button('在线服务').click().catch(() => undefined);
+      await button('在线服务')
+        .click()
+        .catch(() => undefined);
     } else if (where === 'login') {
       await open(page, '/login');
       await field('请输入本人手机号').fill('13800138000');
@@ -204,7 +267,9 @@ describe('a burst of taps', () => {
     });
     await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal/complete');
     await page.waitForTimeout(500);
-    const plans = database().prepare('SELECT COUNT(*) AS n FROM repayment_plans WHERE user_id = ?').get(user.id) as { n: number };
+    const plans = database().prepare('SELECT COUNT(*) AS n FROM repayment_plans WHERE user_id = ?').get(user.id) as {
+      n: number;
+    };
     expect(plans.n).toBe(1);
     expect(await toasts(page)).not.toContain('操作失败');
   });

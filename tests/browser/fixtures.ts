@@ -31,12 +31,14 @@ export interface TestUser {
 /** A fresh account with a unique phone number in the 17x range and a known password. */
 export function freshUser(fields: { name?: string; userType?: string } = {}): TestUser {
   serial += 1;
-  const phone = `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(0, 11);
+  const phone =
+    `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(
+      0,
+      11,
+    );
   const password = 'test1234';
   const info = database()
-    .prepare(
-      `INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)`,
-    )
+    .prepare(`INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)`)
     .run(phone, hashPassword(md5(password)), fields.name ?? '测试用户', fields.userType ?? '1', Date.now());
   return { id: Number(info.lastInsertRowid), phone, password };
 }
@@ -44,8 +46,7 @@ export function freshUser(fields: { name?: string; userType?: string } = {}): Te
 /** The newest SMS text sent to a phone (the outbox), or null. */
 export function lastSms(phone: string): string | null {
   const row = database().prepare('SELECT * FROM outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    | Record<string, unknown>
-    | undefined;
+    Record<string, unknown> | undefined;
   return row ? String(row.text ?? row.body ?? row.message ?? '') : null;
 }
 

@@ -19,7 +19,10 @@ describe('app frame', () => {
   it('signs in, and a reload keeps the session', async () => {
     await signIn(page);
     expect(await toastText(page)).toBe('登录成功');
-    const stored = await page.evaluate(() => ({ token: localStorage.getItem('token'), user: JSON.parse(localStorage.getItem('user') ?? '""') }));
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('token'),
+      user: JSON.parse(localStorage.getItem('user') ?? '""'),
+    }));
     expect(stored.token).toMatch(/^"[^"]{20,}"$/);
     expect(stored.user).not.toHaveProperty('token');
     expect(stored.user).toHaveProperty('creditCard');
@@ -57,7 +60,8 @@ describe('app frame', () => {
       { x: 60 + dx * 1.5, y: 340, id: 2, radiusX: 1, radiusY: 1, force: 1 },
     ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
-    for (let dx = 20; dx <= 220; dx += 25) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dx) });
+    for (let dx = 20; dx <= 220; dx += 25)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dx) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await page.waitForTimeout(400);
@@ -105,7 +109,9 @@ describe('app frame', () => {
     await open(page, '/login');
     await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { splashHidden?: boolean }).splashHidden)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { splashHidden?: boolean }).splashHidden))
+      .toBe(true);
     expect(await page.getByPlaceholder('请输入本人手机号').inputValue()).toBe('');
     expect(await routeOf(page)).toBe('/login');
     await expect.poll(pageCount).toBe(2);

@@ -54,13 +54,21 @@ async function check(label: string): Promise<void> {
 }
 
 describe('text at 200 %', () => {
-  it.each(['/', '/login', '/myBill', '/repayments', '/member', '/setting', '/myCredits', '/myBanks/bind', '/cash', '/login/forget'])(
-    '%s',
-    async (route) => {
-      await open(page, route);
-      await check(route);
-    },
-  );
+  it.each([
+    '/',
+    '/login',
+    '/myBill',
+    '/repayments',
+    '/member',
+    '/setting',
+    '/myCredits',
+    '/myBanks/bind',
+    '/cash',
+    '/login/forget',
+  ])('%s', async (route) => {
+    await open(page, route);
+    await check(route);
+  });
 
   it.each(['在线交易', '问答', '我的'])('the tab "%s"', async (label) => {
     await open(page, '/');

@@ -92,8 +92,9 @@ describe('membership', () => {
     await press(qr, 700);
     expect(await toastText(page)).toBe('链接已复制');
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    const code = (database().prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter.id) as { invite_code: string })
-      .invite_code;
+    const code = (
+      database().prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter.id) as { invite_code: string }
+    ).invite_code;
     expect(link).toBe(`${baseUrl()}/#/login/register?code=${code}`);
 
     // The link opens registration carrying the code.

@@ -31,10 +31,13 @@ async function watch(target: Page) {
   target.on('requestfailed', done);
   const refused: string[] = [];
   target.on('console', (message) => {
-    if (message.type() === 'error' && /Refused to|Content Security Policy/i.test(message.text())) refused.push(message.text());
+    if (message.type() === 'error' && /Refused to|Content Security Policy/i.test(message.text()))
+      refused.push(message.text());
   });
   await target.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => console.error(`Refused to load ${event.blockedURI} (Content Security Policy)`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Refused to load ${event.blockedURI} (Content Security Policy)`),
+    );
   });
   return {
     requests,
@@ -58,7 +61,7 @@ async function walk(seen: Awaited<ReturnType<typeof watch>>) {
   }
 }
 
-describe('no request leaves the client\'s origin and the service\'s', () => {
+describe("no request leaves the client's origin and the service's", () => {
   it('signed out, on every route of the table', async () => {
     const seen = await watch(page);
     await open(page, '/');
@@ -89,7 +92,9 @@ describe('no request leaves the client\'s origin and the service\'s', () => {
     // nor does any style the screens brought name an outside address, even as a fallback
     const named = await page.evaluate(() =>
       [...document.styleSheets].flatMap((sheet) =>
-        [...sheet.cssRules].flatMap((rule) => [...rule.cssText.matchAll(/url\(\s*["']?((?:https?:)?\/\/[^"')\s]+)/g)].map((m) => m[1])),
+        [...sheet.cssRules].flatMap((rule) =>
+          [...rule.cssText.matchAll(/url\(\s*["']?((?:https?:)?\/\/[^"')\s]+)/g)].map((m) => m[1]),
+        ),
       ),
     );
     expect(named.filter((url) => new URL(url, baseUrl()).origin !== new URL(baseUrl()).origin)).toEqual([]);

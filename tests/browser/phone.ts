@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
 /** Debian's Chromium, or the one a CHROMIUM_PATH setting names. */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   return found;
@@ -14,7 +16,14 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -90,7 +99,11 @@ export async function toastText(page: Page): Promise<string> {
   return (await box.count()) ? ((await box.textContent()) ?? '') : '';
 }
 
-export async function signIn(page: Page, phone = inject('demoPhone'), password = inject('demoPassword')): Promise<void> {
+export async function signIn(
+  page: Page,
+  phone = inject('demoPhone'),
+  password = inject('demoPassword'),
+): Promise<void> {
   await open(page, '/login');
   await page.getByPlaceholder('请输入本人手机号').fill(phone);
   await page.getByPlaceholder('请输入登录密码').fill(password);
@@ -99,7 +112,12 @@ export async function signIn(page: Page, phone = inject('demoPhone'), password =
 }
 
 /** A real finger swipe through the DevTools protocol (Playwright's touchscreen only taps). */
-export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });

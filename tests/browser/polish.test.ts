@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { commitInPage, open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser } from './fixtures';
+import { onTopPage } from '../support/topPage';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
 
-const top = () => page.locator('.page-stack > .app-page').last();
+const { top } = onTopPage(() => page);
 
 describe('pages on their way out', () => {
   it.each([
@@ -18,7 +19,9 @@ describe('pages on their way out', () => {
     await open(page, '/myCredits');
     await top().getByRole('button', { name: '添加信用卡' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/myCredits/bind');
-    await top().getByRole('button', { name: /所属银行/ }).tap();
+    await top()
+      .getByRole('button', { name: /所属银行/ })
+      .tap();
     await expect.poll(() => routeOf(page)).toBe('/myCredits/bind/cardList');
     const bank = top().getByRole('button', { name: '招商银行', exact: true });
     await bank.waitFor();
@@ -38,20 +41,32 @@ describe('pages on their way out', () => {
 });
 
 describe('transaction screens without their record', () => {
-  it.each(['/opWithDraw', '/opWithDraw/payment'])('%s opened by its address asks to choose again and leaves', async (route) => {
-    const user = freshUser();
-    await signIn(page, user.phone, user.password);
-    await open(page, route);
-    await expect.poll(() => routeOf(page)).toBe('/');
-    expect(await toastText(page)).toBe('请重新选择');
-  });
+  it.each(['/opWithDraw', '/opWithDraw/payment'])(
+    '%s opened by its address asks to choose again and leaves',
+    async (route) => {
+      const user = freshUser();
+      await signIn(page, user.phone, user.password);
+      await open(page, route);
+      await expect.poll(() => routeOf(page)).toBe('/');
+      expect(await toastText(page)).toBe('请重新选择');
+    },
+  );
 
   it('with a record it stays and shows it', async () => {
     const user = freshUser();
     await signIn(page, user.phone, user.password);
     await commitInPage(page, 'SET_TEMP_STRING_0', {
-      money: '1000', creditCardNum: '6225768812345678', cardNum: '6217001234565678', channelName: '快捷通道',
-      channelId: 2, creditCardId: 7, cardNumId: 9, creditPrePhone: '13912345678', rate: 60, channelFee: 200, exfee: 700,
+      money: '1000',
+      creditCardNum: '6225768812345678',
+      cardNum: '6217001234565678',
+      channelName: '快捷通道',
+      channelId: 2,
+      creditCardId: 7,
+      cardNumId: 9,
+      creditPrePhone: '13912345678',
+      rate: 60,
+      channelFee: 200,
+      exfee: 700,
     });
     await page.evaluate(() => (location.hash = '#/opWithDraw'));
     await expect.poll(() => top().locator('.cashout-row dd').first().textContent()).toBe('1000');
@@ -66,7 +81,10 @@ describe('home slideshow', () => {
   }
   const offsetX = () =>
     page.locator('.home-slides-track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
-  const active = () => page.locator('.home-slides-dots span').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
+  const active = () =>
+    page
+      .locator('.home-slides-dots span')
+      .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
 
   it('follows the finger, wraps from the first slide back to the last and opens nothing on a swipe', async () => {
     await open(page, '/');

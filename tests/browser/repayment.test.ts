@@ -62,7 +62,9 @@ describe('smart repayment', () => {
     await expect.poll(() => page.locator('tr.repay-stage').count()).toBe(6);
     const total = await page.locator('tr.repay-total td').allTextContents();
     expect(total.slice(1, 3)).toEqual(['1006.48', '6.48']);
-    expect(await page.locator('tr.repay-stage').first().locator('td').last().textContent()).toMatch(/^\d{1,2}-\d{1,2} \d{2}:\d{2}$/);
+    expect(await page.locator('tr.repay-stage').first().locator('td').last().textContent()).toMatch(
+      /^\d{1,2}-\d{1,2} \d{2}:\d{2}$/,
+    );
     await page.getByRole('button', { name: '确认提交' }).click();
     await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal/complete');
     await expect.poll(() => page.getByText('操作完成').count()).toBe(1);
@@ -71,7 +73,13 @@ describe('smart repayment', () => {
 
     const plan = database()
       .prepare('SELECT id, staging_num, repayment_amount, totle_fee, state FROM repayment_plans WHERE user_id = ?')
-      .all(user.id) as { id: number; staging_num: number; repayment_amount: number; totle_fee: number; state: number }[];
+      .all(user.id) as {
+      id: number;
+      staging_num: number;
+      repayment_amount: number;
+      totle_fee: number;
+      state: number;
+    }[];
     expect(plan).toEqual([{ id: plan[0].id, staging_num: 6, repayment_amount: 100000, totle_fee: 648, state: 1 }]);
 
     await open(page, '/repayments');
@@ -94,14 +102,18 @@ describe('smart repayment', () => {
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确定取消该还款计划？');
     await dialog.getByRole('button', { name: '取消' }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect((database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as { state: number }).state).toBe(1);
+    expect(
+      (database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as { state: number }).state,
+    ).toBe(1);
     await page.getByRole('button', { name: '取消计划' }).tap();
     await dialog.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => toastText(page)).toBe('取消计划成功');
     await expect.poll(() => page.getByRole('button', { name: '取消计划' }).count()).toBe(0);
     await expect.poll(() => page.locator('img.detail-stamp').getAttribute('alt')).toBe('已取消');
     await expect.poll(() => page.locator('.plan-end').textContent()).not.toBe('-');
-    const stopped = database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as { state: number };
+    const stopped = database().prepare('SELECT state FROM repayment_plans WHERE id = ?').get(plan[0].id) as {
+      state: number;
+    };
     expect(stopped.state).toBe(4);
     // back on my bills the plan no longer shows as running
     await page.locator('.page-stack > .app-page').last().getByRole('button', { name: '返回' }).tap();

@@ -39,13 +39,20 @@ async function registration(overrides: Fields = {}, phone = NEW_PHONE): Promise<
   const code = await captchaStamp();
   const phonecode = await sendCode(phone, '2');
   return {
-    phone, phonecode, password: md5('abc123'), diagramcode: CAPTCHA.toLowerCase(), code, longitude: '116.40', latitude: '39.90',
+    phone,
+    phonecode,
+    password: md5('abc123'),
+    diagramcode: CAPTCHA.toLowerCase(),
+    code,
+    longitude: '116.40',
+    latitude: '39.90',
     ...overrides,
   };
 }
 
 const inviteCodeOf = async (phone: string) =>
-  ((await service.get('SELECT invite_code FROM users WHERE phone = ?', phone)) as { invite_code: string | null }).invite_code;
+  ((await service.get('SELECT invite_code FROM users WHERE phone = ?', phone)) as { invite_code: string | null })
+    .invite_code;
 
 describe('registration', () => {
   it('creates a user who can sign in, with an invitation code of its own and the inviter linked', async () => {
@@ -54,7 +61,8 @@ describe('registration', () => {
     const answer = await service.post('/vemko_app/user/regist', await registration({ recommend: inviter! }));
     expect(answer).toMatchObject({ code: 0 });
     const row = (await service.get('SELECT inviter_id, invite_code FROM users WHERE phone = ?', NEW_PHONE)) as {
-      inviter_id: number; invite_code: string;
+      inviter_id: number;
+      invite_code: string;
     };
     expect(row.inviter_id).toBe(10001);
     expect(row.invite_code).toMatch(/^[A-Z2-9]{8}$/);
@@ -65,7 +73,11 @@ describe('registration', () => {
   it.each<[string, (f: Fields) => Fields, string]>([
     ['wrong captcha text', (f) => ({ ...f, diagramcode: 'NOPE' }), '图形验证码错误或已过期'],
     ['a stamp never shown', (f) => ({ ...f, code: '42' }), '图形验证码错误或已过期'],
-    ['wrong SMS code', (f) => ({ ...f, phonecode: f.phonecode === '000000' ? '111111' : '000000' }), '验证码错误或已过期'],
+    [
+      'wrong SMS code',
+      (f) => ({ ...f, phonecode: f.phonecode === '000000' ? '111111' : '000000' }),
+      '验证码错误或已过期',
+    ],
     ['unknown invitation code', (f) => ({ ...f, recommend: 'ZZZZZZZZ' }), '邀请码不存在'],
     ['a clear-text password', (f) => ({ ...f, password: 'abc123' }), '密码格式有误'],
     ['a malformed phone', (f) => ({ ...f, phone: '12912345678' }), '手机号格式有误'],
@@ -75,7 +87,7 @@ describe('registration', () => {
     const users = await service.count('users');
     const answer = await service.post('/vemko_app/user/regist', change(await registration()));
     expect(answer).toMatchObject({ code: 1, message });
-    expect((await service.count('users'))).toBe(users);
+    expect(await service.count('users')).toBe(users);
   });
 
   it('a captcha is good for one attempt only, and a registered phone is refused', async () => {
@@ -88,8 +100,12 @@ describe('registration', () => {
   });
 
   it('sends registration codes only to free numbers and recovery codes only to registered ones', async () => {
-    expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '2' })).message).toBe('该手机号已注册');
-    expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: NEW_PHONE, type: '1' })).message).toBe('该手机号未注册');
+    expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '2' })).message).toBe(
+      '该手机号已注册',
+    );
+    expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: NEW_PHONE, type: '1' })).message).toBe(
+      '该手机号未注册',
+    );
   });
 });
 
@@ -97,7 +113,11 @@ describe('password recovery', () => {
   it('sets the new password with a type-1 code and ends every session', async () => {
     const token = await service.login();
     const phonecode = await sendCode(DEMO_PHONE, '1');
-    const answer = await service.post('/vemko_app/user/forgetpwd', { phone: DEMO_PHONE, phonecode, newpassword: md5('fresh_pw1') });
+    const answer = await service.post('/vemko_app/user/forgetpwd', {
+      phone: DEMO_PHONE,
+      phonecode,
+      newpassword: md5('fresh_pw1'),
+    });
     expect(answer.code).toBe(0);
     expect(await service.ctx.auth.userOf(token)).toBeNull();
     await expect(service.login(DEMO_PHONE, 'fresh_pw1')).resolves.toBeTruthy();
@@ -134,7 +154,11 @@ describe('signed-in account paths', () => {
   it('changes the password after checking the old one and ends every session', async () => {
     const token = await service.login();
     const change = (old: string, next: string, twice = next) =>
-      service.post('/vemko_app/user/changePassword', { oldPassword: md5(old), newPassword: md5(next), twicePassword: md5(twice) }, token);
+      service.post(
+        '/vemko_app/user/changePassword',
+        { oldPassword: md5(old), newPassword: md5(next), twicePassword: md5(twice) },
+        token,
+      );
     expect((await change(DEMO_PASSWORD, 'new_pw1', 'new_pw2')).message).toBe('两次密码输入不一致');
     expect((await change(DEMO_PASSWORD, DEMO_PASSWORD)).message).toBe('新旧密码不能一致');
     expect((await change('not-it', 'new_pw1')).message).toBe('原密码错误');
@@ -164,7 +188,9 @@ describe('signed-in account paths', () => {
     const token = await service.login();
     // The number is taken, so no code can be sent to it: the check comes before the code's.
     const answer = await service.post(
-      '/vemko_app/user/updatePhone', { phone: NEW_PHONE, code: '123456', password: md5(DEMO_PASSWORD), newPhone: '' }, token,
+      '/vemko_app/user/updatePhone',
+      { phone: NEW_PHONE, code: '123456', password: md5(DEMO_PASSWORD), newPhone: '' },
+      token,
     );
     expect(answer.message).toBe('该手机号已注册');
   });
@@ -177,7 +203,9 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('W
 async function upload(token: string | undefined, bytes: Buffer, part = 'idCard', filename = 'card.jpg') {
   const boundary = '----vemkotest';
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -195,7 +223,11 @@ describe('identity-card upload and real-name verification', () => {
   it('stores JPEG, PNG and WebP by their leading bytes under random names and serves them', async () => {
     const token = await service.login();
     const paths: string[] = [];
-    for (const [bytes, ext] of [[JPEG, 'jpg'], [PNG, 'png'], [WEBP, 'webp']] as const) {
+    for (const [bytes, ext] of [
+      [JPEG, 'jpg'],
+      [PNG, 'png'],
+      [WEBP, 'webp'],
+    ] as const) {
       const answer = await upload(token, bytes, 'idCard', '../../evil.html');
       expect(answer.code).toBe(0);
       // The stored path, with the ticket that lets the owner's <img> load it for a while.
@@ -211,7 +243,12 @@ describe('identity-card upload and real-name verification', () => {
   });
 
   it.each<[string, Buffer, string, string]>([
-    ['an HTML file named .jpg', Buffer.from('<html><script>alert(1)</script></html>'), 'idCard', '只能上传JPG、PNG或WebP格式的图片'],
+    [
+      'an HTML file named .jpg',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+      'idCard',
+      '只能上传JPG、PNG或WebP格式的图片',
+    ],
     ['an empty file', Buffer.alloc(0), 'idCard', '请选择要上传的图片'],
     ['a part of another name', JPEG, 'photo', '请选择要上传的图片'],
     ['a file over 5 MB', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), 'idCard', '上传文件过大'],
@@ -219,7 +256,7 @@ describe('identity-card upload and real-name verification', () => {
     const token = await service.login();
     const answer = await upload(token, bytes, part);
     expect(answer.message).toBe(message);
-    expect((await service.count('id_card_uploads'))).toBe(0);
+    expect(await service.count('id_card_uploads')).toBe(0);
   });
 
   it('refuses an upload without a session', async () => {
@@ -228,14 +265,22 @@ describe('identity-card upload and real-name verification', () => {
 
   it('submits once with two own uploads; the sign then reads 1', async () => {
     const token = await service.login();
-    const sign = async () => (await service.post('/vemko_app/user/validateUserAuthen', {}, token)).result.userAuthenSign;
+    const sign = async () =>
+      (await service.post('/vemko_app/user/validateUserAuthen', {}, token)).result.userAuthenSign;
     expect(await sign()).toBe(0);
     const front = (await upload(token, JPEG)).result!.path;
     const back = (await upload(token, PNG)).result!.path;
-    const fields = { name: '张伟', idCard: '11010519900307883x', forwordIdCardUrl: `http://127.0.0.1:8320/${front}`, backIdCardUrl: back };
+    const fields = {
+      name: '张伟',
+      idCard: '11010519900307883x',
+      forwordIdCardUrl: `http://127.0.0.1:8320/${front}`,
+      backIdCardUrl: back,
+    };
     expect((await service.post('/vemko_app/user/authentication', fields, token)).code).toBe(0);
     expect(await sign()).toBe(1);
-    expect((await service.post('/vemko_app/user/authentication', fields, token)).message).toBe('实名认证已提交，请勿重复提交');
+    expect((await service.post('/vemko_app/user/authentication', fields, token)).message).toBe(
+      '实名认证已提交，请勿重复提交',
+    );
   });
 
   it.each<[string, Partial<Record<string, string>>, string]>([
@@ -244,7 +289,7 @@ describe('identity-card upload and real-name verification', () => {
     ['16 digits', { idCard: '1101051990030788' }, '身份证号填写格式有误'],
     ['17 digits and a letter', { idCard: '11010519900307883A' }, '身份证号填写格式有误'],
     ['a data address as photo', { forwordIdCardUrl: 'data:image/png;base64,AAAA' }, '身份证照片无效，请重新上传'],
-    ['another user\'s upload', { backIdCardUrl: 'foreign' }, '身份证照片无效，请重新上传'],
+    ["another user's upload", { backIdCardUrl: 'foreign' }, '身份证照片无效，请重新上传'],
     ['an empty photo', { backIdCardUrl: '' }, '身份信息不能为空'],
   ])('refuses %s and records nothing', async (_case, change, message) => {
     const token = await service.login();
@@ -255,9 +300,15 @@ describe('identity-card upload and real-name verification', () => {
       back = (await upload(await service.login(NEW_PHONE, 'abc123'), PNG)).result!.path;
       delete change.backIdCardUrl;
     }
-    const fields = { name: '张伟', idCard: '110105199003078836', forwordIdCardUrl: front, backIdCardUrl: back, ...change } as Fields;
+    const fields = {
+      name: '张伟',
+      idCard: '110105199003078836',
+      forwordIdCardUrl: front,
+      backIdCardUrl: back,
+      ...change,
+    } as Fields;
     expect((await service.post('/vemko_app/user/authentication', fields, token)).message).toBe(message);
-    expect((await service.count('user_authentications'))).toBe(0);
+    expect(await service.count('user_authentications')).toBe(0);
   });
 });
 

@@ -31,7 +31,9 @@ describe('captcha image', () => {
     expect(text).not.toMatch(/[0O1lIi]/);
     const swapped = [...text].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
     expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', swapped))).toBeNull();
-    expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe('图形验证码错误或已过期');
+    expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe(
+      '图形验证码错误或已过期',
+    );
   });
 
   it.each([

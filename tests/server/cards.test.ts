@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Fields, type TestService } from './helpers.ts';
 import { BANKS, PROVINCES } from '../../server/modules/banks.ts';
+import { addCreditCard, addUser } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -8,13 +9,31 @@ let token: string;
 const P = '/vemko_app/';
 // the service clock starts on 16 March 2026
 const goodCredit: Record<string, string> = {
-  bankId: '11', cardNum: '4367421234567896', bankName: '招商银行', prePhone: '13900139000', validityTerm: '2812',
-  cvn2Code: '739', billDate: '12', repaymentDate: '30', cardName: '李娜', idCard: '11010519491231002X', agreement: '',
+  bankId: '11',
+  cardNum: '4367421234567896',
+  bankName: '招商银行',
+  prePhone: '13900139000',
+  validityTerm: '2812',
+  cvn2Code: '739',
+  billDate: '12',
+  repaymentDate: '30',
+  cardName: '李娜',
+  idCard: '11010519491231002X',
+  agreement: '',
 };
 
-function otherUser(phone = '13700137000'): Promise<number> {
-  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
-}
+const otherUser = (phone = '13700137000') => addUser(service, { phone });
+/** Another account's card, as the demo user must never see or touch it. */
+const foreignCard = (userId: number) =>
+  addCreditCard(service, userId, {
+    bankName: '中信银行',
+    cardNum: '6259061234567896',
+    prePhone: '13700137000',
+    repaymentDate: 3,
+    billDate: 1,
+    validityTerm: '2901',
+    createdAt: 0,
+  });
 
 async function lookup<T>(path: string, field: string, fields?: Fields): Promise<T[]> {
   const answer = await service.post(P + path, fields, token);
@@ -24,14 +43,28 @@ async function lookup<T>(path: string, field: string, fields?: Fields): Promise<
 }
 
 async function branchOf(cityCode: string, bankCode: string) {
-  return (await lookup<{ CNAPS_CODE: string; SUB_BRANCH: string }>('withdraw/getBankAndCode', 'bankAndCode', { cityCode, bankCode }))[0];
+  return (
+    await lookup<{ CNAPS_CODE: string; SUB_BRANCH: string }>('withdraw/getBankAndCode', 'bankAndCode', {
+      cityCode,
+      bankCode,
+    })
+  )[0];
 }
 
 async function goodDebit(): Promise<Record<string, string>> {
   const branch = await branchOf('5840', '105');
   return {
-    bankId: '4', bankName: '中国建设银行', cardNum: '6217001234567890123', prePhone: '13900139000', cardName: '李娜',
-    idCard: '11010519491231002X', message: '', provinceCode: '44', cityCode: '5840', cnapsCode: branch.CNAPS_CODE, bankCode: '105',
+    bankId: '4',
+    bankName: '中国建设银行',
+    cardNum: '6217001234567890123',
+    prePhone: '13900139000',
+    cardName: '李娜',
+    idCard: '11010519491231002X',
+    message: '',
+    provinceCode: '44',
+    cityCode: '5840',
+    cnapsCode: branch.CNAPS_CODE,
+    bankCode: '105',
   };
 }
 
@@ -45,23 +78,36 @@ describe('card lists', () => {
   it('the demo user has a seeded credit card and debit card, listed with the record fields', async () => {
     const credit = await service.post(P + 'user/getCreditCardList', undefined, token);
     expect(credit.result.list).toEqual([
-      expect.objectContaining({ bankName: '招商银行', cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 8, billDate: 20, validityTerm: '2912' }),
+      expect.objectContaining({
+        bankName: '招商银行',
+        cardNum: '6225880137706868',
+        prePhone: '13800138000',
+        repaymentDate: 8,
+        billDate: 20,
+        validityTerm: '2912',
+      }),
     ]);
     const debit = await service.post(P + 'user/getBankCardList', undefined, token);
-    expect(debit.result.list).toEqual([expect.objectContaining({ bankName: '中国工商银行', cardNum: '6222021001116245678' })]);
+    expect(debit.result.list).toEqual([
+      expect.objectContaining({ bankName: '中国工商银行', cardNum: '6222021001116245678' }),
+    ]);
     expect(Object.keys(debit.result.list[0]).sort()).toEqual(['bankName', 'cardNum', 'id', 'prePhone', 'userId']);
   });
 
-  it.each(['user/getCreditCardList', 'user/getBankCardList', 'crditCard/unbind', 'user/addCreditCard', 'user/addBankCard', 'creditcard/sendMessage'])(
-    '%s needs a session',
-    async (path) => {
-      expect((await service.post(P + path, {}, 'not-a-token')).code).toBe(1001);
-    },
-  );
+  it.each([
+    'user/getCreditCardList',
+    'user/getBankCardList',
+    'crditCard/unbind',
+    'user/addCreditCard',
+    'user/addBankCard',
+    'creditcard/sendMessage',
+  ])('%s needs a session', async (path) => {
+    expect((await service.post(P + path, {}, 'not-a-token')).code).toBe(1001);
+  });
 
   it('a user sees only their own cards', async () => {
     const other = await otherUser();
-    await service.run(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
+    await foreignCard(other);
     const list = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list;
     expect(list.map((c: { cardNum: string }) => c.cardNum)).toEqual(['6225880137706868']);
   });
@@ -71,7 +117,13 @@ describe('binding a credit card', () => {
   it('binds, lists the card, sets the login flag and keeps no CVN2', async () => {
     expect(await service.post(P + 'user/addCreditCard', goodCredit, token)).toMatchObject({ code: 0 });
     const list = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list;
-    expect(list[1]).toMatchObject({ bankName: '招商银行', cardNum: '4367421234567896', repaymentDate: 30, billDate: 12, validityTerm: '2812' });
+    expect(list[1]).toMatchObject({
+      bankName: '招商银行',
+      cardNum: '4367421234567896',
+      repaymentDate: 30,
+      billDate: 12,
+      validityTerm: '2812',
+    });
     expect(JSON.stringify(list)).not.toContain('739');
     const row = await service.get('SELECT * FROM credit_cards WHERE card_num = ?', '4367421234567896');
     expect(Object.values(row as object)).not.toContain('739');
@@ -107,7 +159,7 @@ describe('binding a credit card', () => {
     const before = await service.count('credit_cards');
     const answer = await service.post(P + 'user/addCreditCard', { ...goodCredit, ...change }, token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect((await service.count('credit_cards'))).toBe(before);
+    expect(await service.count('credit_cards')).toBe(before);
   });
 
   it('an untouched form is refused at its first field', async () => {
@@ -118,7 +170,7 @@ describe('binding a credit card', () => {
   it('the same card twice is refused, also for another account; after an unbind it can be bound again', async () => {
     await service.post(P + 'user/addCreditCard', goodCredit, token);
     expect((await service.post(P + 'user/addCreditCard', goodCredit, token)).message).toBe('该卡已绑定，请勿重复绑定');
-    expect((await service.count('credit_cards'))).toBe(2);
+    expect(await service.count('credit_cards')).toBe(2);
     const id = await service.value('SELECT id FROM credit_cards WHERE card_num = ?', '4367421234567896');
     expect((await service.post(P + 'crditCard/unbind', { id: String(id) }, token)).code).toBe(0);
     expect((await service.post(P + 'user/addCreditCard', goodCredit, token)).code).toBe(0);
@@ -126,31 +178,41 @@ describe('binding a credit card', () => {
 });
 
 describe('unbinding a credit card', () => {
-  it('unbinds only the user\'s own bound card', async () => {
+  it("unbinds only the user's own bound card", async () => {
     const other = await otherUser();
-    const foreign = await service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES (?, '中信银行', '6259061234567896', '13700137000', 3, 1, '2901', 0)`, other);
-    expect(await service.post(P + 'crditCard/unbind', { id: String(foreign) }, token)).toMatchObject({ code: 1, message: '信用卡不存在' });
-    expect((await service.value('SELECT unbound_at FROM credit_cards WHERE id = ?', foreign))).toBeNull();
+    const foreign = await foreignCard(other);
+    expect(await service.post(P + 'crditCard/unbind', { id: String(foreign) }, token)).toMatchObject({
+      code: 1,
+      message: '信用卡不存在',
+    });
+    expect(await service.value('SELECT unbound_at FROM credit_cards WHERE id = ?', foreign)).toBeNull();
 
     const own = (await service.post(P + 'user/getCreditCardList', undefined, token)).result.list[0].id;
     expect((await service.post(P + 'crditCard/unbind', { id: String(own) }, token)).code).toBe(0);
     expect((await service.post(P + 'crditCard/unbind', { id: String(own) }, token)).message).toBe('信用卡不存在');
     expect((await service.post(P + 'user/getCreditCardList', undefined, token)).result.list).toEqual([]);
     // the row stays for the plans and cash-outs that refer to it
-    expect((await service.count('credit_cards'))).toBe(2);
+    expect(await service.count('credit_cards')).toBe(2);
   });
 
   it.each([[''], ['abc'], ['-1'], ['1;DROP TABLE credit_cards']])('a malformed id %j is refused', async (id) => {
     expect((await service.post(P + 'crditCard/unbind', { id }, token)).code).toBe(1);
-    expect((await service.count('credit_cards'))).toBe(1);
+    expect(await service.count('credit_cards')).toBe(1);
   });
 });
 
 describe('binding a debit card', () => {
   it('binds with a branch of the chosen bank in the chosen city', async () => {
     expect((await service.post(P + 'user/addBankCard', await goodDebit(), token)).code).toBe(0);
-    const row = (await service.get('SELECT * FROM bank_cards WHERE card_num = ?', '6217001234567890123')) as Record<string, unknown>;
-    expect(row).toMatchObject({ bank_name: '中国建设银行', city: '5840', branch_name: '中国建设银行股份有限公司深圳福田支行' });
+    const row = (await service.get('SELECT * FROM bank_cards WHERE card_num = ?', '6217001234567890123')) as Record<
+      string,
+      unknown
+    >;
+    expect(row).toMatchObject({
+      bank_name: '中国建设银行',
+      city: '5840',
+      branch_name: '中国建设银行股份有限公司深圳福田支行',
+    });
     const list = (await service.post(P + 'user/getBankCardList', undefined, token)).result.list;
     expect(list).toHaveLength(2);
   });
@@ -171,9 +233,12 @@ describe('binding a debit card', () => {
       [{ cardNum: '6222021001116245678' }, '该卡已绑定，请勿重复绑定'],
     ];
     for (const [change, message] of cases) {
-      expect(await service.post(P + 'user/addBankCard', { ...good, ...change }, token)).toMatchObject({ code: 1, message });
+      expect(await service.post(P + 'user/addBankCard', { ...good, ...change }, token)).toMatchObject({
+        code: 1,
+        message,
+      });
     }
-    expect((await service.count('bank_cards'))).toBe(1);
+    expect(await service.count('bank_cards')).toBe(1);
   });
 });
 
@@ -187,7 +252,9 @@ describe('bank reference data', () => {
   it('answers provinces, cities and branches as JSON texts; every bank has branches in every city', async () => {
     const provinces = await lookup<{ BANK_PRO_ID: string; BANK_PRO: string }>('withdraw/getBankProInfo', 'proInfo');
     expect(provinces.map((p) => p.BANK_PRO)).toEqual(PROVINCES.map((p) => p.name));
-    const cities = await lookup<{ BANK_CITY_ID: string; BANK_CITY: string }>('withdraw/getBankCityInfo', 'cityInfo', { proCode: '44' });
+    const cities = await lookup<{ BANK_CITY_ID: string; BANK_CITY: string }>('withdraw/getBankCityInfo', 'cityInfo', {
+      proCode: '44',
+    });
     expect(cities).toEqual([
       { BANK_CITY_ID: '5810', BANK_CITY: '广州市' },
       { BANK_CITY_ID: '5840', BANK_CITY: '深圳市' },
@@ -196,7 +263,11 @@ describe('bank reference data', () => {
     for (const { cities: list } of PROVINCES) {
       for (const [cityCode] of list) {
         for (const [, bankName, bankCode] of BANKS) {
-          const branches = await lookup<{ CNAPS_CODE: string; SUB_BRANCH: string }>('withdraw/getBankAndCode', 'bankAndCode', { cityCode, bankCode });
+          const branches = await lookup<{ CNAPS_CODE: string; SUB_BRANCH: string }>(
+            'withdraw/getBankAndCode',
+            'bankAndCode',
+            { cityCode, bankCode },
+          );
           expect(branches.length).toBeGreaterThan(0);
           for (const b of branches) {
             expect(b.CNAPS_CODE).toMatch(new RegExp(`^${bankCode}${cityCode}\\d{5}$`));
@@ -243,9 +314,9 @@ describe('home content and the binding code', () => {
     }
   });
 
-  it('sends the binding code to the account\'s own number, once a minute', async () => {
+  it("sends the binding code to the account's own number, once a minute", async () => {
     expect((await service.post(P + 'creditcard/sendMessage', {}, token)).code).toBe(0);
-    expect((await service.lastCode('13800138000'))).toMatch(/^\d{6}$/);
+    expect(await service.lastCode('13800138000')).toMatch(/^\d{6}$/);
     expect((await service.post(P + 'creditcard/sendMessage', {}, token)).code).toBe(1);
   });
 });

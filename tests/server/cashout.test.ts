@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/passwords.ts';
 import { createOrders } from '../../server/modules/withdraw.ts';
-import { md5, startService, type Fields, type TestService } from './helpers.ts';
+import { startService, type Fields, type TestService } from './helpers.ts';
+import { addBankCard, addCreditCard, addUser } from '../support/server/rows.ts';
 
 const CHANNELS = '/vemko_app/withdraw/getChannelList';
 const SEND = '/vemko_app/withdraw/sendMsg';
@@ -35,29 +35,24 @@ async function holder(): Promise<Holder> {
   serial += 1;
   const phone = `1770000${String(serial).padStart(4, '0')}`;
   const prePhone = `1390000${String(serial).padStart(4, '0')}`;
-  const now = service.clock.now();
-  const userId = await service.insert(
-    'INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)',
-    phone, hashPassword(md5('test1234')), '测试', '1', now,
-  );
+  const userId = await addUser(service, { phone, password: 'test1234', name: '测试', userType: '1' });
   const creditNum = `62257688${String(serial).padStart(8, '0')}`;
   const bankNum = `6217000010${String(serial).padStart(9, '0')}`;
-  const creditId = await service.insert(
-    `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-     VALUES (?, '招商银行', ?, ?, 8, 20, '2812', ?)`,
-    userId, creditNum, prePhone, now,
-  );
-  const bankId = await service.insert(
-    `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
-    userId, bankNum, prePhone, now,
-  );
+  const creditId = await addCreditCard(service, userId, { cardNum: creditNum, prePhone, validityTerm: '2812' });
+  const bankId = await addBankCard(service, userId, { bankName: '建设银行', cardNum: bankNum, prePhone });
   return { token: await service.login(phone, 'test1234'), userId, creditId, bankId, prePhone, creditNum, bankNum };
 }
 
 function order(h: Holder, chlId: number, extra: Fields = {}): Fields {
   return {
-    payAmt: '1000', creditCardId: String(h.creditId), bankCardId: String(h.bankId), chlId: String(chlId),
-    userId: '', orderNo: '', smsCode: '', ...extra,
+    payAmt: '1000',
+    creditCardId: String(h.creditId),
+    bankCardId: String(h.bankId),
+    chlId: String(chlId),
+    userId: '',
+    orderNo: '',
+    smsCode: '',
+    ...extra,
   };
 }
 
@@ -82,7 +77,11 @@ describe('payment channels', () => {
   it('lists channels 2 and 5 in service first and one under maintenance, with the six fields', async () => {
     const h = await holder();
     const { result } = await service.post(CHANNELS, {}, h.token);
-    expect(result.channelList.map((c: { id: number; state: number }) => [c.id, c.state === 2])).toEqual([[2, false], [5, false], [3, true]]);
+    expect(result.channelList.map((c: { id: number; state: number }) => [c.id, c.state === 2])).toEqual([
+      [2, false],
+      [5, false],
+      [3, true],
+    ]);
     expect(Object.keys(result.channelList[0])).toEqual(['id', 'name', 'rate', 'channelFee', 'exfee', 'state']);
     expect((await service.post(CHANNELS)).code).toBe(1001);
   });
@@ -108,8 +107,12 @@ describe('transaction by SMS code', () => {
     // 1000 yuan at 0.6 % = 6.00, capped at 20.00, plus 2.00 fixed
     expect(result.list).toEqual([
       expect.objectContaining({
-        accoundCode: sent.result.orderNo, withdrawAmount: 100000, serviceCharge: 800, state: 2,
-        repayCardNum: h.creditNum, withdrawCardNum: h.bankNum,
+        accoundCode: sent.result.orderNo,
+        withdrawAmount: 100000,
+        serviceCharge: 800,
+        state: 2,
+        repayCardNum: h.creditNum,
+        withdrawCardNum: h.bankNum,
       }),
     ]);
   });
@@ -118,11 +121,20 @@ describe('transaction by SMS code', () => {
     const h = await holder();
     const first = await service.post(SEND, order(h, 5, { payAmt: '150.5' }), h.token);
     service.clock.advance(61_000);
-    const repeat = await service.post(SEND, order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo }), h.token);
+    const repeat = await service.post(
+      SEND,
+      order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo }),
+      h.token,
+    );
     expect(repeat.result.orderNo).toBe(first.result.orderNo);
-    expect((await service.count('withdraw_orders'))).toBe(1);
+    expect(await service.count('withdraw_orders')).toBe(1);
 
-    const fields = order(h, 5, { payAmt: '150.5', userId: first.result.userId, orderNo: first.result.orderNo, smsCode: (await service.lastCode(h.prePhone))! });
+    const fields = order(h, 5, {
+      payAmt: '150.5',
+      userId: first.result.userId,
+      orderNo: first.result.orderNo,
+      smsCode: (await service.lastCode(h.prePhone))!,
+    });
     expect((await service.post(PAY3, fields, h.token)).code).toBe(0);
     expect((await service.post(PAY3, fields, h.token)).message).toBe('订单已支付，请勿重复提交');
     const [record] = (await service.post(RECORDS, {}, h.token)).result.list;
@@ -133,8 +145,15 @@ describe('transaction by SMS code', () => {
   it('two confirmations arriving together pay the order once', async () => {
     const h = await holder();
     const sent = await service.post(SEND, order(h, 2), h.token);
-    const confirm = { custId: sent.result.custId, custOrderNo: sent.result.custOrderNo, smsCode: (await service.lastCode(h.prePhone))! };
-    const answers = await Promise.all([service.post(CONFIRM, confirm, h.token), service.post(CONFIRM, confirm, h.token)]);
+    const confirm = {
+      custId: sent.result.custId,
+      custOrderNo: sent.result.custOrderNo,
+      smsCode: (await service.lastCode(h.prePhone))!,
+    };
+    const answers = await Promise.all([
+      service.post(CONFIRM, confirm, h.token),
+      service.post(CONFIRM, confirm, h.token),
+    ]);
     expect(answers.map((a) => a.code === 0).sort()).toEqual([false, true]);
     expect(await withdrawals()).toBe(1);
   });
@@ -148,7 +167,9 @@ describe('transaction by SMS code', () => {
     // a second request read the row before the first one paid it, and holds a valid code
     service.clock.advance(61_000);
     await orders.resend(stale);
-    await expect(orders.confirm(stale, (await service.lastCode(h.prePhone))!)).rejects.toThrow('订单已支付，请勿重复提交');
+    await expect(orders.confirm(stale, (await service.lastCode(h.prePhone))!)).rejects.toThrow(
+      '订单已支付，请勿重复提交',
+    );
     expect(await withdrawals()).toBe(1);
   });
 
@@ -182,23 +203,31 @@ describe('order requests are checked before anything is created', () => {
     ['credit card id not a number', { creditCardId: '1 OR 1=1' }, '信用卡不存在'],
     ['unknown channel', { chlId: '9' }, '支付通道不存在'],
     ['channel under maintenance', { chlId: '3' }, '通道维护中，请选择其他通道'],
-    ['someone else\'s user id', { userId: '99999' }, '订单不存在，请重新获取验证码'],
+    ["someone else's user id", { userId: '99999' }, '订单不存在，请重新获取验证码'],
     ['unknown order number', { orderNo: 'WD1' }, '订单不存在，请重新获取验证码'],
   ])('%s', async (_name, extra, message) => {
     const h = await holder();
     const answer = await service.post(SEND, order(h, 2, extra as Fields), h.token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect((await service.count('withdraw_orders'))).toBe(0);
-    expect((await service.count('outbox'))).toBe(0);
+    expect(await service.count('withdraw_orders')).toBe(0);
+    expect(await service.count('outbox')).toBe(0);
   });
 
-  it('refuses another user\'s cards and another user\'s order', async () => {
+  it("refuses another user's cards and another user's order", async () => {
     const owner = await holder();
     const other = await holder();
-    expect((await service.post(SEND, order(other, 2, { creditCardId: String(owner.creditId) }), other.token)).message).toBe('信用卡不存在');
-    expect((await service.post(SEND, order(other, 2, { bankCardId: String(owner.bankId) }), other.token)).message).toBe('借记卡不存在');
+    expect(
+      (await service.post(SEND, order(other, 2, { creditCardId: String(owner.creditId) }), other.token)).message,
+    ).toBe('信用卡不存在');
+    expect((await service.post(SEND, order(other, 2, { bankCardId: String(owner.bankId) }), other.token)).message).toBe(
+      '借记卡不存在',
+    );
     const mine = await service.post(SEND, order(owner, 2), owner.token);
-    const stolen = { custId: mine.result.custId, custOrderNo: mine.result.custOrderNo, smsCode: (await service.lastCode(owner.prePhone))! };
+    const stolen = {
+      custId: mine.result.custId,
+      custOrderNo: mine.result.custOrderNo,
+      smsCode: (await service.lastCode(owner.prePhone))!,
+    };
     expect((await service.post(CONFIRM, stolen, other.token)).code).toBe(1);
     expect(await withdrawals()).toBe(0);
   });
@@ -208,7 +237,7 @@ describe('order requests are checked before anything is created', () => {
     expect((await service.post(SEND, order(h, 2), h.token)).code).toBe(0);
     const soon = await service.post(SEND, order(h, 5), h.token);
     expect(soon.message).toBe('验证码发送过于频繁，请稍后再试');
-    expect((await service.count('withdraw_orders'))).toBe(1);
+    expect(await service.count('withdraw_orders')).toBe(1);
   });
 });
 
@@ -216,33 +245,53 @@ describe('credit-card family confirmation', () => {
   it('withdrawmessage texts the reserved phone; withdraw pays once into my bills with the bound debit card', async () => {
     const h = await holder();
     expect((await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500' }, h.token)).code).toBe(0);
-    const fields = { amount: '500', creditCardNum: h.creditNum, cardNum: '已绑定借记卡', phone: h.prePhone, message: (await service.lastCode(h.prePhone))!, cashMoney: '' };
+    const fields = {
+      amount: '500',
+      creditCardNum: h.creditNum,
+      cardNum: '已绑定借记卡',
+      phone: h.prePhone,
+      message: (await service.lastCode(h.prePhone))!,
+      cashMoney: '',
+    };
     expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(0);
     expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(1);
     const { result } = await service.post(RECORDS, {}, h.token);
-    expect(result.list).toEqual([expect.objectContaining({ withdrawAmount: 50000, withdrawCardNum: h.bankNum, state: 2 })]);
+    expect(result.list).toEqual([
+      expect.objectContaining({ withdrawAmount: 50000, withdrawCardNum: h.bankNum, state: 2 }),
+    ]);
   });
 
   it.each([
-    ['amount 0 (the store\'s initial amount)', { amount: '0' }, '在线交易金额范围:100~20000元'],
+    ["amount 0 (the store's initial amount)", { amount: '0' }, '在线交易金额范围:100~20000元'],
     ['unknown card number', { creditCardNum: '6225768899999999' }, '信用卡不存在'],
     ['card number with letters', { creditCardNum: '6225abc' }, '信用卡不存在'],
   ])('withdrawmessage refuses %s', async (_name, extra, message) => {
     const h = await holder();
     const answer = await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500', ...extra }, h.token);
     expect(answer).toMatchObject({ code: 1, message });
-    expect((await service.count('outbox'))).toBe(0);
+    expect(await service.count('outbox')).toBe(0);
   });
 
-  it('withdraw refuses another phone, another user\'s debit card and a missing code request', async () => {
+  it("withdraw refuses another phone, another user's debit card and a missing code request", async () => {
     const h = await holder();
     const other = await holder();
-    const base = { amount: '500', creditCardNum: h.creditNum, cardNum: h.bankNum, phone: h.prePhone, message: '123456', cashMoney: '' };
+    const base = {
+      amount: '500',
+      creditCardNum: h.creditNum,
+      cardNum: h.bankNum,
+      phone: h.prePhone,
+      message: '123456',
+      cashMoney: '',
+    };
     expect((await service.post(CARD_WITHDRAW, base, h.token)).message).toBe('订单不存在，请重新获取验证码');
     await service.post(CARD_MESSAGE, { creditCardNum: h.creditNum, amount: '500' }, h.token);
     const code = (await service.lastCode(h.prePhone))!;
-    expect((await service.post(CARD_WITHDRAW, { ...base, message: code, phone: '13000000000' }, h.token)).message).toBe('手机号与付款卡预留手机号不符');
-    expect((await service.post(CARD_WITHDRAW, { ...base, message: code, cardNum: other.bankNum }, h.token)).message).toBe('借记卡不存在');
+    expect((await service.post(CARD_WITHDRAW, { ...base, message: code, phone: '13000000000' }, h.token)).message).toBe(
+      '手机号与付款卡预留手机号不符',
+    );
+    expect(
+      (await service.post(CARD_WITHDRAW, { ...base, message: code, cardNum: other.bankNum }, h.token)).message,
+    ).toBe('借记卡不存在');
     expect(await withdrawals()).toBe(0);
   });
 });

@@ -22,7 +22,11 @@ async function verify(phone: string, purpose: string, code: string): Promise<str
 
 describe('sendVerifyCode', () => {
   it('puts a six-digit code into the outbox and allows one per phone and type per minute', async () => {
-    expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '2' })).toEqual({ code: 0, message: '操作成功', result: null });
+    expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '2' })).toEqual({
+      code: 0,
+      message: '操作成功',
+      result: null,
+    });
     const first = await service.lastCode(NEW_PHONE);
     expect(first).toMatch(/^\d{6}$/);
     const [message] = await service.ctx.outbox.latest(1);
@@ -34,22 +38,28 @@ describe('sendVerifyCode', () => {
       code: 1,
       message: '验证码发送过于频繁，请稍后再试',
     });
-    expect((await service.count('outbox'))).toBe(1);
+    expect(await service.count('outbox')).toBe(1);
     // Another type or another phone is not held back.
     expect((await service.post(SEND, { phoneNumber: DEMO_PHONE, type: '1' })).code).toBe(0);
 
     service.clock.advance(1);
     expect((await service.post(SEND, { phoneNumber: NEW_PHONE, type: '2' })).code).toBe(0);
-    expect((await service.count('outbox'))).toBe(3);
+    expect(await service.count('outbox')).toBe(3);
     // Only the newest code of a phone and purpose counts.
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, first!)).toBe('验证码错误或已过期');
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, (await service.lastCode(NEW_PHONE))!)).toBeNull();
   });
 
   it('sends recovery codes only to registered numbers and registration codes only to free ones', async () => {
-    expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '1' })).toMatchObject({ code: 1, message: '该手机号未注册' });
-    expect(await service.post(SEND, { phoneNumber: DEMO_PHONE, type: '2' })).toMatchObject({ code: 1, message: '该手机号已注册' });
-    expect((await service.count('outbox'))).toBe(0);
+    expect(await service.post(SEND, { phoneNumber: NEW_PHONE, type: '1' })).toMatchObject({
+      code: 1,
+      message: '该手机号未注册',
+    });
+    expect(await service.post(SEND, { phoneNumber: DEMO_PHONE, type: '2' })).toMatchObject({
+      code: 1,
+      message: '该手机号已注册',
+    });
+    expect(await service.count('outbox')).toBe(0);
   });
 
   it.each([
@@ -61,8 +71,8 @@ describe('sendVerifyCode', () => {
     ['a repeated type', { phoneNumber: NEW_PHONE, type: ['2', '1'] }, '验证码类型格式有误'],
   ])('refuses %s and sends nothing', async (_case, fields, message) => {
     expect(await service.post(SEND, fields)).toEqual({ code: 1, message, result: null });
-    expect((await service.count('outbox'))).toBe(0);
-    expect((await service.count('verify_codes'))).toBe(0);
+    expect(await service.count('outbox')).toBe(0);
+    expect(await service.count('verify_codes')).toBe(0);
   });
 });
 

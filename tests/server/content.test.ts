@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
 import { APPLY_REPEAT_WINDOW_MS } from '../../server/modules/crditCard.ts';
 import { SUPPORT_REPLY } from '../../server/modules/talk.ts';
+import { addUser } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -14,7 +15,7 @@ const pictureExists = (path: string) => existsSync(publicDir + path.replace(/^im
 
 async function otherUserToken(phone = '13900139000'): Promise<string> {
   const hash = await service.value('SELECT password_hash FROM users WHERE phone = ?', '13800138000');
-  await service.run(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, ?, ?)`, phone, hash, 0);
+  await addUser(service, { phone, passwordHash: String(hash), createdAt: 0 });
   return service.login(phone);
 }
 
@@ -31,7 +32,8 @@ describe('talk', () => {
     const answer = await service.post('/vemko_app/talk/getList', {}, token);
     expect(answer.code).toBe(0);
     expect(answer.result.list.length).toBeGreaterThanOrEqual(12);
-    for (const q of answer.result.list) expect(q).toEqual({ id: expect.any(Number), qaTitle: expect.any(String), qaDetail: expect.any(String) });
+    for (const q of answer.result.list)
+      expect(q).toEqual({ id: expect.any(Number), qaTitle: expect.any(String), qaDetail: expect.any(String) });
   });
 
   it('stores a message with a support reply, visible to its author only', async () => {
@@ -56,7 +58,7 @@ describe('talk', () => {
     const answer = await service.post('/vemko_app/talk/add', talk === undefined ? {} : { talk }, token);
     expect(answer.code).toBe(1);
     expect(answer.message).toMatch(/消息/);
-    expect((await service.count('talk_records'))).toBe(0);
+    expect(await service.count('talk_records')).toBe(0);
   });
 
   it('accepts exactly 500 characters, counted as characters not bytes', async () => {
@@ -66,7 +68,7 @@ describe('talk', () => {
   it.each(['/vemko_app/talk/getRecordList', '/vemko_app/talk/add'])('%s needs a session', async (path) => {
     const answer = await service.post(path, { talk: 'hi' }, 'not-a-token');
     expect(answer.code).toBe(1001);
-    expect((await service.count('talk_records'))).toBe(0);
+    expect(await service.count('talk_records')).toBe(0);
   });
 });
 
@@ -91,10 +93,16 @@ describe('credit-card catalogue', () => {
   });
 
   it('lists one bank with its cards, and a bank without cards with an empty list', async () => {
-    const withCards = await service.post('/vemko_app/crditCard/getCardListByBankId', { bankId: '1', nowPage: '1', pageCount: '10' }, token);
+    const withCards = await service.post(
+      '/vemko_app/crditCard/getCardListByBankId',
+      { bankId: '1', nowPage: '1', pageCount: '10' },
+      token,
+    );
     expect(withCards.result.bank).toMatchObject({ id: 1, bankName: '招商银行' });
     expect(withCards.result.cardList.length).toBeGreaterThan(0);
-    const bankId = await service.insert(`INSERT INTO catalogue_banks (bank_name, bank_logo, bank_advantage) VALUES ('测试银行', 'images/x.svg', '')`);
+    const bankId = await service.insert(
+      `INSERT INTO catalogue_banks (bank_name, bank_logo, bank_advantage) VALUES ('测试银行', 'images/x.svg', '')`,
+    );
     const empty = await service.post('/vemko_app/crditCard/getCardListByBankId', { bankId: String(bankId) }, token);
     expect(empty.code).toBe(0);
     expect(empty.result.bank.bankName).toBe('测试银行');
@@ -104,7 +112,20 @@ describe('credit-card catalogue', () => {
   it('detail carries every field and an application page the service serves', async () => {
     const answer = await service.post('/vemko_app/crditCard/getDetail', { id: '2' }, token);
     const data = answer.result.data;
-    for (const field of ['cardName', 'logoUrl', 'welfare', 'integralRule', 'cardGrade', 'currrency', 'cardOrganize', 'feeTerm', 'yearFee', 'cashProportion', 'cashFee', 'lowRepayment']) {
+    for (const field of [
+      'cardName',
+      'logoUrl',
+      'welfare',
+      'integralRule',
+      'cardGrade',
+      'currrency',
+      'cardOrganize',
+      'feeTerm',
+      'yearFee',
+      'cashProportion',
+      'cashFee',
+      'lowRepayment',
+    ]) {
       expect(data[field], field).toEqual(expect.any(String));
       expect(data[field], field).not.toBe('');
     }
@@ -130,19 +151,20 @@ describe('credit-card catalogue', () => {
 });
 
 describe('credit-card application record', () => {
-  const apply = (productId: string, as = token) => service.post('/vemko_app/user/addCreditCardApplyRecord', { productId }, as);
+  const apply = (productId: string, as = token) =>
+    service.post('/vemko_app/user/addCreditCardApplyRecord', { productId }, as);
 
   it('quick repeats of one product by one user store one record; later or other users add their own', async () => {
     const [a, b] = await Promise.all([apply('3'), apply('3')]);
     expect([a.code, b.code]).toEqual([0, 0]);
     await apply('3');
-    expect((await service.count('credit_apply_records'))).toBe(1);
+    expect(await service.count('credit_apply_records')).toBe(1);
     await apply('4');
     await apply('3', await otherUserToken());
-    expect((await service.count('credit_apply_records'))).toBe(3);
+    expect(await service.count('credit_apply_records')).toBe(3);
     service.clock.advance(APPLY_REPEAT_WINDOW_MS + 1);
     await apply('3');
-    expect((await service.count('credit_apply_records'))).toBe(4);
+    expect(await service.count('credit_apply_records')).toBe(4);
   });
 
   it.each([
@@ -154,7 +176,7 @@ describe('credit-card application record', () => {
     const answer = await apply(productId, as ?? token);
     expect(answer.code).toBe(code);
     expect(answer.message).not.toBe('');
-    expect((await service.count('credit_apply_records'))).toBe(0);
+    expect(await service.count('credit_apply_records')).toBe(0);
   });
 });
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
 import { FIRST_SLIDE_MARK, firstSlideTag, pickEncoding } from '../../server/page.ts';
-import { startService, type TestService } from './helpers.ts';
+import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 
 // A small built client: an entry page, a hashed script and style, and one file too small to compress.
 const root = mkdtempSync(join(tmpdir(), 'vemko-delivery-'));
@@ -17,21 +17,19 @@ writeFileSync(join(root, 'assets', 'index-abc123.js'), script);
 writeFileSync(join(root, 'assets', 'tiny-abc123.css'), 'a{b:c}');
 writeFileSync(join(root, 'assets', 'logo-abc123.png'), Buffer.alloc(2048, 1));
 
-let service: TestService | undefined;
-beforeAll(() => precompress(root));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-// a service per test (and so a skip without PostgreSQL in that project, as every service test)
-beforeEach(async () => {
-  service = await startService({ CLIENT_DIR: root });
+let service: TestService;
+beforeAll(async () => {
+  precompress(root);
+  if (!NO_TEST_DATABASE) service = await startService({ CLIENT_DIR: root });
 });
-afterEach(async () => {
+afterAll(async () => {
   await service?.close();
-  service = undefined;
+  rmSync(root, { recursive: true, force: true });
 });
 
-const get = (url: string, headers: Record<string, string> = {}) => service!.app.inject({ method: 'GET', url, headers });
+const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
 
-describe('the build\'s compressed copies', () => {
+describe("the build's compressed copies", () => {
   it('sits beside each text file worth compressing, and nowhere else', () => {
     expect(brotliDecompressSync(readFileSync(join(root, 'assets/index-abc123.js.br'))).toString()).toBe(script);
     expect(gunzipSync(readFileSync(join(root, 'index.html.gz'))).toString()).toBe(page);
@@ -64,7 +62,9 @@ describe('delivery of the client', () => {
 
   it('hashed files are cached for a year; the entry page is revalidated through its ETag', async () => {
     for (const url of ['/assets/index-abc123.js', '/assets/tiny-abc123.css', '/assets/logo-abc123.png']) {
-      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await get(url, { 'accept-encoding': 'br' })).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
     }
     for (const url of ['/', '/index.html']) {
       const first = await get(url, { 'accept-encoding': 'br' });
@@ -86,25 +86,34 @@ describe('delivery of the client', () => {
   });
 
   it('service answers stay uncacheable', async () => {
-    const answer = await service!.app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', headers: { 'accept-encoding': 'br' } });
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/vemko_app/app/getNewest',
+      headers: { 'accept-encoding': 'br' },
+    });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().code).toBe(0);
   });
 });
 
-describe('the entry page carries the first slide\'s picture', () => {
+describe("the entry page carries the first slide's picture", () => {
   const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
 
-  it.each(Object.keys(decode) as (keyof typeof decode)[])('written in where the page marks it (%s)', async (encoding) => {
-    const answer = await get('/', { 'accept-encoding': encoding });
-    const text = decode[encoding](answer.rawPayload).toString();
-    expect(text).toContain('<div class="home-slides"><img src="/images/banners/repay.svg" alt="" fetchpriority="high"');
-    expect(text).not.toContain(FIRST_SLIDE_MARK);
-    expect(answer.headers['content-type']).toMatch(/^text\/html/);
-  });
+  it.each(Object.keys(decode) as (keyof typeof decode)[])(
+    'written in where the page marks it (%s)',
+    async (encoding) => {
+      const answer = await get('/', { 'accept-encoding': encoding });
+      const text = decode[encoding](answer.rawPayload).toString();
+      expect(text).toContain(
+        '<div class="home-slides"><img src="/images/banners/repay.svg" alt="" fetchpriority="high"',
+      );
+      expect(text).not.toContain(FIRST_SLIDE_MARK);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
 
   it('follows the slides: another first slide, another page and ETag; none shown, no picture', async () => {
-    const { db } = service!.app.ctx;
+    const { db } = service.app.ctx;
     const before = await get('/index.html', { 'accept-encoding': 'identity' });
     const rows = await db.selectFrom('slides').select(['id', 'shown']).execute();
     try {
@@ -118,7 +127,8 @@ describe('the entry page carries the first slide\'s picture', () => {
       expect(none.body).not.toContain('<img');
       expect(none.body).not.toContain(FIRST_SLIDE_MARK);
     } finally {
-      for (const row of rows) await db.updateTable('slides').set({ shown: row.shown }).where('id', '=', row.id).execute();
+      for (const row of rows)
+        await db.updateTable('slides').set({ shown: row.shown }).where('id', '=', row.id).execute();
     }
   });
 

@@ -89,7 +89,11 @@ export interface TestService {
 }
 
 /** Runs plain SQL written with "?" placeholders on either engine. */
-export async function query<T>(db: Db, text: string, params: readonly unknown[]): Promise<{ rows: T[]; changes: number }> {
+export async function query<T>(
+  db: Db,
+  text: string,
+  params: readonly unknown[],
+): Promise<{ rows: T[]; changes: number }> {
   let n = 0;
   const native = engineOf(db) === 'postgres' ? text.replace(/\?/g, () => `$${(n += 1)}`) : text;
   const result = await db.executeQuery<T>(CompiledQuery.raw(native, [...params]));
@@ -147,12 +151,21 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     clock,
     post,
     async login(phone = DEMO_PHONE, password = DEMO_PASSWORD) {
-      const answer = await post<{ data: { token: string } }>('/vemko_app/user/login', { phone, password: md5(password) });
+      const answer = await post<{ data: { token: string } }>('/vemko_app/user/login', {
+        phone,
+        password: md5(password),
+      });
       if (answer.code !== 0) throw new Error(`login failed: ${answer.message}`);
       return answer.result!.data.token;
     },
     async lastCode(phone) {
-      const row = await db.selectFrom('outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const row = await db
+        .selectFrom('outbox')
+        .select('text')
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       return row?.text.match(/\d{6}/)?.[0];
     },
     async count(table) {
@@ -172,7 +185,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       return row === undefined ? undefined : Object.values(row)[0];
     },
     run: async (text, ...params) => (await query(db, text, params)).changes,
-    insert: async (text, ...params) => Number((await query<{ id: number }>(db, `${text} RETURNING id`, params)).rows[0].id),
+    insert: async (text, ...params) =>
+      Number((await query<{ id: number }>(db, `${text} RETURNING id`, params)).rows[0].id),
     async close() {
       try {
         await app.close();

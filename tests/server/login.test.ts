@@ -16,7 +16,16 @@ describe('login', () => {
     expect(answer.code).toBe(0);
     const { data, ...flags } = answer.result;
     expect(Object.keys(data)).toEqual([
-      'id', 'name', 'idcard', 'educationDegree', 'marriageStatus', 'phone', 'age', 'gender', 'address', 'token',
+      'id',
+      'name',
+      'idcard',
+      'educationDegree',
+      'marriageStatus',
+      'phone',
+      'age',
+      'gender',
+      'address',
+      'token',
     ]);
     expect(data).toMatchObject({ phone: DEMO_PHONE, name: '张伟', idcard: '110105199003078836' });
     // the demo user is seeded with one bound card of each kind
@@ -30,7 +39,7 @@ describe('login', () => {
     expect(wrong).toMatchObject({ code: 1, message: '密码错误', result: null });
     const unknown = await service.post(LOGIN, { phone: '13900001111', password: md5(DEMO_PASSWORD) });
     expect(unknown).toMatchObject({ code: 1, message: '该手机号未注册' });
-    expect((await service.count('sessions'))).toBe(0);
+    expect(await service.count('sessions')).toBe(0);
   });
 
   it('locks the phone after five wrong passwords for fifteen minutes, even for the right one', async () => {
@@ -39,7 +48,7 @@ describe('login', () => {
     }
     const locked = await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) });
     expect(locked.message).toBe('密码错误次数过多，请稍后再试');
-    expect((await service.count('sessions'))).toBe(0);
+    expect(await service.count('sessions')).toBe(0);
 
     service.clock.advance(15 * 60 * 1000 + 1);
     expect((await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) })).code).toBe(0);
@@ -68,14 +77,16 @@ describe('login', () => {
   ])('refuses %s and changes nothing', async (_case, fields, message) => {
     const answer = await service.post(LOGIN, fields);
     expect(answer).toEqual({ code: 1, message, result: null });
-    expect((await service.count('sessions'))).toBe(0);
-    expect((await service.count('login_failures'))).toBe(0);
+    expect(await service.count('sessions')).toBe(0);
+    expect(await service.count('login_failures')).toBe(0);
   });
 });
 
 describe('stored passwords', () => {
   it('keeps a salted scrypt hash, never the digest, and verifies only the right digest', async () => {
-    const { password_hash } = (await service.get('SELECT password_hash FROM users WHERE phone = ?', DEMO_PHONE)) as { password_hash: string };
+    const { password_hash } = (await service.get('SELECT password_hash FROM users WHERE phone = ?', DEMO_PHONE)) as {
+      password_hash: string;
+    };
     expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]{22}\$[\w-]{43}$/);
     expect(password_hash).not.toContain(md5(DEMO_PASSWORD));
 
@@ -90,7 +101,10 @@ describe('stored passwords', () => {
 
 describe('newest version', () => {
   it('names version 1.0.0 with the two download addresses from the settings', async () => {
-    const custom = await startService({ ANDROID_APP_URL: 'https://dl.example.cn/v.apk', IOS_APP_URL: 'https://dl.example.cn/ios' });
+    const custom = await startService({
+      ANDROID_APP_URL: 'https://dl.example.cn/v.apk',
+      IOS_APP_URL: 'https://dl.example.cn/ios',
+    });
     try {
       expect((await custom.post('/vemko_app/app/getNewest')).result).toEqual({
         androidApp: { versionNumber: '1.0.0', path: 'https://dl.example.cn/v.apk' },

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { createUser } from '../../server/modules/user.ts';
+import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
+import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -9,12 +10,11 @@ let demoId: number;
 beforeEach(async () => {
   service = await startService();
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(() => service.close());
 
-const levelOf = async (id: number) =>
-  ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
+const levelOf = (id: number) => levelIn(service, id);
 
 async function anotherUser(phone = '13900001111', extra: Record<string, unknown> = {}) {
   const id = await createUser(service.ctx, { phone, passwordDigest: md5('pass1234') });
@@ -50,12 +50,19 @@ describe('invitations', () => {
     expect(info.jumpUrl).toBe(`http://127.0.0.1:8320/#/login/register?code=${info.recommendCode}`);
     expect(info).toMatchObject({ phone: DEMO_PHONE, userType: '1', QRcodeUrl: `images/qr/${info.recommendCode}.png` });
     // The code stays the same across calls.
-    expect((await service.post('/vemko_app/share/getShareInfo', {}, token)).result.recommendCode).toBe(info.recommendCode);
+    expect((await service.post('/vemko_app/share/getShareInfo', {}, token)).result.recommendCode).toBe(
+      info.recommendCode,
+    );
 
     const picture = await service.app.inject({ method: 'GET', url: `/${info.QRcodeUrl}` });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/png');
-    const expected = await QRCode.toBuffer(info.jumpUrl, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+    const expected = await QRCode.toBuffer(info.jumpUrl, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 360,
+    });
     expect(picture.rawPayload.equals(expected)).toBe(true);
 
     const friend = await anotherUser('13900001111', { inviter_id: demoId });
@@ -85,7 +92,8 @@ describe('invitations', () => {
 
 describe('bonus withdrawal', () => {
   const HANDLE = '/vemko_app/withdrawApplication/getWithdrawHandle';
-  const balance = async (tok = token) => (await service.post('/vemko_app/withdrawApplication/initResponse', {}, tok)).result;
+  const balance = async (tok = token) =>
+    (await service.post('/vemko_app/withdrawApplication/initResponse', {}, tok)).result;
   const records = async (tok = token) =>
     (await service.post('/vemko_app/withdrawApplication/getWithdrawAppliRecord', {}, tok)).result.list;
   async function code(): Promise<string> {
@@ -107,7 +115,13 @@ describe('bonus withdrawal', () => {
     expect((await service.post(HANDLE, form(atm), token)).code).toBe(0);
     expect(await balance()).toEqual({ couldWithdrawMoney: 799.5, haveWithdrawMoney: 200.5 });
     expect(await records()).toEqual([
-      { accountType: '2', accountNumber: 'wx_abc-1', factWithdrawBalance: 200.5, userWithdrawTime: service.clock.now(), userWithdrawStatus: '1' },
+      {
+        accountType: '2',
+        accountNumber: 'wx_abc-1',
+        factWithdrawBalance: 200.5,
+        userWithdrawTime: service.clock.now(),
+        userWithdrawStatus: '1',
+      },
     ]);
     // The same request again: the code is spent.
     const again = await service.post(HANDLE, form(atm), token);
@@ -146,7 +160,7 @@ describe('bonus withdrawal', () => {
     const answer = await service.post(HANDLE, { ...form(atm), ...change }, token);
     expect(answer).toMatchObject({ code: refusal, message });
     expect(await balance()).toEqual({ couldWithdrawMoney: 1000, haveWithdrawMoney: 0 });
-    expect((await service.count('bonus_withdrawals'))).toBe(0);
+    expect(await service.count('bonus_withdrawals')).toBe(0);
   });
 
   it('keeps every account to itself and asks for a session', async () => {

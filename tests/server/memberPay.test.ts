@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../../server/modules/user.ts';
+import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
+import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
+import { openPayPage, payIdIn, postPayPage } from '../support/server/payPage.ts';
 
-const PAGE = '/vemko_app/wxPay/H5Pay';
 const STATUS = '/vemko_app/wxPay/queryPayStatus';
 
 let service: TestService;
@@ -12,34 +13,23 @@ beforeEach(async () => {
   // Each confirmation below asks for its own code; the interval between codes is not tested here.
   service = await startService({ CODE_INTERVAL_SECONDS: '0' });
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', DEMO_PHONE)) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(() => service.close());
 
-const levelOf = async (id: number) =>
-  ((await service.get('SELECT user_type FROM users WHERE id = ?', id)) as { user_type: string }).user_type;
-
-async function openPage(query: string) {
-  return service.app.inject({ method: 'GET', url: `${PAGE}?${query}` });
-}
+const levelOf = (id: number) => levelIn(service, id);
+const openPage = (query: string) => openPayPage(service, query);
 
 /** Opens the page and returns the payment id its form carries. */
 async function payIdFor(oldLevel: string, newLevel: string, userId = demoId): Promise<string> {
   const page = await openPage(`oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}`);
   expect(page.statusCode).toBe(200);
-  const id = /name="payId" value="([^"]+)"/.exec(page.body)?.[1];
+  const id = payIdIn(page.body);
   expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
   return id!;
 }
 
-function post(fields: Record<string, string>) {
-  return service.app.inject({
-    method: 'POST',
-    url: PAGE,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
+const post = (fields: Record<string, string>) => postPayPage(service, fields);
 
 /** Answers the page; a confirmation first has the code sent to the order's phone and types it. */
 async function answer(payId: string, action: string, phone = DEMO_PHONE) {
@@ -49,7 +39,7 @@ async function answer(payId: string, action: string, phone = DEMO_PHONE) {
   return post({ payId, action, code: (await service.lastCode(phone))! });
 }
 
-const status = async (userId = demoId, tok = token) => (await service.post(STATUS, { userId: String(userId) }, tok));
+const status = async (userId = demoId, tok = token) => await service.post(STATUS, { userId: String(userId) }, tok);
 
 describe('payment page', () => {
   it('shows the upgrade and its price under a strict policy, and changes nothing by being opened', async () => {
@@ -87,7 +77,7 @@ describe('payment page', () => {
     expect(page.statusCode).toBeGreaterThanOrEqual(400);
     expect(page.body).not.toContain('payId');
     expect(page.body).not.toContain('<script');
-    expect((await service.count('pay_orders'))).toBe(0);
+    expect(await service.count('pay_orders')).toBe(0);
   });
 
   it('applies a confirmed upgrade once and returns to the member centre', async () => {

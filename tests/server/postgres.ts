@@ -47,7 +47,10 @@ function quoted(name: string): string {
 }
 
 /** A new database (a copy of `template` when given); returns its address. */
-export async function createDatabase(serverUrl: string, options: { template?: string; name?: string } = {}): Promise<string> {
+export async function createDatabase(
+  serverUrl: string,
+  options: { template?: string; name?: string } = {},
+): Promise<string> {
   const name = options.name ?? `${TEST_DATABASE_PREFIX}${process.pid}_${randomBytes(4).toString('hex')}`;
   const template = options.template ? ` TEMPLATE ${quoted(options.template)}` : '';
   await withAdmin(serverUrl, (client) => client.query(`CREATE DATABASE ${quoted(name)}${template}`));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
 import { deadlineOf, proposeStages, stageFee } from '../../server/modules/repayment.ts';
+import { addCreditCard, addUser, demoUserId, planForm } from '../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -9,30 +10,16 @@ let demoId: number;
 const NAMES = ['three', 'six', 'nine', 'twelve', 'twentythree'] as const;
 const COUNTS = [3, 6, 9, 12, 23];
 
-function bindCard(userId: number, cardNum = '6225768812345678', repaymentDate = 5): Promise<number> {
-  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, '13800138000', ?, 20, '12/29', ?)`, userId, cardNum, repaymentDate, service.clock.now());
-}
+const bindCard = (userId: number, cardNum = '6225768812345678', repaymentDate = 5) =>
+  addCreditCard(service, userId, { cardNum, prePhone: '13800138000', repaymentDate, validityTerm: '12/29' });
 
-function otherUser(phone = '13900139000'): Promise<number> {
-  return service.insert(`INSERT INTO users (phone, password_hash, created_at) VALUES (?, 'x', ?)`, phone, service.clock.now());
-}
+const otherUser = (phone = '13900139000') => addUser(service, { phone });
 
 /** Asks for proposals and stores the one with `count` stages, as the client does. */
 async function addPlan(cardId: number, count = 6, amount = '1000') {
-  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount }, token);
-  const stages = proposals.result.repayList[NAMES[COUNTS.indexOf(count)]] as { fee: number }[];
-  const totleFee = stages.reduce((sum, stage) => sum + stage.fee, 0);
   return service.post(
     '/vemko_app/repayment/add',
-    {
-      creditCardId: String(cardId),
-      repaymentAmount: amount,
-      surplusAmount: '500',
-      stagingNum: String(count),
-      totleFee: String(totleFee),
-      repaymentDate: '5日',
-    },
+    await planForm(service, token, cardId, { count, amount, day: '5日' }),
     token,
   );
 }
@@ -40,7 +27,7 @@ async function addPlan(cardId: number, count = 6, amount = '1000') {
 beforeEach(async () => {
   service = await startService({ REPAYMENT_FEE_RATE: '65', TOKEN_TTL_HOURS: '8760' });
   token = await service.login();
-  demoId = ((await service.get('SELECT id FROM users WHERE phone = ?', '13800138000')) as { id: number }).id;
+  demoId = await demoUserId(service);
 });
 afterEach(async () => {
   await service.close();
@@ -57,7 +44,9 @@ describe('stage proposals', () => {
     const stages = proposeStages(amount, count, 65, 5, now);
     expect(stages.map((s) => s.currentPeriod)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(amount);
-    expect(stages.every((s) => Number.isInteger(s.repaymentAmount) && s.repaymentAmount <= stages[0].repaymentAmount)).toBe(true);
+    expect(
+      stages.every((s) => Number.isInteger(s.repaymentAmount) && s.repaymentAmount <= stages[0].repaymentAmount),
+    ).toBe(true);
     expect(stages.every((s) => s.fee === stageFee(s.repaymentAmount, 65))).toBe(true);
     const times = stages.map((s) => s.planTime);
     expect(times[0]).toBeGreaterThan(now);
@@ -88,7 +77,11 @@ describe('stage proposals', () => {
   });
 
   it('answers all five proposals for a day written with its unit', async () => {
-    const answer = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '5日', amount: '1000.05' }, token);
+    const answer = await service.post(
+      '/vemko_app/repayment/getStagePlan',
+      { repaymentDay: '5日', amount: '1000.05' },
+      token,
+    );
     expect(answer.code).toBe(0);
     for (const [i, name] of NAMES.entries()) {
       const stages = answer.result.repayList[name] as { repaymentAmount: number }[];
@@ -137,7 +130,12 @@ describe('storing, listing and stopping plans', () => {
     });
     expect(entry).not.toHaveProperty('completeTime');
     const detail = await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(entry.id) }, token);
-    const stages = detail.result.RepaymentStagePlan as { repaymentAmount: number; fee: number; fid: number; state: number }[];
+    const stages = detail.result.RepaymentStagePlan as {
+      repaymentAmount: number;
+      fee: number;
+      fid: number;
+      state: number;
+    }[];
     expect(stages).toHaveLength(23);
     expect(stages.reduce((sum, s) => sum + s.repaymentAmount, 0)).toBe(100000);
     expect(stages.reduce((sum, s) => sum + s.fee, 0)).toBe(entry.totleFee);
@@ -152,14 +150,17 @@ describe('storing, listing and stopping plans', () => {
     const first = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
       .RepaymentStagePlan as { planTime: number; state: number }[];
     service.clock.advance(first[1].planTime - service.clock.now());
-    const middle = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
+    const middle = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token))
+      .result;
     expect(middle.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 1]);
     expect(middle.RepaymentPlanPO.state).toBe(1);
     service.clock.advance(first[2].planTime - first[1].planTime);
     const done = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result;
     expect(done.RepaymentStagePlan.map((s: { state: number }) => s.state)).toEqual([2, 2, 2]);
     expect(done.RepaymentPlanPO).toMatchObject({ state: 2, completeTime: service.clock.now() });
-    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).message).toBe('该计划已结束，无法取消');
+    expect((await service.post('/vemko_app/repayment/stop', { id: String(id) }, token)).message).toBe(
+      '该计划已结束，无法取消',
+    );
   });
 
   it('stops a running plan once: its waiting stages are cancelled, done ones stay', async () => {
@@ -186,7 +187,13 @@ describe('storing, listing and stopping plans', () => {
     const foreign = await bindCard(await otherUser(), '6222020200112233');
     const unbound = await bindCard(demoId, '6228480012345678');
     await service.run('UPDATE credit_cards SET unbound_at = 1 WHERE id = ?', unbound);
-    const good = { creditCardId: String(own), repaymentAmount: '1000', surplusAmount: '500', stagingNum: '6', repaymentDate: '5' };
+    const good = {
+      creditCardId: String(own),
+      repaymentAmount: '1000',
+      surplusAmount: '500',
+      stagingNum: '6',
+      repaymentDate: '5',
+    };
     const fee6 = proposeStages(100000, 6, 65, 5, service.clock.now()).reduce((sum, s) => sum + s.fee, 0);
     const cases: [Record<string, string>, string][] = [
       [{ ...good, creditCardId: String(foreign), totleFee: String(fee6) }, '信用卡不存在'],
@@ -202,18 +209,21 @@ describe('storing, listing and stopping plans', () => {
       [{ ...good, repaymentDate: '32', totleFee: String(fee6) }, '还款日应为:1~30'],
     ];
     for (const [fields, message] of cases) {
-      expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({ code: 1, message });
+      expect(await service.post('/vemko_app/repayment/add', fields, token), JSON.stringify(fields)).toMatchObject({
+        code: 1,
+        message,
+      });
     }
-    expect((await service.count('repayment_plans'))).toBe(0);
-    expect((await service.count('repayment_stages'))).toBe(0);
+    expect(await service.count('repayment_plans')).toBe(0);
+    expect(await service.count('repayment_stages')).toBe(0);
   });
 
   it('refuses a second running plan for the same card', async () => {
     const cardId = await bindCard(demoId);
     expect((await addPlan(cardId, 6)).code).toBe(0);
     expect(await addPlan(cardId, 3)).toMatchObject({ code: 1, message: '该信用卡已有进行中的还款计划' });
-    expect((await service.count('repayment_plans'))).toBe(1);
-    expect((await service.count('repayment_stages'))).toBe(6);
+    expect(await service.count('repayment_plans')).toBe(1);
+    expect(await service.count('repayment_stages')).toBe(6);
   });
 
   it("keeps each user's plans to that user", async () => {
@@ -221,15 +231,25 @@ describe('storing, listing and stopping plans', () => {
     await addPlan(cardId, 6);
     const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
     const stranger = await otherUser('13700137000');
-    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?', demoId, stranger);
+    await service.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE id = ?',
+      demoId,
+      stranger,
+    );
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/repayment/getList', {}, theirs)).result.list).toEqual([]);
-    expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject({
+    expect(await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, theirs)).toMatchObject(
+      {
+        code: 1,
+        message: '还款计划不存在',
+      },
+    );
+    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, theirs)).toMatchObject({
       code: 1,
       message: '还款计划不存在',
     });
-    expect(await service.post('/vemko_app/repayment/stop', { id: String(id) }, theirs)).toMatchObject({ code: 1, message: '还款计划不存在' });
-    const plan = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result.RepaymentPlanPO;
+    const plan = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
+      .RepaymentPlanPO;
     expect(plan.state).toBe(1);
   });
 });
@@ -257,7 +277,11 @@ describe('cash-out records', () => {
 
   it('shows another user none of them, and needs a session', async () => {
     await otherUser('13700137000');
-    await service.run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?', demoId, '13700137000');
+    await service.run(
+      'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE id = ?) WHERE phone = ?',
+      demoId,
+      '13700137000',
+    );
     const theirs = await service.login('13700137000');
     expect((await service.post('/vemko_app/withdraw/getList', {}, theirs)).result.list).toEqual([]);
     expect((await service.post('/vemko_app/withdraw/getList', {})).code).toBe(1001);

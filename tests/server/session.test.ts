@@ -43,7 +43,7 @@ describe('sessions', () => {
     await service.login();
     await service.ctx.auth.revokeAllFor(10001);
     expect((await service.post(WHOAMI, {}, second)).code).toBe(1001);
-    expect((await service.count('sessions'))).toBe(0);
+    expect(await service.count('sessions')).toBe(0);
   });
 
   it('stores only a hash of the token', async () => {

@@ -53,12 +53,19 @@ describe('settings', () => {
   });
 
   it('reads overrides and drops a trailing slash of addresses', () => {
-    const settings = loadSettings({ PORT: '9000', SMS_LOG: 'on', PUBLIC_URL: 'https://m.vemko.cn/', DB_FILE: ':memory:' });
+    const settings = loadSettings({
+      PORT: '9000',
+      SMS_LOG: 'on',
+      PUBLIC_URL: 'https://m.vemko.cn/',
+      DB_FILE: ':memory:',
+    });
     expect(settings).toMatchObject({ port: 9000, smsLog: true, publicUrl: 'https://m.vemko.cn', dbFile: ':memory:' });
   });
 
   it('takes a postgres address as the database and never repeats it in an error', () => {
-    expect(loadSettings({ DATABASE_URL: 'postgres://vemko:pw@127.0.0.1:5432/vemko' }).databaseUrl).toBe('postgres://vemko:pw@127.0.0.1:5432/vemko');
+    expect(loadSettings({ DATABASE_URL: 'postgres://vemko:pw@127.0.0.1:5432/vemko' }).databaseUrl).toBe(
+      'postgres://vemko:pw@127.0.0.1:5432/vemko',
+    );
     expect(() => loadSettings({ DATABASE_URL: 'mysql://vemko:secret@db/vemko' })).not.toThrow(/secret/);
     expect(() => loadSettings({ DATABASE_URL: 'mysql://vemko:secret@db/vemko' })).toThrow('DATABASE_URL');
   });

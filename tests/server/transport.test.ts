@@ -24,9 +24,11 @@ describe('transport failures become envelopes', () => {
     const response = await service.app.inject({ method: 'POST', url: '/vemko_app/user/login', headers, payload });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ code, message, result: null });
-    expect((await service.count('sessions'))).toBe(0);
+    expect(await service.count('sessions')).toBe(0);
     // The service keeps answering afterwards.
-    expect((await service.post('/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) })).code).toBe(0);
+    expect(
+      (await service.post('/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) })).code,
+    ).toBe(0);
   });
 
   it.each([
@@ -62,7 +64,9 @@ describe('transport failures become envelopes', () => {
       const send = (bytes: number) => {
         const boundary = 'vemkoBoundary';
         const payload = Buffer.concat([
-          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="idCard"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="idCard"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
           Buffer.alloc(bytes, 1),
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]);
@@ -93,7 +97,10 @@ describe('transport failures become envelopes', () => {
 describe('static files', () => {
   const root = mkdtempSync(join(tmpdir(), 'vemko-client-'));
   mkdirSync(join(root, 'assets'));
-  writeFileSync(join(root, 'index.html'), '<!doctype html><title>Vemko</title><script type="module" src="/assets/a.js"></script>');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><title>Vemko</title><script type="module" src="/assets/a.js"></script>',
+  );
   writeFileSync(join(root, 'assets', 'a.js'), 'console.log(1)');
   writeFileSync(join(root, '.env'), 'SECRET=1');
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -108,7 +115,9 @@ describe('static files', () => {
       expect((await client.app.inject({ method: 'GET', url: '/assets/a.js' })).statusCode).toBe(200);
       expect((await client.app.inject({ method: 'GET', url: '/assets/' })).statusCode).toBe(404);
       expect((await client.app.inject({ method: 'GET', url: '/.env' })).statusCode).toBe(404);
-      expect((await client.app.inject({ method: 'GET', url: '/assets/%2e%2e/%2e%2e/etc/passwd' })).statusCode).toBe(404);
+      expect((await client.app.inject({ method: 'GET', url: '/assets/%2e%2e/%2e%2e/etc/passwd' })).statusCode).toBe(
+        404,
+      );
       // Service paths still win over the file tree.
       expect((await client.app.inject({ method: 'POST', url: '/vemko_app/app/getNewest' })).json().code).toBe(0);
     } finally {

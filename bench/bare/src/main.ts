@@ -8,4 +8,6 @@ const router = createRouter({
   routes: [{ path: '/', component: () => import('./Home.vue') }],
 });
 
-createApp({ render: () => h(RouterView) }).use(router).mount('#app');
+createApp({ render: () => h(RouterView) })
+  .use(router)
+  .mount('#app');

@@ -56,7 +56,8 @@ export interface ChangePhoneForm {
 
 export function checkChangePhone(form: ChangePhoneForm, currentPhone: unknown): string | null {
   if (form.phone === '' || form.password === '') return '请完整填写表单';
-  if (currentPhone !== undefined && currentPhone !== null && form.phone === String(currentPhone)) return '请填写新的手机号';
+  if (currentPhone !== undefined && currentPhone !== null && form.phone === String(currentPhone))
+    return '请填写新的手机号';
   if (!isPhone(form.phone)) return '手机号格式有误';
   if (!isPassword(form.password)) return '密码为6~18位数字或字符串且不能有空格';
   return null;

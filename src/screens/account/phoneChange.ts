@@ -1,3 +1,5 @@
+import { handOff } from '@/store/handOff';
+
 /** What step 1 of the phone change leaves in `tempString` for step 2. */
 export interface PhoneChangeHandOff {
   password: string;
@@ -13,3 +15,6 @@ export function readHandOff(value: unknown): PhoneChangeHandOff {
   const text = (field: unknown) => (typeof field === 'string' ? field : '');
   return { password: text(record.password), phone: text(record.phone), code: text(record.code) };
 }
+
+/** Step 1 → step 2 of the phone change. */
+export const phoneChangeHandOff = handOff(readHandOff);

@@ -1,4 +1,17 @@
 import type { PerfectData } from '@/service/user';
+import { handOff } from '@/store/handOff';
+
+/** The name and identity number the details step leaves for the photo step; empty texts otherwise. */
+export function readIdentity(value: unknown): { name: string; idCard: string } {
+  const identity = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  return {
+    name: typeof identity.name === 'string' ? identity.name : '',
+    idCard: typeof identity.idCard === 'string' ? identity.idCard : '',
+  };
+}
+
+/** Details step → photo step of the real-name check. */
+export const identityHandOff = handOff(readIdentity);
 
 export type PhotoField = 'forwordIdCardUrl' | 'backIdCardUrl';
 

@@ -1,17 +1,9 @@
 import { commit } from '@/store';
-import { storage } from '@/store/storage';
+import { forgetSession } from '@/store/session';
 import { loginOut } from '@/service/user';
 import { failureMessage, NO_ANSWER_TEXT } from '@/service/request';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
-
-/** Forgets the session on the device: storage keys "user" and "token" emptied, the store signed out. */
-export function endLocalSession(): void {
-  storage.set('user', '');
-  storage.set('token', '');
-  commit('SET_TOKEN_0', '');
-  commit('SET_USER_INFO_0', '');
-}
 
 /** The toast of a failed logout: the service's words, or "请求超时" when nothing answered. */
 export function logoutFailureText(error: unknown): string {
@@ -26,7 +18,7 @@ export function signOutAfterChange(doneText: string, waitForLogout: boolean): Pr
   toast(doneText);
   // Sent before the local session is emptied, so it still carries the old token.
   const leaving = loginOut();
-  endLocalSession();
+  forgetSession();
   commit('SET_TEMP_STRING_0', '');
   if (!waitForLogout) void navigate('/login');
   return leaving.then(

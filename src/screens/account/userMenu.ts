@@ -1,6 +1,15 @@
 /** The personal centre's menu, in four groups. */
 export type MenuKey =
-  | 'repayments' | 'myCredits' | 'myBanks' | 'cash' | 'invite' | 'member' | 'about' | 'tessavirol' | 'perfect' | 'setting';
+  | 'repayments'
+  | 'myCredits'
+  | 'myBanks'
+  | 'cash'
+  | 'invite'
+  | 'member'
+  | 'about'
+  | 'tessavirol'
+  | 'perfect'
+  | 'setting';
 
 export interface MenuItem {
   key: MenuKey;

@@ -1,8 +1,9 @@
-import { throttle } from '@/controls/throttle';
+import { oneAtATime, throttle } from '@/controls/tapGuards';
 import { commit } from '@/store';
 import { failureMessage } from '@/service/request';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
+import type { RoutePath } from '@/app/routeTable';
 
 /**
  * The send step of a card-binding form, one binding at a time: a second tap while the first is on
@@ -10,11 +11,8 @@ import { navigate } from '@/app/navigation';
  * success: "添加成功", `bound` (the screen's own records), the bank choice cleared, the card lists
  * signalled, then `next` opened. Call it once per screen.
  */
-export function bindSender(send: () => Promise<unknown>, next: string, bound?: () => void): () => Promise<void> {
-  let sending = false;
-  return async () => {
-    if (sending) return;
-    sending = true;
+export function bindSender(send: () => Promise<unknown>, next: RoutePath, bound?: () => void): () => Promise<void> {
+  return oneAtATime(async () => {
     const request = send();
     throttle(request, 1000);
     try {
@@ -23,13 +21,11 @@ export function bindSender(send: () => Promise<unknown>, next: string, bound?: (
       const message = failureMessage(error);
       if (message !== null) toast(message);
       return;
-    } finally {
-      sending = false;
     }
     toast('添加成功');
     bound?.();
     commit('SET_BANK_INFO_0', '');
     commit('SET_TEMP_STRING_0', 'ok');
     void navigate(next);
-  };
+  });
 }

@@ -43,21 +43,3 @@ export function questionMessages(question: Question): TalkMessage[] {
 export function isShown(message: TalkMessage): boolean {
   return message.sign === SIGN_USER || message.sign === SIGN_SUPPORT;
 }
-
-/** Runs `action` once `ms` after the last of a burst of `trigger` calls. */
-export function createDelay(ms: number, action: () => void) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    trigger() {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        action();
-      }, ms);
-    },
-    cancel() {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    },
-  };
-}

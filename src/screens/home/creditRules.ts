@@ -1,4 +1,5 @@
 import type { Bank, CardDetail, CardProduct } from '@/service/crditCard';
+import { latch } from '@/controls/tapGuards';
 import { failureCode, failureMessage, SESSION_ENDED_CODE } from '@/service/request';
 
 /** The latch opens again this long after an application was recorded. */
@@ -33,7 +34,15 @@ export function wideLabel(label: string): string {
 
 export type DetailField = keyof Pick<
   CardDetail,
-  'cardGrade' | 'currrency' | 'cardOrganize' | 'feeTerm' | 'integralRule' | 'yearFee' | 'cashProportion' | 'cashFee' | 'lowRepayment'
+  | 'cardGrade'
+  | 'currrency'
+  | 'cardOrganize'
+  | 'feeTerm'
+  | 'integralRule'
+  | 'yearFee'
+  | 'cashProportion'
+  | 'cashFee'
+  | 'lowRepayment'
 >;
 
 export interface IntroRow {
@@ -90,13 +99,11 @@ export interface ApplyLatchDeps {
  * as long as the detail page lives.
  */
 export function createApplyLatch(deps: ApplyLatchDeps) {
-  let open = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gate = latch();
   return {
-    isOpen: () => open,
+    isOpen: () => gate.isOpen(),
     async tap(): Promise<void> {
-      if (!open) return;
-      open = false;
+      if (!gate.close()) return;
       try {
         await deps.record();
       } catch (error) {
@@ -104,14 +111,9 @@ export function createApplyLatch(deps: ApplyLatchDeps) {
         if (message !== null) deps.refused(message, failureCode(error) === SESSION_ENDED_CODE);
         return;
       }
-      timer = setTimeout(() => {
-        timer = undefined;
-        open = true;
-      }, deps.reopenMs ?? APPLY_REOPEN_MS);
+      gate.reopenAfter(deps.reopenMs ?? APPLY_REOPEN_MS);
       deps.open();
     },
-    dispose() {
-      if (timer !== undefined) clearTimeout(timer);
-    },
+    dispose: () => gate.dispose(),
   };
 }

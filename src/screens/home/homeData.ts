@@ -39,7 +39,8 @@ export function startHomeData(): void {
   const taken = new Set<HomeRequest>();
   for (const key of Object.keys(requests) as HomeRequest[]) {
     if (!wanted(key) || early.has(key)) continue;
-    const before = sent && (!SIGNED_IN_ONLY.has(key) || sent.token === token) ? sent.answers[key satisfies EarlyKey] : undefined;
+    const before =
+      sent && (!SIGNED_IN_ONLY.has(key) || sent.token === token) ? sent.answers[key satisfies EarlyKey] : undefined;
     if (before) taken.add(key);
     const answer = before ? answerOf(before) : requests[key]();
     // a failure is the taker's to handle; one never taken must not be reported as unhandled

@@ -1,6 +1,7 @@
-/** Pure rules of the home tab: who sees the card blocks, notice lines, the entries' tap delay. */
+/** Pure rules of the home tab: who sees the card blocks, notice lines, the entries. */
 
 import type { UserProfile } from '@/store';
+import type { RoutePath } from '@/app/routeTable';
 
 /** The card blocks show only to a signed-in user whose record says a credit card is bound. */
 export function showCardBlocks(token: unknown, user: UserProfile | '' | null | undefined): boolean {
@@ -14,29 +15,8 @@ export function noticeLine(notice: { phone?: unknown; done?: unknown; something?
   return `${part(notice.phone)}${part(notice.done)}${part(notice.something)}`;
 }
 
-/**
- * A delay after which the last of quick taps acts: `tap(action)` cancels any pending action
- * and runs this one `ms` later; `cancel()` drops what is pending.
- */
-export function lastTapDelay(ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return {
-    tap(action: () => void) {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        action();
-      }, ms);
-    },
-    cancel() {
-      clearTimeout(timer);
-      timer = undefined;
-    },
-  };
-}
-
 /** The entries, in display order; `tab` is the index of the main frame's tab they select. */
-export type MenuAction = { route: string } | { tab: number } | { external: string };
+export type MenuAction = { route: RoutePath } | { tab: number } | { external: string };
 
 export interface MenuEntry {
   id: number;

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, ref, type ComponentPublicInstance } from 'vue';
 import type Scroll from '@/controls/Scroll.vue';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { failureMessage } from '@/service/request';
 import { LIST_PULL_END_MS, NO_MORE_TEXT, REFRESH_TEXT } from './creditRules';
 

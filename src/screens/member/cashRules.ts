@@ -81,9 +81,14 @@ export interface RecordRow {
 }
 
 /** The records as rows: status as text, newest first. */
-export function recordRows<T extends { accountNumber?: unknown; factWithdrawBalance?: unknown; userWithdrawTime?: unknown; userWithdrawStatus?: unknown }>(
-  list: unknown,
-): RecordRow[] {
+export function recordRows<
+  T extends {
+    accountNumber?: unknown;
+    factWithdrawBalance?: unknown;
+    userWithdrawTime?: unknown;
+    userWithdrawStatus?: unknown;
+  },
+>(list: unknown): RecordRow[] {
   if (!Array.isArray(list)) return [];
   return [...(list as T[])]
     .filter((r) => r !== null && typeof r === 'object')

@@ -1,3 +1,4 @@
+import type { RoutePath } from '@/app/routeTable';
 import { dateToString } from '@/store/display';
 
 /** Member levels, their labels and the upgrade offers. */
@@ -93,13 +94,15 @@ export function offersFor(title: string): Offer[] {
   const offers: Offer[] = [];
   const ordinary = title === '普通会员';
   if (ordinary) offers.push({ text: '邀请10个激活用户', button: '免费升级白金 >', action: 'invite', paid: false });
-  if (title !== '钻石会员') offers.push({ text: '邀请50个激活用户', button: '免费升级钻石 > ', action: 'invite', paid: false });
+  if (title !== '钻石会员')
+    offers.push({ text: '邀请50个激活用户', button: '免费升级钻石 > ', action: 'invite', paid: false });
   if (ordinary) offers.push({ text: '880元直接升级', button: '直接升级白金 >', action: 2, paid: true });
-  if (ordinary || title === '白金会员') offers.push({ text: '8880元直接升级', button: '直接升级钻石 >', action: 3, paid: true });
+  if (ordinary || title === '白金会员')
+    offers.push({ text: '8880元直接升级', button: '直接升级钻石 >', action: 3, paid: true });
   return offers;
 }
 
-const RESULT_ROUTES: Record<string, string> = {
+const RESULT_ROUTES: Record<string, RoutePath> = {
   SUCCESS: '/upsuccess',
   FAIL: '/upfail',
   PAYING: '/paying',
@@ -107,7 +110,7 @@ const RESULT_ROUTES: Record<string, string> = {
 };
 
 /** The result page of a payment status, or null for an unknown status. */
-export function payResultRoute(flag: unknown): string | null {
+export function payResultRoute(flag: unknown): RoutePath | null {
   return typeof flag === 'string' && Object.hasOwn(RESULT_ROUTES, flag) ? RESULT_ROUTES[flag] : null;
 }
 

@@ -29,7 +29,11 @@ export const WECHAT_ICON = svg(
 );
 
 function outcome(ring: string, fill: string, mark: string): string {
-  return svg(`<circle cx="60" cy="60" r="54" fill="${ring}"/><circle cx="60" cy="60" r="40" fill="${fill}"/>${mark}`, 120, 120);
+  return svg(
+    `<circle cx="60" cy="60" r="54" fill="${ring}"/><circle cx="60" cy="60" r="40" fill="${fill}"/>${mark}`,
+    120,
+    120,
+  );
 }
 
 const WHITE_STROKE = 'fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"';
@@ -38,8 +42,16 @@ const WHITE_STROKE = 'fill="none" stroke="#fff" stroke-width="7" stroke-linecap=
 export const UPGRADE_PICTURES = {
   success: outcome('#e6f6ec', '#2ea85a', `<path d="M42 61l12 12 24-26" ${WHITE_STROKE}/>`),
   fail: outcome('#fdeee9', '#e0452b', `<path d="M46 46l28 28M74 46L46 74" ${WHITE_STROKE}/>`),
-  paying: outcome('#fff4e0', '#f0a030', `<circle cx="60" cy="60" r="20" fill="none" stroke="#fff" stroke-width="5"/><path d="M60 48v13l9 6" ${WHITE_STROKE.replace('7', '5')}/>`),
-  error: outcome('#fff4e0', '#e07b1a', `<path d="M60 42v22" ${WHITE_STROKE}/><circle cx="60" cy="77" r="4.5" fill="#fff"/>`),
+  paying: outcome(
+    '#fff4e0',
+    '#f0a030',
+    `<circle cx="60" cy="60" r="20" fill="none" stroke="#fff" stroke-width="5"/><path d="M60 48v13l9 6" ${WHITE_STROKE.replace('7', '5')}/>`,
+  ),
+  error: outcome(
+    '#fff4e0',
+    '#e07b1a',
+    `<path d="M60 42v22" ${WHITE_STROKE}/><circle cx="60" cy="77" r="4.5" fill="#fff"/>`,
+  ),
 } as const;
 
 export const AVATAR = svg(

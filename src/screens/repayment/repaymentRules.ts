@@ -1,6 +1,8 @@
 /** Pure rules of the repayment screens: form checks, the hand-off record, fee sums and display. */
 import { fenToYuan, fenToYuanFixed, toFen } from '@/store/display';
-import type { PlanStage, RepayList } from '@/service/repayment';
+import { handOff } from '@/store/handOff';
+import type { PlanStage, RepayList, RepaymentPlanPO } from '@/service/repayment';
+import type { WithdrawRecord } from '@/service/withdraw';
 
 export const BILL_MIN_YUAN = 100;
 export const BILL_MAX_YUAN = 20000;
@@ -60,6 +62,31 @@ export function readWithDrawInfo(value: unknown): WithDrawInfo | null {
   return record as unknown as WithDrawInfo;
 }
 
+/** Bill import → installment → preview: the bill with its proposals. */
+export const withDrawHandOff = handOff(readWithDrawInfo);
+
+/** A cash-out record of the bills list, or null when something else lies there. */
+export function readCashRecord(value: unknown): WithdrawRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  return 'accoundCode' in record && 'withdrawAmount' in record ? (record as unknown as WithdrawRecord) : null;
+}
+
+/** Bills list → cash-out details. */
+export const cashRecordHandOff = handOff(readCashRecord);
+
+/** A repayment plan of the bills list, or null when something else lies there. */
+export function readPlanEntry(value: unknown): RepaymentPlanPO | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  return 'id' in record && 'stagingNum' in record && 'totleFee' in record
+    ? (record as unknown as RepaymentPlanPO)
+    : null;
+}
+
+/** Bills list → plan details. */
+export const planEntryHandOff = handOff(readPlanEntry);
+
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 /**
@@ -84,11 +111,15 @@ export function amountOutOfRange(text: unknown, minYuan: number, maxYuan: number
 }
 
 /** The first failing check of the bill form, or null when the proposals may be asked for. */
-export function checkBill(info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentDate' | 'money' | 'surplusAmount'>): string | null {
+export function checkBill(
+  info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentDate' | 'money' | 'surplusAmount'>,
+): string | null {
   if (!info.creditCardNum) return '银行卡不能为空';
   if (outOfRange(info.repaymentDate, 1, 30)) return '还款日应为:1~30';
-  if (amountOutOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
-  if (amountOutOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN)) return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.money, BILL_MIN_YUAN, BILL_MAX_YUAN))
+    return `账单金额应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
+  if (amountOutOfRange(info.surplusAmount, BILL_MIN_YUAN, BILL_MAX_YUAN))
+    return `剩余的额度应为:${BILL_MIN_YUAN}~${BILL_MAX_YUAN}元`;
   return null;
 }
 
@@ -96,9 +127,15 @@ export function checkBill(info: Pick<WithDrawInfo, 'creditCardNum' | 'repaymentD
 export function takeProposals(info: WithDrawInfo, repayList: RepayList): void {
   for (const { list } of LINES) {
     const stages = repayList[list];
-    info[list] = Array.isArray(stages) && stages.length > 0
-      ? stages.map(({ currentPeriod, repaymentAmount, fee, planTime }) => ({ currentPeriod, repaymentAmount, fee, planTime }))
-      : [];
+    info[list] =
+      Array.isArray(stages) && stages.length > 0
+        ? stages.map(({ currentPeriod, repaymentAmount, fee, planTime }) => ({
+            currentPeriod,
+            repaymentAmount,
+            fee,
+            planTime,
+          }))
+        : [];
   }
 }
 
@@ -173,7 +210,9 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 /** Month-day hours:minutes, every part two digits (05-03 09:07), local time. */
 export function dateToMM(value: unknown): string {
   const date = toDate(value);
-  return date ? `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}` : '';
+  return date
+    ? `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+    : '';
 }
 
 /** Month-day hours:minutes, month and day without leading zero (5-3 09:07), local time. */

@@ -1,32 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteHandle, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/database.ts';
+import { describe, expect, it } from 'vitest';
+import { openSqliteHandle, sqliteDb } from '../../../server/database.ts';
 import { copySqliteToPostgres, countsAgree } from '../../../server/copy-db.ts';
-import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
-import { databaseBeforeMigrations } from './fixtures.ts';
+import { postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
+import { afterThisTest, databaseBeforeMigrations, emptyPostgres } from './fixtures.ts';
 
 const havePostgres = await postgresReachable(TEST_DATABASE_URL);
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function emptyPostgres(): Promise<Db> {
-  const url = await createDatabase(TEST_DATABASE_URL!);
-  const db = postgresDb(postgresPool(url, 2));
-  cleanups.push(async () => {
-    await db.destroy();
-    await dropDatabase(TEST_DATABASE_URL!, url);
-  });
-  return db;
-}
 
 describe.skipIf(!havePostgres)('npm run copy-db', () => {
   it('copies every row of a SQLite database into an empty PostgreSQL one, and new rows get new ids', async () => {
     const source = sqliteDb(openSqliteHandle(databaseBeforeMigrations()));
-    cleanups.push(() => source.destroy());
+    afterThisTest(() => source.destroy());
     // a row with a large id, as a long-used database has
-    await source.insertInto('talk_records').values({ id: 9000, user_id: 10001, sign: 2, talk: '你好', created_at: 1 }).execute();
-    const target = await emptyPostgres();
+    await source
+      .insertInto('talk_records')
+      .values({ id: 9000, user_id: 10001, sign: 2, talk: '你好', created_at: 1 })
+      .execute();
+    const target = await emptyPostgres(2);
 
     const report = await copySqliteToPostgres(source, target);
     expect(countsAgree(report)).toBe(true);
@@ -34,14 +23,18 @@ describe.skipIf(!havePostgres)('npm run copy-db', () => {
     const demo = await target.selectFrom('users').selectAll().executeTakeFirstOrThrow();
     expect(demo).toEqual(await source.selectFrom('users').selectAll().executeTakeFirstOrThrow());
 
-    const added = await target.insertInto('talk_records').values({ user_id: demo.id, sign: 2, talk: '新消息', created_at: 2 }).returning('id').executeTakeFirstOrThrow();
+    const added = await target
+      .insertInto('talk_records')
+      .values({ user_id: demo.id, sign: 2, talk: '新消息', created_at: 2 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(added.id).toBe(9001);
   });
 
   it('refuses a target that already holds data, and changes nothing there', async () => {
     const source = sqliteDb(openSqliteHandle(databaseBeforeMigrations()));
-    cleanups.push(() => source.destroy());
-    const target = await emptyPostgres();
+    afterThisTest(() => source.destroy());
+    const target = await emptyPostgres(2);
     await copySqliteToPostgres(source, target);
     await expect(copySqliteToPostgres(source, target)).rejects.toThrow('只能复制到空的 PostgreSQL 数据库');
     expect((await target.selectFrom('users').select('id').execute()).length).toBe(1);

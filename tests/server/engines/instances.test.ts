@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { postgresDb, postgresPool, type Db } from '../../../server/database.ts';
 import { appliedMigrations, MIGRATIONS } from '../../../server/migrations.ts';
 import { md5 } from '../helpers.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
+import { startServiceProcess, stopProcess, type ServiceProcess } from '../../support/server/processes.ts';
 
 /**
  * Two real service processes on one PostgreSQL database, as behind a load balancer: whatever
@@ -16,62 +15,26 @@ import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } fr
  */
 
 const havePostgres = await postgresReachable(TEST_DATABASE_URL);
-const root = join(import.meta.dirname, '../../..');
 const DEMO = { phone: '13800138000', password: 'vemko2026' };
 
-interface Instance {
-  child: ChildProcess;
-  base: string;
-  output: string[];
+type Instance = ServiceProcess;
+
+function start(env: Record<string, string>): Promise<Instance> {
+  return startServiceProcess(env);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function start(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-  });
-  const output: string[] = [];
-  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i += 1) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
-    try {
-      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base, output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`service did not start: ${output.join('\n')}`);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+const stop = stopProcess;
 
 // Results are checked field by field, so their type stays open.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = { code: number; message: string; result: any };
 
-async function post(instance: Instance, path: string, fields: Record<string, string> = {}, token?: string): Promise<Answer> {
+async function post(
+  instance: Instance,
+  path: string,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<Answer> {
   const response = await fetch(`${instance.base}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', ...(token ? { token } : {}) },
@@ -88,7 +51,15 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
   let b: Instance;
 
   const codeFor = async (phone: string) =>
-    (await db.selectFrom('outbox').select('text').where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).text.match(/\d{6}/)![0];
+    (
+      await db
+        .selectFrom('outbox')
+        .select('text')
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).text.match(/\d{6}/)![0];
   const login = async (instance: Instance, phone = DEMO.phone, password = DEMO.password) => {
     const answer = await post(instance, '/vemko_app/user/login', { phone, password: md5(password) });
     expect(answer.code, answer.message).toBe(0);
@@ -148,7 +119,17 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
     expect(registered).toMatchObject({ code: 0 });
     await login(a, phone, 'abc12345');
     // the code and the captcha are spent for both
-    expect((await post(a, '/vemko_app/user/regist', { phone, phonecode: '000000', password: md5('abc12345'), diagramcode: captcha.text, code: stamp })).code).toBe(1);
+    expect(
+      (
+        await post(a, '/vemko_app/user/regist', {
+          phone,
+          phonecode: '000000',
+          password: md5('abc12345'),
+          diagramcode: captcha.text,
+          code: stamp,
+        })
+      ).code,
+    ).toBe(1);
   });
 
   it('a photo uploaded through one is served by the other from the shared upload folder', async () => {
@@ -156,7 +137,9 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(256, 7)]);
     const form = new FormData();
     form.append('idCard', new Blob([png], { type: 'image/png' }), 'front.png');
-    const uploaded = (await (await fetch(`${a.base}/vemko_app/user/uploadIdCard`, { method: 'POST', headers: { token }, body: form })).json()) as Answer;
+    const uploaded = (await (
+      await fetch(`${a.base}/vemko_app/user/uploadIdCard`, { method: 'POST', headers: { token }, body: form })
+    ).json()) as Answer;
     expect(uploaded.code, uploaded.message).toBe(0);
     const photo = await fetch(`${b.base}/${uploaded.result.path}`);
     expect(photo.status).toBe(200);
@@ -165,13 +148,32 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
 
   it('the same cash-out order confirmed on both at once pays once', async () => {
     const token = await login(a);
-    const credit = await db.selectFrom('credit_cards').select(['id', 'pre_phone']).where('unbound_at', 'is', null).executeTakeFirstOrThrow();
-    const bank = await db.selectFrom('bank_cards').select('id').where('unbound_at', 'is', null).executeTakeFirstOrThrow();
+    const credit = await db
+      .selectFrom('credit_cards')
+      .select(['id', 'pre_phone'])
+      .where('unbound_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    const bank = await db
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('unbound_at', 'is', null)
+      .executeTakeFirstOrThrow();
     const paidBefore = (await db.selectFrom('cash_withdrawals').select('id').execute()).length;
-    const opened = await post(a, '/vemko_app/withdraw/sendMsg', { payAmt: '500', creditCardId: String(credit.id), bankCardId: String(bank.id), chlId: '2' }, token);
+    const opened = await post(
+      a,
+      '/vemko_app/withdraw/sendMsg',
+      { payAmt: '500', creditCardId: String(credit.id), bankCardId: String(bank.id), chlId: '2' },
+      token,
+    );
     expect(opened.code, opened.message).toBe(0);
-    const confirm = { custId: opened.result.custId, custOrderNo: opened.result.custOrderNo, smsCode: await codeFor(credit.pre_phone) };
-    const answers = await Promise.all([a, b, a, b].map((instance) => post(instance, '/vemko_app/withdraw/payConfirm', confirm, token)));
+    const confirm = {
+      custId: opened.result.custId,
+      custOrderNo: opened.result.custOrderNo,
+      smsCode: await codeFor(credit.pre_phone),
+    };
+    const answers = await Promise.all(
+      [a, b, a, b].map((instance) => post(instance, '/vemko_app/withdraw/payConfirm', confirm, token)),
+    );
     expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
     expect((await db.selectFrom('cash_withdrawals').select('id').execute()).length - paidBefore).toBe(1);
     expect(await db.selectFrom('withdraw_orders').select('state').execute()).toEqual([{ state: 'paid' }]);
@@ -179,18 +181,30 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
 
   it('two withdrawals of the whole bonus, one on each, pay one', async () => {
     const token = await login(b);
-    const balance = () => db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).executeTakeFirstOrThrow();
+    const balance = () =>
+      db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).executeTakeFirstOrThrow();
     const whole = (await balance()).available_fen;
     expect((await post(b, '/vemko_app/withdrawApplication/getSendMessage', {}, token)).code).toBe(0);
-    const form = { atmCode: await codeFor(DEMO.phone), withdrawType: '2', withdrawMoney: String(whole / 100), accountNum: 'alipay_001' };
-    const answers = await Promise.all([a, b].map((instance) => post(instance, '/vemko_app/withdrawApplication/getWithdrawHandle', form, token)));
+    const form = {
+      atmCode: await codeFor(DEMO.phone),
+      withdrawType: '2',
+      withdrawMoney: String(whole / 100),
+      accountNum: 'alipay_001',
+    };
+    const answers = await Promise.all(
+      [a, b].map((instance) => post(instance, '/vemko_app/withdrawApplication/getWithdrawHandle', form, token)),
+    );
     expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
     expect(await balance()).toEqual({ available_fen: 0, withdrawn_fen: whole });
   });
 
   it('the due-stage job runs in one instance at a time: every stage that came due is marked once', async () => {
     const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO.phone).executeTakeFirstOrThrow();
-    const card = await db.selectFrom('credit_cards').select(['id', 'card_num']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    const card = await db
+      .selectFrom('credit_cards')
+      .select(['id', 'card_num'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
     const now = Date.now();
     const due = 40;
     for (let i = 0; i < due; i += 1) {
@@ -212,11 +226,24 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
         .executeTakeFirstOrThrow();
       await db
         .insertInto('repayment_stages')
-        .values({ plan_id: plan.id, user_id: user.id, current_period: 1, repayment_amount: 30_000, fee: 195, plan_time: now - 1000, state: 1, account_code: `RPX${i}`, created_at: now })
+        .values({
+          plan_id: plan.id,
+          user_id: user.id,
+          current_period: 1,
+          repayment_amount: 30_000,
+          fee: 195,
+          plan_time: now - 1000,
+          state: 1,
+          account_code: `RPX${i}`,
+          created_at: now,
+        })
         .execute();
     }
     await expect
-      .poll(async () => (await db.selectFrom('repayment_stages').select('id').where('state', '=', 1).execute()).length, { timeout: 15_000, interval: 200 })
+      .poll(
+        async () => (await db.selectFrom('repayment_stages').select('id').where('state', '=', 1).execute()).length,
+        { timeout: 15_000, interval: 200 },
+      )
       .toBe(0);
     expect((await db.selectFrom('repayment_plans').select('id').where('state', '=', 2).execute()).length).toBe(due);
     // Each run logs what it marked: across both instances the stages add up to those that came due.

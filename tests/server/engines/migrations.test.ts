@@ -1,32 +1,27 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { openSqliteHandle, openStore, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/database.ts';
-import { appliedMigrations, forPostgres, MIGRATIONS, migrateToLatest, statements, tablesInOrder } from '../../../server/migrations.ts';
+import { openSqliteHandle, openStore, sqliteDb, type Db } from '../../../server/database.ts';
+import {
+  appliedMigrations,
+  forPostgres,
+  MIGRATIONS,
+  migrateToLatest,
+  statements,
+  tablesInOrder,
+} from '../../../server/migrations.ts';
 import { INITIAL_SCHEMA } from '../../../server/migrations/0001-initial.ts';
 import { SHARED_LIMITS_SCHEMA } from '../../../server/migrations/0002-shared-limits.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
-import { databaseBeforeMigrations } from './fixtures.ts';
+import { afterThisTest, databaseBeforeMigrations, emptyPostgres } from './fixtures.ts';
 
 const havePostgres = await postgresReachable(TEST_DATABASE_URL);
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
-async function freshPostgres(): Promise<Db> {
-  const url = await createDatabase(TEST_DATABASE_URL!);
-  const db = postgresDb(postgresPool(url, 4));
-  cleanups.push(async () => {
-    await db.destroy();
-    await dropDatabase(TEST_DATABASE_URL!, url);
-  });
-  return db;
-}
+const freshPostgres = () => emptyPostgres(4);
 
 function freshSqlite(file = ':memory:'): Db {
   const db = sqliteDb(openSqliteHandle(file));
-  cleanups.push(() => db.destroy());
+  afterThisTest(() => db.destroy());
   return db;
 }
 
@@ -48,7 +43,12 @@ async function columns(db: Db): Promise<Record<string, string[]>> {
   const service = new Set(tablesInOrder());
   for (const table of await db.introspection.getTables()) {
     if (!service.has(table.name)) continue;
-    out[table.name] = table.columns.map((c) => `${c.name}:${/^(integer|int8)$/i.test(c.dataType) ? 'whole' : /^text$/i.test(c.dataType) ? 'text' : c.dataType}`).sort();
+    out[table.name] = table.columns
+      .map(
+        (c) =>
+          `${c.name}:${/^(integer|int8)$/i.test(c.dataType) ? 'whole' : /^text$/i.test(c.dataType) ? 'text' : c.dataType}`,
+      )
+      .sort();
   }
   return out;
 }
@@ -59,7 +59,9 @@ describe('versioned migrations', () => {
     const before = freshSqlite(file);
     const rows = await digest(before);
     expect(Number(rows.users.split(':')[0])).toBe(1);
-    expect(await before.introspection.getTables()).not.toContainEqual(expect.objectContaining({ name: 'kysely_migration' }));
+    expect(await before.introspection.getTables()).not.toContainEqual(
+      expect.objectContaining({ name: 'kysely_migration' }),
+    );
 
     expect(await migrateToLatest(before)).toEqual(Object.keys(MIGRATIONS));
     expect(await digest(before)).toMatchObject(rows);
@@ -71,18 +73,25 @@ describe('versioned migrations', () => {
   it('upgrade a database that already has some later tables and columns, as the service added them before migrations', async () => {
     const db = freshSqlite();
     // what the service of just before made on start: the first schema, the limits' tables, a column added in place
-    for (const schema of [INITIAL_SCHEMA, SHARED_LIMITS_SCHEMA]) for (const statement of statements(schema)) await sql.raw(statement).execute(db);
+    for (const schema of [INITIAL_SCHEMA, SHARED_LIMITS_SCHEMA])
+      for (const statement of statements(schema)) await sql.raw(statement).execute(db);
     await sql.raw('ALTER TABLE pay_orders ADD COLUMN pay_id TEXT').execute(db);
     await db.insertInto('rate_limits').values({ key: 'rl:all:127.0.0.1', hits: 3, reset_at: 1 }).execute();
 
     expect(await migrateToLatest(db)).toEqual(Object.keys(MIGRATIONS));
-    const columns = (await db.introspection.getTables()).find((t) => t.name === 'id_card_uploads')!.columns.map((c) => c.name);
+    const columns = (await db.introspection.getTables())
+      .find((t) => t.name === 'id_card_uploads')!
+      .columns.map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['bytes', 'view_hash', 'view_expires_at']));
     expect(await db.selectFrom('rate_limits').select('hits').execute()).toEqual([{ hits: 3 }]);
   });
 
   it('translate every column type for PostgreSQL: ids become identities, whole numbers 64-bit', () => {
-    expect(forPostgres('CREATE TABLE t (\n  id INTEGER PRIMARY KEY,\n  user_id    INTEGER PRIMARY KEY REFERENCES users(id),\n  at INTEGER NOT NULL\n);')).toBe(
+    expect(
+      forPostgres(
+        'CREATE TABLE t (\n  id INTEGER PRIMARY KEY,\n  user_id    INTEGER PRIMARY KEY REFERENCES users(id),\n  at INTEGER NOT NULL\n);',
+      ),
+    ).toBe(
       'CREATE TABLE t (\n  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,\n  user_id    BIGINT PRIMARY KEY REFERENCES users(id),\n  at BIGINT NOT NULL\n);',
     );
   });
@@ -99,7 +108,7 @@ describe('versioned migrations', () => {
   it.skipIf(!havePostgres)('run once when several instances start on one PostgreSQL database together', async () => {
     const url = await createDatabase(TEST_DATABASE_URL!);
     const stores = Array.from({ length: 3 }, () => openStore({ databaseUrl: url, dbFile: ':memory:', dbPoolSize: 2 }));
-    cleanups.push(async () => {
+    afterThisTest(async () => {
       for (const store of stores) await store.close();
       await dropDatabase(TEST_DATABASE_URL!, url);
     });

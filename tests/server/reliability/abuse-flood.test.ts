@@ -10,7 +10,7 @@ import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
-import { LOCKED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/user.ts';
+import { LOCKED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/accounts.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { DEMO_PHONE, encodeForm, manualClock, md5, startService, type Fields, type TestService } from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';
@@ -79,7 +79,9 @@ describe('per-client limits and their store', () => {
   it('counts a stricter route apart from the others', async () => {
     service = await startService();
     const logins = await Promise.all(
-      Array.from({ length: 35 }, () => postFrom(ATTACKER, '/vemko_app/user/login', { phone: '13911112222', password: md5('x') })),
+      Array.from({ length: 35 }, () =>
+        postFrom(ATTACKER, '/vemko_app/user/login', { phone: '13911112222', password: md5('x') }),
+      ),
     );
     expect(countOf(messages(logins), TOO_MANY_MESSAGE)).toBe(5);
     expect((await postFrom(ATTACKER, '/vemko_app/app/getNewest')).code).toBe(0);
@@ -92,7 +94,9 @@ describe('per-client limits and their store', () => {
       hosts.map((host, i) => postFrom(host, '/vemko_app/sendVerifyCode', { phoneNumber: `1390000100${i}`, type: '2' })),
     );
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(1);
-    expect((await postFrom('2001:db8:1:3::1', '/vemko_app/sendVerifyCode', { phoneNumber: '13900001009', type: '2' })).code).toBe(0);
+    expect(
+      (await postFrom('2001:db8:1:3::1', '/vemko_app/sendVerifyCode', { phoneNumber: '13900001009', type: '2' })).code,
+    ).toBe(0);
   });
 
   it('let a route declare its own limit in its options', async () => {
@@ -109,7 +113,9 @@ describe('per-client limits and their store', () => {
     });
     cleanups.push(() => app.close());
     const answers = await Promise.all(
-      Array.from({ length: 3 }, () => app.inject({ method: 'POST', url: '/vemko_app/test/strict' }).then((r) => r.json() as Envelope)),
+      Array.from({ length: 3 }, () =>
+        app.inject({ method: 'POST', url: '/vemko_app/test/strict' }).then((r) => r.json() as Envelope),
+      ),
     );
     expect(answers.map((a) => a.message)).toEqual(['操作成功', '操作成功', TOO_MANY_MESSAGE]);
   });
@@ -132,8 +138,13 @@ describe('per-client limits and their store', () => {
     const first = await instance();
     const second = await instance();
     const ask = (app: typeof first) =>
-      app.inject({ method: 'POST', url: '/vemko_app/app/getNewest', remoteAddress: ATTACKER }).then((r) => r.json() as Envelope);
-    const answers = await Promise.all([...Array.from({ length: 6 }, () => ask(first)), ...Array.from({ length: 6 }, () => ask(second))]);
+      app
+        .inject({ method: 'POST', url: '/vemko_app/app/getNewest', remoteAddress: ATTACKER })
+        .then((r) => r.json() as Envelope);
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => ask(first)),
+      ...Array.from({ length: 6 }, () => ask(second)),
+    ]);
     expect(answers.filter((a) => a.code === 0)).toHaveLength(10);
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(2);
     service = undefined as unknown as TestService;
@@ -147,17 +158,28 @@ describe('login guesses (item 2)', () => {
     await insertUser(service.db, victim);
     // Spread over many addresses, so the per-client limit is not what stops them.
     const guesses = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => postFrom(`10.9.${Math.floor(i / 200)}.${i % 200}`, '/vemko_app/user/login', { phone: victim, password: md5(`guess${i}`) })),
+      Array.from({ length: 50 }, (_, i) =>
+        postFrom(`10.9.${Math.floor(i / 200)}.${i % 200}`, '/vemko_app/user/login', {
+          phone: victim,
+          password: md5(`guess${i}`),
+        }),
+      ),
     );
     const said = messages(guesses);
     expect(countOf(said, WRONG_PASSWORD_MESSAGE)).toBe(5);
     expect(countOf(said, LOCKED_MESSAGE)).toBe(45);
 
     // The owner waits out the lock; another account was never touched.
-    expect((await postFrom(VISITOR, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5('vemko2026') })).code).toBe(0);
-    expect((await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).message).toBe(LOCKED_MESSAGE);
+    expect(
+      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5('vemko2026') })).code,
+    ).toBe(0);
+    expect(
+      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).message,
+    ).toBe(LOCKED_MESSAGE);
     service.clock.advance(15 * MINUTE + 1);
-    expect((await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).code).toBe(0);
+    expect(
+      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).code,
+    ).toBe(0);
   });
 });
 
@@ -166,7 +188,9 @@ describe('captchas (item 4)', () => {
     service = await startService({ TEST_CAPTCHA_TEXT: 'TEST', CODE_INTERVAL_SECONDS: '0' });
     expect((await captchaFrom(VISITOR, '1700000000001')).statusCode).toBe(200);
 
-    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => captchaFrom(ATTACKER, String(1_800_000_000_000 + i))));
+    const burst = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => captchaFrom(ATTACKER, String(1_800_000_000_000 + i))),
+    );
     const isImage = (r: (typeof burst)[number]) => String(r.headers['content-type']).startsWith('image/svg+xml');
     expect(burst.filter(isImage)).toHaveLength(30);
     const refusals = burst.filter((r) => !isImage(r));
@@ -174,15 +198,24 @@ describe('captchas (item 4)', () => {
     // A patient attacker, a minute at a time, still only replaces its own.
     for (let minute = 0; minute < 4; minute += 1) {
       service.clock.advance(MINUTE);
-      await Promise.all(Array.from({ length: 30 }, (_, i) => captchaFrom(ATTACKER, String(1_900_000_000_000 + minute * 100 + i))));
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => captchaFrom(ATTACKER, String(1_900_000_000_000 + minute * 100 + i))),
+      );
     }
-    const stored = async (client: string) => Number(await service.value('SELECT COUNT(*) AS n FROM captchas WHERE client = ?', client));
+    const stored = async (client: string) =>
+      Number(await service.value('SELECT COUNT(*) AS n FROM captchas WHERE client = ?', client));
     expect(await stored(ATTACKER)).toBe(10);
     expect(await stored(VISITOR)).toBe(1);
 
     const phone = '13933334444';
     expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })).code).toBe(0);
-    const form = { phone, phonecode: (await service.lastCode(phone))!, password: md5('abc123'), diagramcode: 'test', code: '1700000000001' };
+    const form = {
+      phone,
+      phonecode: (await service.lastCode(phone))!,
+      password: md5('abc123'),
+      diagramcode: 'test',
+      code: '1700000000001',
+    };
     // The text is bound to the client that saw the image.
     expect((await postFrom(ATTACKER, '/vemko_app/user/regist', form)).message).toBe('图形验证码错误或已过期');
     expect((await postFrom(VISITOR, '/vemko_app/user/regist', form)).code).toBe(0);
@@ -204,20 +237,28 @@ describe('SMS codes (item 5)', () => {
   it('one client sending codes to 40 numbers at once gets five out, then waits a minute', async () => {
     service = await startService();
     const phones = Array.from({ length: 40 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
-    const answers = await Promise.all(phones.map((phone) => postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })));
+    const answers = await Promise.all(
+      phones.map((phone) => postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phone, type: '2' })),
+    );
     expect(answers.filter((a) => a.code === 0)).toHaveLength(5);
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(35);
-    expect((await service.count('outbox'))).toBe(5);
-    expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: '13955556666', type: '2' })).code).toBe(0);
+    expect(await service.count('outbox')).toBe(5);
+    expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: '13955556666', type: '2' })).code).toBe(
+      0,
+    );
     service.clock.advance(MINUTE);
-    expect((await postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phones[39], type: '2' })).code).toBe(0);
+    expect((await postFrom(ATTACKER, '/vemko_app/sendVerifyCode', { phoneNumber: phones[39], type: '2' })).code).toBe(
+      0,
+    );
   });
 
   it('a phone gets at most 20 codes a day, from any number of clients', async () => {
     service = await startService();
     const said: string[] = [];
     for (let i = 0; i < 22; i += 1) {
-      said.push((await postFrom(`10.8.0.${i}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' })).message);
+      said.push(
+        (await postFrom(`10.8.0.${i}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' })).message,
+      );
       service.clock.advance(MINUTE);
     }
     expect(countOf(said, '操作成功')).toBe(20);
@@ -229,14 +270,20 @@ describe('SMS codes (item 5)', () => {
   it('ten wrong codes in a day lock code checking for the phone, whatever the purpose, until the day is over', async () => {
     service = await startService({ CODE_INTERVAL_SECONDS: '0' });
     const recover = (code: string, client = VISITOR) =>
-      postFrom(client, '/vemko_app/user/forgetpwd', { phone: DEMO_PHONE, phonecode: code, newpassword: md5('new-pass-1') });
+      postFrom(client, '/vemko_app/user/forgetpwd', {
+        phone: DEMO_PHONE,
+        phonecode: code,
+        newpassword: md5('new-pass-1'),
+      });
     const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
     // Two codes, five parallel wrong guesses each from as many clients; then even the right code is refused.
     for (let round = 0; round < 2; round += 1) {
       await postFrom(`10.6.0.${round}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
       const code = (await service.lastCode(DEMO_PHONE))!;
-      const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => recover(wrong(code), `10.5.${round}.${i}`)));
+      const guesses = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => recover(wrong(code), `10.5.${round}.${i}`)),
+      );
       expect(guesses.every((g) => g.code !== 0)).toBe(true);
     }
     await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
@@ -244,10 +291,14 @@ describe('SMS codes (item 5)', () => {
 
     // A right code of another purpose (the move to a new number, registration) for the same phone is refused too.
     await service.ctx.codes.issue(DEMO_PHONE, 'new-phone');
-    await expect(service.ctx.codes.verify(DEMO_PHONE, 'new-phone', (await service.lastCode(DEMO_PHONE))!)).rejects.toThrow(CODES_LOCKED_MESSAGE);
+    await expect(
+      service.ctx.codes.verify(DEMO_PHONE, 'new-phone', (await service.lastCode(DEMO_PHONE))!),
+    ).rejects.toThrow(CODES_LOCKED_MESSAGE);
     // Another phone is not locked.
     await service.ctx.codes.issue('13966667777', 'new-phone');
-    await expect(service.ctx.codes.verify('13966667777', 'new-phone', (await service.lastCode('13966667777'))!)).resolves.not.toThrow();
+    await expect(
+      service.ctx.codes.verify('13966667777', 'new-phone', (await service.lastCode('13966667777'))!),
+    ).resolves.not.toThrow();
 
     service.clock.advance(DAY);
     await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
@@ -259,8 +310,14 @@ describe('what one account can pile up (item 8)', () => {
   it('binds at most 20 credit cards, even in a parallel burst, and lists no more', async () => {
     service = await startService();
     const token = await service.login();
-    const forms = await Promise.all(Array.from({ length: 30 }, (_, i) => withBankName(service, creditCardForm(withLuhn(`622588013770${String(i).padStart(3, '0')}`)))));
-    const answers = await Promise.all(forms.map((form, i) => postFrom(`10.4.0.${i}`, '/vemko_app/user/addCreditCard', form, token)));
+    const forms = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        withBankName(service, creditCardForm(withLuhn(`622588013770${String(i).padStart(3, '0')}`))),
+      ),
+    );
+    const answers = await Promise.all(
+      forms.map((form, i) => postFrom(`10.4.0.${i}`, '/vemko_app/user/addCreditCard', form, token)),
+    );
     // The seed already bound one.
     expect(answers.filter((a) => a.code === 0)).toHaveLength(19);
     expect(countOf(messages(answers), '最多可绑定20张卡，请先解绑不用的卡')).toBe(11);
@@ -280,7 +337,7 @@ describe('what one account can pile up (item 8)', () => {
     );
     expect(answers.filter((a) => a.code === 0)).toHaveLength(10);
     expect(countOf(messages(answers), TOO_MANY_MESSAGE)).toBe(5);
-    expect((await service.count('talk_records'))).toBe(20);
+    expect(await service.count('talk_records')).toBe(20);
     service.clock.advance(MINUTE);
     expect((await postFrom(VISITOR, '/vemko_app/talk/add', { talk: '还在吗' }, token)).code).toBe(0);
   });
@@ -294,6 +351,6 @@ describe('what one account can pile up (item 8)', () => {
     }
     const alive = await Promise.all(tokens.map((t) => postFrom(VISITOR, '/vemko_app/talk/getList', {}, t)));
     expect(alive.map((a) => a.code)).toEqual([1001, 1001, ...Array(10).fill(0)]);
-    expect((await service.get('SELECT COUNT(*) AS n FROM sessions'))).toEqual({ n: 10 });
+    expect(await service.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 10 });
   });
 });

@@ -7,6 +7,8 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startService, TEST_ENGINE, type TestService } from '../helpers.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
+import { demoUserId, levelOf as levelIn } from '../../support/server/rows.ts';
+import { openPayPage, payIdIn, postPayPage } from '../../support/server/payPage.ts';
 
 /**
  * Attacks on money, levels and stored data that the service's own paths allowed once: each test
@@ -17,7 +19,11 @@ import { insertUser, OTHER_PASSWORD } from './harness.ts';
  * The attacks here may come from many addresses at once, so the per-client request limits
  * (tested on their own) are opened wide: what is shown is what holds for any number of clients.
  */
-const MANY_CLIENTS = { RATE_PER_MINUTE: '1000000', RATE_PAY_PAGE_PER_MINUTE: '1000000', RATE_UPLOAD_PER_MINUTE: '1000000' };
+const MANY_CLIENTS = {
+  RATE_PER_MINUTE: '1000000',
+  RATE_PAY_PAGE_PER_MINUTE: '1000000',
+  RATE_UPLOAD_PER_MINUTE: '1000000',
+};
 
 const PAGE = '/vemko_app/wxPay/H5Pay';
 const UPLOAD = '/vemko_app/user/uploadIdCard';
@@ -34,28 +40,23 @@ afterEach(async () => {
 
 const db = () => service.db;
 const one = async <T>(sql: string, ...args: unknown[]) => (await service.get(sql, ...args)) as T;
-const levelOf = async (id: number) => (await one<{ user_type: string }>('SELECT user_type FROM users WHERE id = ?', id)).user_type;
-const bonusOf = async (id: number) => (await one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id))?.a ?? 0;
+const levelOf = (id: number) => levelIn(service, id);
+const bonusOf = async (id: number) =>
+  (await one<{ a: number } | undefined>('SELECT available_fen AS a FROM bonus_accounts WHERE user_id = ?', id))?.a ?? 0;
 
-function openPage(userId: number, oldLevel = '1', newLevel = '2') {
-  return service.app.inject({ method: 'GET', url: `${PAGE}?oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}` });
-}
-
-function answerPage(fields: Record<string, string>) {
-  return service.app.inject({
-    method: 'POST',
-    url: PAGE,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-}
-
-const payIdOf = (body: string) => /name="payId" value="([^"]+)"/.exec(body)![1];
+const openPage = (userId: number, oldLevel = '1', newLevel = '2') =>
+  openPayPage(service, `oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}`);
+const answerPage = (fields: Record<string, string>) => postPayPage(service, fields);
+const payIdOf = (body: string) => {
+  const id = payIdIn(body);
+  if (id === undefined) throw new Error(`no payment id in the page: ${body.slice(0, 200)}`);
+  return id;
+};
 
 describe('paying for an upgrade needs the owner', () => {
   it('a stranger with the page, the payment id and a burst of guessed codes raises no level and mints no bonus', async () => {
     service = await startService(MANY_CLIENTS);
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
     const victimPhone = '13900004444';
     const victim = await insertUser(db(), victimPhone);
     await service.run('UPDATE users SET inviter_id = ? WHERE id = ?', demo, victim);
@@ -94,12 +95,16 @@ describe('paying for an upgrade needs the owner', () => {
     service.clock.advance(service.settings.codeIntervalSeconds * 1000 + 1);
     expect((await answerPage({ payId, action: 'sendCode' })).statusCode).toBe(200);
     const code = (await service.lastCode(victimPhone))!;
-    const confirms = await Promise.all(Array.from({ length: 10 }, () => answerPage({ payId, action: 'confirm', code })));
+    const confirms = await Promise.all(
+      Array.from({ length: 10 }, () => answerPage({ payId, action: 'confirm', code })),
+    );
     expect(confirms.filter((a) => a.statusCode === 303)).toHaveLength(1);
     expect(await levelOf(victim)).toBe('2');
-    expect(await bonusOf(demo) - bonusBefore).toBe(100 * 100);
+    expect((await bonusOf(demo)) - bonusBefore).toBe(100 * 100);
     const token = await service.login(victimPhone, OTHER_PASSWORD);
-    expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(victim) }, token)).result.resultFlag).toBe('SUCCESS');
+    expect(
+      (await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(victim) }, token)).result.resultFlag,
+    ).toBe('SUCCESS');
   });
 });
 
@@ -107,31 +112,36 @@ describe('payment pages do not fill the database', () => {
   it('a flood of page visits keeps one open order per member and upgrade, and the clean-up reads an index', async () => {
     const prepared: string[] = [];
     const prepare = BetterSqlite3.prototype.prepare;
-    vi.spyOn(BetterSqlite3.prototype, 'prepare').mockImplementation(function (this: BetterSqlite3.Database, sql: string) {
+    vi.spyOn(BetterSqlite3.prototype, 'prepare').mockImplementation(function (
+      this: BetterSqlite3.Database,
+      sql: string,
+    ) {
       prepared.push(sql);
       return prepare.call(this, sql);
     } as typeof prepare);
     service = await startService(MANY_CLIENTS);
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
 
     const visits = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => openPage(demo, '1', i % 2 === 0 ? '2' : '3')),
     );
     for (const visit of visits) expect(visit.statusCode).toBe(200);
-    expect((await service.count('pay_orders'))).toBe(2);
+    expect(await service.count('pay_orders')).toBe(2);
     // Every visit shows the one open order of its upgrade.
     expect(new Set(visits.map((v) => payIdOf(v.body))).size).toBe(2);
 
     // Expired orders make way for new ones and are deleted after their keeping time.
     service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
     await openPage(demo);
-    expect((await service.count('pay_orders'))).toBe(3);
+    expect(await service.count('pay_orders')).toBe(3);
     service.clock.advance(service.settings.payOrderKeepHours * 3600_000);
     const last = await openPage(demo);
-    expect((await service.count('pay_orders'))).toBe(2);
+    expect(await service.count('pay_orders')).toBe(2);
     // The page's answer and the status query, so that their statements are checked too.
     expect((await answerPage({ payId: payIdOf(last.body), action: 'cancel' })).statusCode).toBe(303);
-    expect((await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(demo) }, await service.login())).code).toBe(0);
+    expect(
+      (await service.post('/vemko_app/wxPay/queryPayStatus', { userId: String(demo) }, await service.login())).code,
+    ).toBe(0);
 
     vi.restoreAllMocks();
     // No statement of the payment paths walks the whole table (SQLite's plans; statements are prepared as they run).
@@ -143,7 +153,9 @@ describe('payment pages do not fill the database', () => {
       .map((sql) => {
         for (let n = 0; n <= fillers.length; n += 1) {
           try {
-            const rows = service.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...fillers.slice(0, n)) as { detail: string }[];
+            const rows = service.sqlite!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...fillers.slice(0, n)) as {
+              detail: string;
+            }[];
             return { sql, plan: rows.map((r) => r.detail) };
           } catch (error) {
             if (!(error instanceof RangeError)) throw error;
@@ -153,7 +165,10 @@ describe('payment pages do not fill the database', () => {
       });
     expect(plans.length).toBeGreaterThanOrEqual(5);
     for (const { sql, plan } of plans) {
-      expect(plan.filter((step) => /^SCAN "?pay_orders/.test(step)), sql).toEqual([]);
+      expect(
+        plan.filter((step) => /^SCAN "?pay_orders/.test(step)),
+        sql,
+      ).toEqual([]);
     }
   });
 });
@@ -161,7 +176,7 @@ describe('payment pages do not fill the database', () => {
 describe('a flood of payment pages from one client', () => {
   it('is refused with a page the web view can show, while other clients still get theirs', async () => {
     service = await startService();
-    const demo = (await one<{ id: number }>("SELECT id FROM users WHERE phone = '13800138000'")).id;
+    const demo = await demoUserId(service);
     const limit = service.settings.ratePayPagePerMinute;
     const visits = await Promise.all(Array.from({ length: limit + 10 }, () => openPage(demo)));
     const refused = visits.filter((v) => v.statusCode === 429);
@@ -170,7 +185,7 @@ describe('a flood of payment pages from one client', () => {
       expect(visit.headers['content-type']).toMatch(/^text\/html/);
       expect(visit.body).toContain('操作过于频繁，请稍后再试');
     }
-    expect((await service.count('pay_orders'))).toBe(1);
+    expect(await service.count('pay_orders')).toBe(1);
     const other = await service.app.inject({
       method: 'GET',
       url: `${PAGE}?oldLevel=1&newLevel=2&userId=${demo}`,
@@ -179,7 +194,9 @@ describe('a flood of payment pages from one client', () => {
     expect(other.statusCode).toBe(200);
     // The page's own form posts are counted apart and answer as pages too.
     const payId = payIdOf(other.body);
-    const answers = await Promise.all(Array.from({ length: limit + 1 }, () => answerPage({ payId, action: 'confirm' })));
+    const answers = await Promise.all(
+      Array.from({ length: limit + 1 }, () => answerPage({ payId, action: 'confirm' })),
+    );
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(1);
   });
 });
@@ -192,7 +209,9 @@ function upload(token: string, bytes: Buffer) {
     url: UPLOAD,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token },
     payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="idCard"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="idCard"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]),
@@ -218,29 +237,34 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
   it.each([
     ['count', {}, 1024, 20],
     ['bytes', { UPLOAD_HOURLY_BYTES: String(10 * 1024) }, 3 * 1024, 3],
-  ])('a burst of uploads from one account stops at the hourly %s quota; the next hour and other accounts upload', async (_quota, env, size, allowed) => {
-    await uploadService(env);
-    const token = await service.login();
-    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(token, png(size))));
-    const codes = answers.map((a) => (a.json() as { code: number }).code);
-    expect(codes.filter((c) => c === 0)).toHaveLength(allowed);
-    for (const answer of answers.filter((a) => a.json().code !== 0)) expect(answer.json().message).toBe('上传过于频繁，请稍后再试');
-    expect((await service.count('id_card_uploads'))).toBe(allowed);
-    expect(storedFiles()).toBe(allowed);
+  ])(
+    'a burst of uploads from one account stops at the hourly %s quota; the next hour and other accounts upload',
+    async (_quota, env, size, allowed) => {
+      await uploadService(env);
+      const token = await service.login();
+      const answers = await Promise.all(Array.from({ length: 30 }, () => upload(token, png(size))));
+      const codes = answers.map((a) => (a.json() as { code: number }).code);
+      expect(codes.filter((c) => c === 0)).toHaveLength(allowed);
+      for (const answer of answers.filter((a) => a.json().code !== 0))
+        expect(answer.json().message).toBe('上传过于频繁，请稍后再试');
+      expect(await service.count('id_card_uploads')).toBe(allowed);
+      expect(storedFiles()).toBe(allowed);
 
-    const other = await insertUser(db(), '13900005555');
-    expect(other).toBeGreaterThan(0);
-    expect((await upload(await service.login('13900005555', OTHER_PASSWORD), png(size))).json().code).toBe(0);
-    service.clock.advance(3600_000);
-    expect((await upload(token, png(size))).json().code).toBe(0);
-  });
+      const other = await insertUser(db(), '13900005555');
+      expect(other).toBeGreaterThan(0);
+      expect((await upload(await service.login('13900005555', OTHER_PASSWORD), png(size))).json().code).toBe(0);
+      service.clock.advance(3600_000);
+      expect((await upload(token, png(size))).json().code).toBe(0);
+    },
+  );
 
   it('a photo is served by its ticket while fresh and to its owner, never bare, to another account or by a forged ticket', async () => {
     await uploadService();
     const token = await service.login();
     const address = (await upload(token, png(2048))).json().result.path as string;
     const [path] = address.split('?');
-    const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url: `/${url}`, headers });
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      service.app.inject({ method: 'GET', url: `/${url}`, headers });
     const otherToken = (await insertUser(db(), '13900006666'), await service.login('13900006666', OTHER_PASSWORD));
 
     expect((await get(address)).statusCode).toBe(200);
@@ -264,7 +288,9 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await uploadService();
     const token = await service.login();
-    const [front, back, stray] = await Promise.all([1, 2, 3].map(async () => (await upload(token, png(1024))).json().result.path as string));
+    const [front, back, stray] = await Promise.all(
+      [1, 2, 3].map(async () => (await upload(token, png(1024))).json().result.path as string),
+    );
     const submitted = await service.post(
       '/vemko_app/user/authentication',
       { name: '张伟', idCard: '110105199003078836', forwordIdCardUrl: `/${front}`, backIdCardUrl: `/${back}` },
@@ -274,17 +300,21 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     service.clock.advance(service.settings.uploadUnusedHours * 3600_000 - 60_000);
     const fresh = (await upload(token, png(1024))).json().result.path as string;
     vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
-    expect((await service.count('id_card_uploads'))).toBe(4);
+    expect(await service.count('id_card_uploads')).toBe(4);
 
     service.clock.advance(120_000);
     vi.advanceTimersByTime(service.settings.uploadSweepMinutes * 60_000);
     // the clean-up runs on its own, as the timer fired it
     await vi.waitFor(async () => {
-      const left = (await service.all<{ path: string }>('SELECT path FROM id_card_uploads ORDER BY id')).map((r) => r.path);
+      const left = (await service.all<{ path: string }>('SELECT path FROM id_card_uploads ORDER BY id')).map(
+        (r) => r.path,
+      );
       expect(left).toEqual([front, back, fresh].map((p) => p.split('?')[0]));
     });
     expect(storedFiles()).toBe(3);
-    expect((await service.app.inject({ method: 'GET', url: `/${stray.split('?')[0]}`, headers: { token } })).statusCode).toBe(404);
+    expect(
+      (await service.app.inject({ method: 'GET', url: `/${stray.split('?')[0]}`, headers: { token } })).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -317,7 +347,12 @@ describe('invitation links never follow the Host header', () => {
 
     const picture = await call('GET', `/${result.QRcodeUrl}`, hostile);
     expect(picture.status).toBe(200);
-    const expected = await QRCode.toBuffer(result.jumpUrl, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+    const expected = await QRCode.toBuffer(result.jumpUrl, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 360,
+    });
     expect(picture.body.equals(expected)).toBe(true);
   });
 });

@@ -15,7 +15,9 @@ afterAll(async () => {
 it('a burst of logins does not hold up a cheap request sent after them', async () => {
   const finished: string[] = [];
   const logins = Array.from({ length: 8 }, (_, i) =>
-    formPost(service, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) }).then(() => finished.push(`login ${i}`)),
+    formPost(service, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) }).then(() =>
+      finished.push(`login ${i}`),
+    ),
   );
   const cheap = formPost(service, '/vemko_app/app/getNewest', {}).then(() => finished.push('getNewest'));
   await Promise.all([...logins, cheap]);

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Fields, type TestService } from '../helpers.ts';
 import { formPost } from './harness.ts';
-import { bankCardForm, creditCardForm, demoMember, pendingOrder, planForm, withBankName, withLuhn } from './fixtures.ts';
+import {
+  bankCardForm,
+  creditCardForm,
+  demoMember,
+  pendingOrder,
+  planForm,
+  withBankName,
+  withLuhn,
+} from './fixtures.ts';
 
 let service: TestService;
 let demo: Awaited<ReturnType<typeof demoMember>>;
@@ -27,49 +35,89 @@ describe('money is moved once', () => {
   it('two confirmations of one cash-out order at the same moment pay it once', async () => {
     const order = await pendingOrder(service, demo, demo.phone);
     const before = await rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
-    const codes = await burst('/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }, 2);
+    const codes = await burst(
+      '/vemko_app/withdraw/payConfirm',
+      { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code },
+      2,
+    );
     expect(codes.filter((c) => c === 0)).toHaveLength(1);
-    expect(await rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - before).toBe(1);
+    expect((await rows('SELECT COUNT(*) AS n FROM cash_withdrawals')) - before).toBe(1);
     expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(1);
   });
 
   it('a burst of confirmations through the second channel and through the card family pays each order once', async () => {
     const recordsBefore = await rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
-    const base = { payAmt: '800', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '5' };
+    const base = {
+      payAmt: '800',
+      creditCardId: String(demo.creditCardId),
+      bankCardId: String(demo.bankCardId),
+      chlId: '5',
+    };
     const opened = await service.post('/vemko_app/withdraw/sendMsg', base, demo.token);
     expect(opened.code).toBe(0);
-    const pay3 = await burst('/vemko_app/withdraw/pay3', { ...base, orderNo: opened.result.orderNo, smsCode: (await service.lastCode(demo.phone))! }, 8);
+    const pay3 = await burst(
+      '/vemko_app/withdraw/pay3',
+      { ...base, orderNo: opened.result.orderNo, smsCode: (await service.lastCode(demo.phone))! },
+      8,
+    );
     expect(pay3.filter((c) => c === 0)).toHaveLength(1);
 
     service.clock.advance(61_000);
-    expect((await service.post('/vemko_app/creditcard/withdrawmessage', { creditCardNum: demo.creditCardNum, amount: '900' }, demo.token)).code).toBe(0);
+    expect(
+      (
+        await service.post(
+          '/vemko_app/creditcard/withdrawmessage',
+          { creditCardNum: demo.creditCardNum, amount: '900' },
+          demo.token,
+        )
+      ).code,
+    ).toBe(0);
     const card = await burst(
       '/vemko_app/creditcard/withdraw',
-      { amount: '900', creditCardNum: demo.creditCardNum, cardNum: demo.bankCardNum, phone: demo.phone, message: (await service.lastCode(demo.phone))! },
+      {
+        amount: '900',
+        creditCardNum: demo.creditCardNum,
+        cardNum: demo.bankCardNum,
+        phone: demo.phone,
+        message: (await service.lastCode(demo.phone))!,
+      },
       8,
     );
     expect(card.filter((c) => c === 0)).toHaveLength(1);
     expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(2);
-    expect(await rows('SELECT COUNT(*) AS n FROM cash_withdrawals') - recordsBefore).toBe(2);
+    expect((await rows('SELECT COUNT(*) AS n FROM cash_withdrawals')) - recordsBefore).toBe(2);
   });
 
   it('two withdrawals of the whole bonus at the same moment pay one', async () => {
     const balance = async () =>
-      (await service.get('SELECT available_fen AS a, withdrawn_fen AS w FROM bonus_accounts WHERE user_id = ?', demo.id)) as { a: number; w: number };
+      (await service.get(
+        'SELECT available_fen AS a, withdrawn_fen AS w FROM bonus_accounts WHERE user_id = ?',
+        demo.id,
+      )) as { a: number; w: number };
     const whole = (await balance()).a;
     expect(whole).toBeGreaterThan(0);
     expect((await service.post('/vemko_app/withdrawApplication/getSendMessage', {}, demo.token)).code).toBe(0);
-    const form = { atmCode: (await service.lastCode(demo.phone))!, withdrawType: '2', withdrawMoney: String(whole / 100), accountNum: 'alipay_001' };
+    const form = {
+      atmCode: (await service.lastCode(demo.phone))!,
+      withdrawType: '2',
+      withdrawMoney: String(whole / 100),
+      accountNum: 'alipay_001',
+    };
     const codes = await burst('/vemko_app/withdrawApplication/getWithdrawHandle', form, 2);
     expect(codes.filter((c) => c === 0)).toHaveLength(1);
-    expect((await balance())).toEqual({ a: 0, w: whole });
+    expect(await balance()).toEqual({ a: 0, w: whole });
     expect(await rows('SELECT COUNT(*) AS n FROM bonus_withdrawals WHERE user_id = ?', demo.id)).toBe(1);
   });
 });
 
 describe('a burst of taps applies a record operation once', () => {
   const cases: [name: string, path: string, form: () => Promise<Fields> | Fields, count: string][] = [
-    ['storing a repayment plan', '/vemko_app/repayment/add', () => planForm(service, demo.token, demo.creditCardId), 'SELECT COUNT(*) AS n FROM repayment_plans'],
+    [
+      'storing a repayment plan',
+      '/vemko_app/repayment/add',
+      () => planForm(service, demo.token, demo.creditCardId),
+      'SELECT COUNT(*) AS n FROM repayment_plans',
+    ],
     [
       'binding a credit card',
       '/vemko_app/user/addCreditCard',
@@ -82,7 +130,12 @@ describe('a burst of taps applies a record operation once', () => {
       () => bankCardForm(service, '6222021001116240000'),
       'SELECT COUNT(*) AS n FROM bank_cards WHERE unbound_at IS NULL',
     ],
-    ['applying for a catalogue card', '/vemko_app/user/addCreditCardApplyRecord', () => ({ productId: '3' }), 'SELECT COUNT(*) AS n FROM credit_apply_records'],
+    [
+      'applying for a catalogue card',
+      '/vemko_app/user/addCreditCardApplyRecord',
+      () => ({ productId: '3' }),
+      'SELECT COUNT(*) AS n FROM credit_apply_records',
+    ],
   ];
 
   it.each(cases)('%s', async (_name, path, form, count) => {
@@ -90,11 +143,15 @@ describe('a burst of taps applies a record operation once', () => {
     const fields = await form();
     const codes = await burst(path, fields, 10);
     expect(codes[0] === 0 || codes.includes(0)).toBe(true);
-    expect(await rows(count) - before).toBe(1);
+    expect((await rows(count)) - before).toBe(1);
   });
 
   it('stopping a plan and unbinding a card: one tap succeeds, the rest are refused, nothing is undone twice', async () => {
-    const added = await service.post('/vemko_app/repayment/add', await planForm(service, demo.token, demo.creditCardId), demo.token);
+    const added = await service.post(
+      '/vemko_app/repayment/add',
+      await planForm(service, demo.token, demo.creditCardId),
+      demo.token,
+    );
     expect(added.code).toBe(0);
     const stop = await burst('/vemko_app/repayment/stop', { id: String(added.result.id) }, 10);
     expect(stop.filter((c) => c === 0)).toHaveLength(1);
@@ -102,7 +159,10 @@ describe('a burst of taps applies a record operation once', () => {
 
     const unbind = await burst('/vemko_app/crditCard/unbind', { id: String(demo.creditCardId) }, 10);
     expect(unbind.filter((c) => c === 0)).toHaveLength(1);
-    const unboundAt = (await service.get('SELECT unbound_at AS t FROM credit_cards WHERE id = ?', demo.creditCardId)) as { t: number };
+    const unboundAt = (await service.get(
+      'SELECT unbound_at AS t FROM credit_cards WHERE id = ?',
+      demo.creditCardId,
+    )) as { t: number };
     expect(unboundAt.t).not.toBeNull();
   });
 });

@@ -1,49 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { md5 } from '../helpers.ts';
 import { WIDE_LIMITS } from './harness.ts';
+import { startServiceProcess, stopProcess } from '../../support/server/processes.ts';
 
-const root = join(import.meta.dirname, '../../..');
 const work = mkdtempSync(join(tmpdir(), 'vemko-crash-'));
 const dbFile = join(work, 'crash.sqlite');
 const children: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts the real service on its own port and database file; resolves once it answers. */
 async function startReal(): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: { ...process.env, ...WIDE_LIMITS, HOST: '127.0.0.1', PORT: String(port), DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
-  });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i += 1) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('service did not start');
+  const service = await startServiceProcess(
+    { ...WIDE_LIMITS, DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
+    150,
+  );
+  children.push(service.child);
+  return service;
 }
 
 async function post(base: string, path: string, fields: Record<string, string>, token?: string) {
@@ -55,13 +31,7 @@ async function post(base: string, path: string, fields: Record<string, string>, 
   return (await response.json()) as { code: number; message: string; result: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill(signal);
-  });
-}
+const stop = stopProcess;
 
 afterAll(async () => {
   for (const child of children) await stop(child, 'SIGTERM');
@@ -107,11 +77,18 @@ describe('killed during a burst of writes', () => {
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
         expect(db.pragma('foreign_key_check')).toEqual([]);
-        const stored = new Set((db.prepare("SELECT talk FROM talk_records WHERE talk LIKE '崩溃测试 %'").all() as { talk: string }[]).map((r) => r.talk));
+        const stored = new Set(
+          (db.prepare("SELECT talk FROM talk_records WHERE talk LIKE '崩溃测试 %'").all() as { talk: string }[]).map(
+            (r) => r.talk,
+          ),
+        );
         const lost = done.filter((t) => !stored.has(t));
         expect(lost, `${lost.length} of ${done.length} answered writes lost`).toEqual([]);
         // each message is stored with its reply, in one transaction: never half of the pair
-        const signs = db.prepare('SELECT sign, COUNT(*) AS n FROM talk_records GROUP BY sign').all() as { sign: number; n: number }[];
+        const signs = db.prepare('SELECT sign, COUNT(*) AS n FROM talk_records GROUP BY sign').all() as {
+          sign: number;
+          n: number;
+        }[];
         expect(new Set(signs.map((s) => s.n)).size).toBe(1);
       } finally {
         db.close();

@@ -1,4 +1,5 @@
 import type { Fields, TestService } from '../helpers.ts';
+import { addCreditCard, planForm as planFormOf } from '../../support/server/rows.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
 
 /** Appends the check digit that makes `body` pass the Luhn test. */
@@ -28,37 +29,45 @@ export async function otherMember(service: TestService, phone = '13700137000'): 
 }
 
 /** The demo account, signed in; it owns a credit card, a debit card and a bonus balance from the seed. */
-export async function demoMember(service: TestService): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
+export async function demoMember(
+  service: TestService,
+): Promise<Member & { creditCardId: number; creditCardNum: string; bankCardId: number; bankCardNum: string }> {
   const token = await service.login();
   const user = (await service.get("SELECT id, phone FROM users WHERE phone = '13800138000'"))!;
-  const credit = (await service.get('SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
-  const bank = (await service.get('SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL', user.id))!;
-  return { ...user, token, creditCardId: credit.id, creditCardNum: credit.card_num, bankCardId: bank.id, bankCardNum: bank.card_num };
-}
-
-/** Binds a credit card to a member straight in the database. */
-export async function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): Promise<number> {
-  return service.insert(`INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', '308', ?, ?, 8, 20, '2912', ?)`, userId, cardNum, prePhone, service.clock.now());
-}
-
-/** A repayment plan proposal and the `repayment/add` form that stores its six-stage line. */
-export async function planForm(service: TestService, token: string, creditCardId: number): Promise<Fields> {
-  const proposals = await service.post('/vemko_app/repayment/getStagePlan', { repaymentDay: '8日', amount: '1000' }, token);
-  if (proposals.code !== 0) throw new Error(`getStagePlan: ${proposals.message}`);
-  const stages = proposals.result.repayList.six as { fee: number }[];
+  const credit = (await service.get(
+    'SELECT id, card_num FROM credit_cards WHERE user_id = ? AND unbound_at IS NULL',
+    user.id,
+  ))!;
+  const bank = (await service.get(
+    'SELECT id, card_num FROM bank_cards WHERE user_id = ? AND unbound_at IS NULL',
+    user.id,
+  ))!;
   return {
-    creditCardId: String(creditCardId),
-    repaymentAmount: '1000',
-    surplusAmount: '500',
-    stagingNum: '6',
-    totleFee: String(stages.reduce((sum, s) => sum + s.fee, 0)),
-    repaymentDate: '8日',
+    ...user,
+    token,
+    creditCardId: credit.id,
+    creditCardNum: credit.card_num,
+    bankCardId: bank.id,
+    bankCardNum: bank.card_num,
   };
 }
 
+/** Binds a credit card to a member straight in the database. */
+export function bindCredit(service: TestService, userId: number, cardNum: string, prePhone: string): Promise<number> {
+  return addCreditCard(service, userId, { bankCode: '308', cardNum, prePhone });
+}
+
+/** A repayment plan proposal and the `repayment/add` form that stores its six-stage line. */
+export function planForm(service: TestService, token: string, creditCardId: number): Promise<Fields> {
+  return planFormOf(service, token, creditCardId);
+}
+
 /** A pending cash-out order of the quick channel (confirmed by payConfirm) with its SMS code. */
-export async function pendingOrder(service: TestService, member: { token: string; creditCardId: number; bankCardId: number }, phone: string) {
+export async function pendingOrder(
+  service: TestService,
+  member: { token: string; creditCardId: number; bankCardId: number },
+  phone: string,
+) {
   const answer = await service.post(
     '/vemko_app/withdraw/sendMsg',
     { payAmt: '500', creditCardId: String(member.creditCardId), bankCardId: String(member.bankCardId), chlId: '2' },
@@ -93,7 +102,8 @@ export async function withBankName(service: TestService, form: Fields): Promise<
 
 /** The fields of a debit-card binding form for a real branch of the reference data. */
 export async function bankCardForm(service: TestService, cardNum: string): Promise<Fields> {
-  const branch = (await service.get(`SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
+  const branch =
+    (await service.get(`SELECT b.cnaps_code, b.bank_code, b.city_code, c.province_code, k.id AS bank_id, k.bank_name
        FROM bank_branches b JOIN bank_cities c ON c.code = b.city_code JOIN banks k ON k.bank_code = b.bank_code ORDER BY b.cnaps_code LIMIT 1`))!;
   return {
     bankId: String(branch.bank_id),

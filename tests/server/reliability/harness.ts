@@ -3,10 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
 import { modules } from '../../../server/modules/index.ts';
-import { hashPassword } from '../../../server/passwords.ts';
 import { loadSettings } from '../../../server/settings.ts';
+import { systemClock } from '../../../server/clock.ts';
+import { addUser } from '../../support/server/rows.ts';
 import type { Db } from '../../../server/database.ts';
-import { encodeForm, md5, query, type Fields, type TestService } from '../helpers.ts';
+import { encodeForm, query, type Fields, type TestService } from '../helpers.ts';
 
 /** Every route the service registers, as "METHOD /path", read from the app itself. */
 export async function registeredRoutes(): Promise<{ method: string; url: string }[]> {
@@ -31,7 +32,9 @@ export async function registeredRoutes(): Promise<{ method: string; url: string 
 /** The service paths: every POST under /vemko_app/. */
 export async function servicePaths(): Promise<string[]> {
   const routes = await registeredRoutes();
-  return [...new Set(routes.filter((r) => r.method === 'POST' && r.url.startsWith('/vemko_app/')).map((r) => r.url))].sort();
+  return [
+    ...new Set(routes.filter((r) => r.method === 'POST' && r.url.startsWith('/vemko_app/')).map((r) => r.url)),
+  ].sort();
 }
 
 /**
@@ -62,7 +65,11 @@ export async function snapshot(db: Db): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const name of tables) {
     const { rows } = await query<Record<string, unknown>>(db, `SELECT * FROM "${name}"`, []);
-    const lines = rows.map((row) => JSON.stringify(Object.values(row), (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
+    const lines = rows.map((row) =>
+      JSON.stringify(Object.values(row), (_k, v) =>
+        Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v,
+      ),
+    );
     lines.sort();
     out[name] = createHash('sha256').update(lines.join('\n')).digest('hex');
   }
@@ -123,13 +130,8 @@ export function formPost(service: TestService, path: string, fields: Fields, tok
 export const OTHER_PASSWORD = 'other5678';
 
 /** A fresh account written straight into the database (password OTHER_PASSWORD); returns its id. */
-export async function insertUser(db: Db, phone: string): Promise<number> {
-  const user = await db
-    .insertInto('users')
-    .values({ phone, password_hash: hashPassword(md5(OTHER_PASSWORD)), name: '李娜', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return user.id;
+export function insertUser(db: Db, phone: string): Promise<number> {
+  return addUser({ db, clock: systemClock }, { phone, password: OTHER_PASSWORD, name: '李娜' });
 }
 
 /**

@@ -1,7 +1,26 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeForm, NO_TEST_DATABASE, startService, type Fields, type TestService } from '../helpers.ts';
-import { changedTables, CHINESE, declaredFieldNames, formPost, rawPost, servicePaths, snapshot, WIDE_LIMITS } from './harness.ts';
-import { bankCardForm, bindCredit, creditCardForm, demoMember, otherMember, pendingOrder, planForm, withBankName, withLuhn } from './fixtures.ts';
+import {
+  changedTables,
+  CHINESE,
+  declaredFieldNames,
+  formPost,
+  rawPost,
+  servicePaths,
+  snapshot,
+  WIDE_LIMITS,
+} from './harness.ts';
+import {
+  bankCardForm,
+  bindCredit,
+  creditCardForm,
+  demoMember,
+  otherMember,
+  pendingOrder,
+  planForm,
+  withBankName,
+  withLuhn,
+} from './fixtures.ts';
 
 /**
  * Paths that answer without a session: sign-in and recovery, the reference data of the
@@ -29,7 +48,10 @@ const PUBLIC = new Set([
 ]);
 
 /** Paths that send an SMS code on every call, whatever their body (so the database changes). */
-const SENDS_WITHOUT_FIELDS = new Set(['/vemko_app/creditcard/sendMessage', '/vemko_app/withdrawApplication/getSendMessage']);
+const SENDS_WITHOUT_FIELDS = new Set([
+  '/vemko_app/creditcard/sendMessage',
+  '/vemko_app/withdrawApplication/getSendMessage',
+]);
 /** Free text: any non-empty text without control characters is a legal message and is stored as sent. */
 const FREE_TEXT = new Set(['/vemko_app/talk/add']);
 /** Ends the caller's session whatever the body; probed with its own token. */
@@ -61,14 +83,17 @@ function bodyOf(value: string | string[], names = fieldNames): Fields {
 
 let service: TestService;
 
-async function expectRefusedUnchanged(path: string, send: () => Promise<{ status: number; body: string; json: { code?: unknown; message?: unknown } | null }>) {
+async function expectRefusedUnchanged(
+  path: string,
+  send: () => Promise<{ status: number; body: string; json: { code?: unknown; message?: unknown } | null }>,
+) {
   const before = await snapshot(service.db);
   const answer = await send();
   expect(answer.status, `${path}: ${answer.body.slice(0, 200)}`).toBe(200);
   expect(answer.json?.code, `${path}: ${answer.body.slice(0, 200)}`).not.toBe(0);
   expect(typeof answer.json?.code).toBe('number');
   expect(String(answer.json?.message)).toMatch(CHINESE);
-  expect(changedTables(before, (await snapshot(service.db))), path).toEqual([]);
+  expect(changedTables(before, await snapshot(service.db)), path).toEqual([]);
   return answer.json!;
 }
 
@@ -109,9 +134,12 @@ describe('without a session', () => {
     expect((await service.post('/vemko_app/user/getCreditCardList', {}, late)).code).toBe(1001);
   });
 
-  it.each([...PUBLIC].filter((p) => !PAGE_PATHS.has(p) && p !== LOGOUT))('public %s refuses hostile fields without a 500 and changes nothing', async (path) => {
-    for (const [, value] of HOSTILE) await expectRefusedUnchangedOrHarmless(path, bodyOf(value));
-  });
+  it.each([...PUBLIC].filter((p) => !PAGE_PATHS.has(p) && p !== LOGOUT))(
+    'public %s refuses hostile fields without a 500 and changes nothing',
+    async (path) => {
+      for (const [, value] of HOSTILE) await expectRefusedUnchangedOrHarmless(path, bodyOf(value));
+    },
+  );
 });
 
 /** A public read path may answer 0 to a body it ignores; it still must not write. */
@@ -121,7 +149,7 @@ async function expectRefusedUnchangedOrHarmless(path: string, body: Fields, toke
   expect(answer.status, `${path}: ${answer.body.slice(0, 200)}`).toBe(200);
   expect(typeof answer.json?.code, answer.body.slice(0, 200)).toBe('number');
   if (answer.json?.code !== 0) expect(String(answer.json?.message)).toMatch(CHINESE);
-  expect(changedTables(before, (await snapshot(service.db))), `${path} ${JSON.stringify(body).slice(0, 80)}`).toEqual([]);
+  expect(changedTables(before, await snapshot(service.db)), `${path} ${JSON.stringify(body).slice(0, 80)}`).toEqual([]);
   return answer;
 }
 
@@ -143,22 +171,25 @@ describe('malformed fields, signed in', () => {
       if (typeof value !== 'string' || value === '' || value.includes('\u0000') || value.length > 200) continue;
       const before = await snapshot(service.db);
       expect((await service.post('/vemko_app/talk/add', { talk: value }, token)).code).toBe(0);
-      expect(changedTables(before, (await snapshot(service.db)))).toEqual(['talk_records']);
+      expect(changedTables(before, await snapshot(service.db))).toEqual(['talk_records']);
       const list = await service.post('/vemko_app/talk/getRecordList', {}, token);
       expect(list.result.list.at(-2).talk).toBe(value);
     }
   });
 
-  it.each(probed.filter((p) => !FREE_TEXT.has(p)))('%s: hostile values in every field never give a 500 and never write', async (path) => {
-    for (const [label, value] of HOSTILE) {
-      const answer = await expectRefusedUnchangedOrHarmless(path, bodyOf(value), token);
-      // A path that reads fields refuses them all; only paths without fields may answer 0.
-      if (answer.json?.code === 0) {
-        const bare = await formPost(service, path, {}, token);
-        expect(bare.json?.code, `${path} accepted ${label}`).toBe(0);
+  it.each(probed.filter((p) => !FREE_TEXT.has(p)))(
+    '%s: hostile values in every field never give a 500 and never write',
+    async (path) => {
+      for (const [label, value] of HOSTILE) {
+        const answer = await expectRefusedUnchangedOrHarmless(path, bodyOf(value), token);
+        // A path that reads fields refuses them all; only paths without fields may answer 0.
+        if (answer.json?.code === 0) {
+          const bare = await formPost(service, path, {}, token);
+          expect(bare.json?.code, `${path} accepted ${label}`).toBe(0);
+        }
       }
-    }
-  });
+    },
+  );
 
   it.each(probed)('%s: a 10 000-character value in any one field is refused or ignored, never stored', async (path) => {
     const before = await snapshot(service.db);
@@ -167,20 +198,23 @@ describe('malformed fields, signed in', () => {
       expect(answer.status).toBe(200);
       expect(typeof answer.json?.code).toBe('number');
     }
-    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
+    expect(changedTables(before, await snapshot(service.db))).toEqual([]);
   });
 
-  it.each(probed)('%s: JSON bodies with objects, numbers and nulls in place of texts are refused or ignored', async (path) => {
-    const before = await snapshot(service.db);
-    for (const value of [{ $gt: '' }, ['1'], 1e21, -5, null, true, { toString: 'x' }]) {
-      const body = JSON.stringify(Object.fromEntries(fieldNames.map((n) => [n, value])));
-      const answer = await rawPost(service, path, body, { token, type: 'application/json' });
-      expect(answer.status, answer.body).toBe(200);
-      expect(typeof answer.json?.code).toBe('number');
-      if (answer.json?.code !== 0) expect(String(answer.json?.message)).toMatch(CHINESE);
-    }
-    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
-  });
+  it.each(probed)(
+    '%s: JSON bodies with objects, numbers and nulls in place of texts are refused or ignored',
+    async (path) => {
+      const before = await snapshot(service.db);
+      for (const value of [{ $gt: '' }, ['1'], 1e21, -5, null, true, { toString: 'x' }]) {
+        const body = JSON.stringify(Object.fromEntries(fieldNames.map((n) => [n, value])));
+        const answer = await rawPost(service, path, body, { token, type: 'application/json' });
+        expect(answer.status, answer.body).toBe(200);
+        expect(typeof answer.json?.code).toBe('number');
+        if (answer.json?.code !== 0) expect(String(answer.json?.message)).toMatch(CHINESE);
+      }
+      expect(changedTables(before, await snapshot(service.db))).toEqual([]);
+    },
+  );
 
   it('bodies that are not forms at all get a Chinese failure envelope, not a 500', async () => {
     const path = '/vemko_app/repayment/getStagePlan';
@@ -209,15 +243,20 @@ describe('malformed fields, signed in', () => {
     const file = Buffer.alloc(service.settings.uploadLimitBytes + 1024, 0xff);
     file.set([0xff, 0xd8, 0xff], 0);
     const upload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
       file,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const refused = await rawPost(service, '/vemko_app/user/uploadIdCard', upload, { token, type: `multipart/form-data; boundary=${boundary}` });
+    const refused = await rawPost(service, '/vemko_app/user/uploadIdCard', upload, {
+      token,
+      type: `multipart/form-data; boundary=${boundary}`,
+    });
     expect(refused.status).toBe(200);
     expect(refused.json?.code).not.toBe(0);
     expect(String(refused.json?.message)).toMatch(CHINESE);
-    expect(changedTables(before, (await snapshot(service.db)))).toEqual([]);
+    expect(changedTables(before, await snapshot(service.db))).toEqual([]);
   });
 });
 
@@ -232,7 +271,19 @@ describe('one field at a time on the money and record forms', () => {
   });
 
   /** Values no field of these forms takes. */
-  const BAD: (string | string[])[] = ['', ['1', '1'], '-1', '-100', '99999999999999999999', '1e3', "1' OR '1'='1", '1\u0000', '😀', 'x'.repeat(10_000), ' 1'];
+  const BAD: (string | string[])[] = [
+    '',
+    ['1', '1'],
+    '-1',
+    '-100',
+    '99999999999999999999',
+    '1e3',
+    "1' OR '1'='1",
+    '1\u0000',
+    '😀',
+    'x'.repeat(10_000),
+    ' 1',
+  ];
 
   /** Fields where a value of the list above is a legal entry: optional ones, and free text. */
   const ACCEPTS: Record<string, (name: string, value: string | string[]) => boolean> = {
@@ -254,10 +305,16 @@ describe('one field at a time on the money and record forms', () => {
       ['/vemko_app/user/addCreditCard', await withBankName(service, creditCardForm(withLuhn('622588013770123')))],
       ['/vemko_app/user/addBankCard', await bankCardForm(service, '6222021001116249999')],
       ['/vemko_app/user/addCreditCardApplyRecord', { productId: '1' }],
-      ['/vemko_app/withdraw/sendMsg', { payAmt: '500', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '2' }],
+      [
+        '/vemko_app/withdraw/sendMsg',
+        { payAmt: '500', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '2' },
+      ],
       ['/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }],
       ['/vemko_app/creditcard/withdrawmessage', { creditCardNum: demo.creditCardNum, amount: '600' }],
-      ['/vemko_app/withdrawApplication/getWithdrawHandle', { atmCode, withdrawType: '2', withdrawMoney: '100', accountNum: 'alipay_001' }],
+      [
+        '/vemko_app/withdrawApplication/getWithdrawHandle',
+        { atmCode, withdrawType: '2', withdrawMoney: '100', accountNum: 'alipay_001' },
+      ],
       ['/vemko_app/talk/add', { talk: '你好' }],
       // last: it unbinds the card the forms above use
       ['/vemko_app/crditCard/unbind', { id: String(demo.creditCardId) }],
@@ -269,15 +326,24 @@ describe('one field at a time on the money and record forms', () => {
     for (const [path, form] of await forms()) {
       for (const name of Object.keys(form)) {
         for (const value of BAD) {
-          if (path === '/vemko_app/talk/add' && typeof value === 'string' && value !== '' && !value.includes('\u0000') && value.length <= 200) continue;
+          if (
+            path === '/vemko_app/talk/add' &&
+            typeof value === 'string' &&
+            value !== '' &&
+            !value.includes('\u0000') &&
+            value.length <= 200
+          )
+            continue;
           if (ACCEPTS[path]?.(name, value)) continue;
           const before = await snapshot(service.db);
           const answer = await formPost(service, path, { ...form, [name]: value }, demo.token);
-          const changed = changedTables(before, (await snapshot(service.db)));
+          const changed = changedTables(before, await snapshot(service.db));
           const shown = JSON.stringify(value).slice(0, 30);
-          if (answer.status !== 200 || typeof answer.json?.code !== 'number') failures.push(`${path} ${name}=${shown}: HTTP ${answer.status} ${answer.body.slice(0, 80)}`);
+          if (answer.status !== 200 || typeof answer.json?.code !== 'number')
+            failures.push(`${path} ${name}=${shown}: HTTP ${answer.status} ${answer.body.slice(0, 80)}`);
           else if (answer.json.code === 0) failures.push(`${path} ${name}=${shown}: accepted`);
-          else if (!CHINESE.test(String(answer.json.message))) failures.push(`${path} ${name}=${shown}: message ${answer.json.message}`);
+          else if (!CHINESE.test(String(answer.json.message)))
+            failures.push(`${path} ${name}=${shown}: message ${answer.json.message}`);
           if (changed.length) failures.push(`${path} ${name}=${shown}: changed ${changed.join(',')}`);
         }
       }
@@ -303,13 +369,25 @@ describe("another member's records", () => {
     demo = await demoMember(service);
     intruder = await otherMember(service);
     intruderCard = await bindCredit(service, intruder.id, withLuhn('622588013770555'), intruder.phone);
-    const added = await service.post('/vemko_app/repayment/add', await planForm(service, demo.token, demo.creditCardId), demo.token);
+    const added = await service.post(
+      '/vemko_app/repayment/add',
+      await planForm(service, demo.token, demo.creditCardId),
+      demo.token,
+    );
     expect(added.code).toBe(0);
     plan = added.result.id;
     order = await pendingOrder(service, demo, demo.phone);
     expect((await service.post('/vemko_app/talk/add', { talk: '我的私人问题 13800138000' }, demo.token)).code).toBe(0);
     service.clock.advance(61_000);
-    expect((await service.post('/vemko_app/creditcard/withdrawmessage', { creditCardNum: demo.creditCardNum, amount: '700' }, demo.token)).code).toBe(0);
+    expect(
+      (
+        await service.post(
+          '/vemko_app/creditcard/withdrawmessage',
+          { creditCardNum: demo.creditCardNum, amount: '700' },
+          demo.token,
+        )
+      ).code,
+    ).toBe(0);
     service.clock.advance(61_000);
   });
   afterEach(async () => {
@@ -324,14 +402,66 @@ describe("another member's records", () => {
       ['/vemko_app/repayment/getRepaymentStagePlan', () => ({ fid: String(plan) })],
       ['/vemko_app/repayment/stop', () => ({ id: String(plan) })],
       ['/vemko_app/repayment/add', () => ({ ...planFormSync, creditCardId: String(demo.creditCardId) })],
-      ['/vemko_app/withdraw/sendMsg', () => ({ payAmt: '500', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '2' })],
-      ['/vemko_app/withdraw/sendMsg', () => ({ payAmt: '500', creditCardId: String(intruderCard), bankCardId: String(demo.bankCardId), chlId: '2' })],
-      ['/vemko_app/withdraw/sendMsg', () => ({ payAmt: '500', creditCardId: String(intruderCard), bankCardId: '1', chlId: '2', orderNo: order.orderNo })],
-      ['/vemko_app/withdraw/payConfirm', () => ({ custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code })],
-      ['/vemko_app/withdraw/pay3', () => ({ payAmt: '500', creditCardId: String(demo.creditCardId), bankCardId: String(demo.bankCardId), chlId: '2', orderNo: order.orderNo, smsCode: order.code, userId: String(demo.id) })],
+      [
+        '/vemko_app/withdraw/sendMsg',
+        () => ({
+          payAmt: '500',
+          creditCardId: String(demo.creditCardId),
+          bankCardId: String(demo.bankCardId),
+          chlId: '2',
+        }),
+      ],
+      [
+        '/vemko_app/withdraw/sendMsg',
+        () => ({ payAmt: '500', creditCardId: String(intruderCard), bankCardId: String(demo.bankCardId), chlId: '2' }),
+      ],
+      [
+        '/vemko_app/withdraw/sendMsg',
+        () => ({
+          payAmt: '500',
+          creditCardId: String(intruderCard),
+          bankCardId: '1',
+          chlId: '2',
+          orderNo: order.orderNo,
+        }),
+      ],
+      [
+        '/vemko_app/withdraw/payConfirm',
+        () => ({ custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }),
+      ],
+      [
+        '/vemko_app/withdraw/pay3',
+        () => ({
+          payAmt: '500',
+          creditCardId: String(demo.creditCardId),
+          bankCardId: String(demo.bankCardId),
+          chlId: '2',
+          orderNo: order.orderNo,
+          smsCode: order.code,
+          userId: String(demo.id),
+        }),
+      ],
       ['/vemko_app/creditcard/withdrawmessage', () => ({ creditCardNum: demo.creditCardNum, amount: '700' })],
-      ['/vemko_app/creditcard/withdraw', () => ({ amount: '700', creditCardNum: demo.creditCardNum, cardNum: demo.bankCardNum, phone: demo.phone, message: cardCode })],
-      ['/vemko_app/creditcard/withdraw', () => ({ amount: '700', creditCardNum: demo.creditCardNum, cardNum: '已绑定借记卡', phone: demo.phone, message: cardCode })],
+      [
+        '/vemko_app/creditcard/withdraw',
+        () => ({
+          amount: '700',
+          creditCardNum: demo.creditCardNum,
+          cardNum: demo.bankCardNum,
+          phone: demo.phone,
+          message: cardCode,
+        }),
+      ],
+      [
+        '/vemko_app/creditcard/withdraw',
+        () => ({
+          amount: '700',
+          creditCardNum: demo.creditCardNum,
+          cardNum: '已绑定借记卡',
+          phone: demo.phone,
+          message: cardCode,
+        }),
+      ],
       ['/vemko_app/wxPay/queryPayStatus', () => ({ userId: String(demo.id) })],
     ];
     for (const [path, fields] of attempts) {
@@ -343,14 +473,26 @@ describe("another member's records", () => {
       // Nothing about the owner comes back in a refusal.
       expect(answer.body).not.toContain(demo.creditCardNum);
       expect(answer.body).not.toContain(demo.phone);
-      expect(changedTables(before, (await snapshot(service.db))), path).toEqual([]);
+      expect(changedTables(before, await snapshot(service.db)), path).toEqual([]);
     }
     // The owner's order and code still work afterwards: the intruder spent nothing of them.
-    expect((await service.post('/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }, demo.token)).code).toBe(0);
+    expect(
+      (
+        await service.post(
+          '/vemko_app/withdraw/payConfirm',
+          { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code },
+          demo.token,
+        )
+      ).code,
+    ).toBe(0);
   });
 
   it('the lists of the intruder show none of the owner’s cards, plans, cash-outs, messages or bonus', async () => {
-    const lists = paths.filter((p) => /get\w*List|getList|Record|initResponse|getAppUserType|getShareInfo|validateUserAuthen/.test(p) && !PUBLIC.has(p));
+    const lists = paths.filter(
+      (p) =>
+        /get\w*List|getList|Record|initResponse|getAppUserType|getShareInfo|validateUserAuthen/.test(p) &&
+        !PUBLIC.has(p),
+    );
     expect(lists.length).toBeGreaterThan(5);
     for (const path of lists) {
       const answer = await formPost(service, path, {}, intruder.token);

@@ -17,7 +17,8 @@ describe('secrets', () => {
     const capture = (...parts: unknown[]) => {
       output.push(parts.map((p) => (p instanceof Error ? `${p.message}\n${p.stack}` : String(p))).join(' '));
     };
-    for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, name).mockImplementation(capture);
+    for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const)
+      vi.spyOn(console, name).mockImplementation(capture);
     for (const stream of [process.stdout, process.stderr]) {
       const write = stream.write.bind(stream);
       vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
@@ -48,7 +49,11 @@ describe('secrets', () => {
     secrets.add(md5('newpass123'));
     expect((await service.post('/vemko_app/sendVerifyCode', { phoneNumber: demo.phone, type: '1' })).code).toBe(0);
     const resetCode = (await service.lastCode(demo.phone))!;
-    const reset = await service.post('/vemko_app/user/forgetpwd', { phone: demo.phone, phonecode: resetCode, newpassword: md5('again4567') });
+    const reset = await service.post('/vemko_app/user/forgetpwd', {
+      phone: demo.phone,
+      phonecode: resetCode,
+      newpassword: md5('again4567'),
+    });
     expect(reset.code).toBe(0);
     secrets.add(resetCode).add(md5('again4567'));
     const token = await service.login(demo.phone, 'again4567');
@@ -56,15 +61,32 @@ describe('secrets', () => {
 
     // a card bound with its CVN2, and a cash-out confirmed by its code
     const cvn2 = '739';
-    const bound = await service.post('/vemko_app/user/addCreditCard', await withBankName(service, { ...creditCardForm(withLuhn('622588013770444')), cvn2Code: cvn2 }), token);
+    const bound = await service.post(
+      '/vemko_app/user/addCreditCard',
+      await withBankName(service, { ...creditCardForm(withLuhn('622588013770444')), cvn2Code: cvn2 }),
+      token,
+    );
     expect(bound.code).toBe(0);
     service.clock.advance(61_000);
     const order = await pendingOrder(service, { ...demo, token }, demo.phone);
-    expect((await service.post('/vemko_app/withdraw/payConfirm', { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code }, token)).code).toBe(0);
+    expect(
+      (
+        await service.post(
+          '/vemko_app/withdraw/payConfirm',
+          { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code },
+          token,
+        )
+      ).code,
+    ).toBe(0);
     secrets.add(order.code);
 
     // a request that fails hard inside the service still logs none of it
-    await service.app.inject({ method: 'POST', url: '/vemko_app/user/login', headers: { 'content-type': 'application/json', token }, payload: `{"password":"${md5('vemko2026')}"` });
+    await service.app.inject({
+      method: 'POST',
+      url: '/vemko_app/user/login',
+      headers: { 'content-type': 'application/json', token },
+      payload: `{"password":"${md5('vemko2026')}"`,
+    });
 
     const printed = output.join('\n');
     for (const secret of secrets) expect(printed, 'service output').not.toContain(secret);
@@ -72,9 +94,15 @@ describe('secrets', () => {
     const cells = (await allCells(service.db)).filter((c) => c.table !== 'outbox');
     for (const secret of secrets) {
       const found = cells.filter((c) => c.value.includes(secret));
-      expect(found.map((c) => `${c.table}.${c.column}`), `"${secret}" stored`).toEqual([]);
+      expect(
+        found.map((c) => `${c.table}.${c.column}`),
+        `"${secret}" stored`,
+      ).toEqual([]);
     }
-    expect(cells.filter((c) => c.value === cvn2).map((c) => `${c.table}.${c.column}`), 'CVN2 stored').toEqual([]);
+    expect(
+      cells.filter((c) => c.value === cvn2).map((c) => `${c.table}.${c.column}`),
+      'CVN2 stored',
+    ).toEqual([]);
     // the password hashes are salted: the same password twice gives different hashes
     const hashes = cells.filter((c) => c.column === 'password_hash').map((c) => c.value);
     expect(hashes.every((h) => h.startsWith('scrypt$'))).toBe(true);

@@ -88,7 +88,11 @@ describe('phone change checks', () => {
   });
 
   it('reads back only the texts of the hand-off record', () => {
-    expect(readHandOff({ phone: '13900001111', password: 'pw', code: '' })).toEqual({ phone: '13900001111', password: 'pw', code: '' });
+    expect(readHandOff({ phone: '13900001111', password: 'pw', code: '' })).toEqual({
+      phone: '13900001111',
+      password: 'pw',
+      code: '',
+    });
     expect(readHandOff('ok')).toEqual({ phone: '', password: '', code: '' });
   });
 });
@@ -133,7 +137,12 @@ describe('identity checks', () => {
   });
 
   it('refuses a submission while a photo is missing or only a local picture', () => {
-    const base = { name: '张三', idCard: '110105900307883', forwordIdCardUrl: 'http://h/uploads/idcard/a.jpg', backIdCardUrl: 'http://h/b.png' };
+    const base = {
+      name: '张三',
+      idCard: '110105900307883',
+      forwordIdCardUrl: 'http://h/uploads/idcard/a.jpg',
+      backIdCardUrl: 'http://h/b.png',
+    };
     expect(checkPhotos(base)).toBeNull();
     expect(checkPhotos({ ...base, backIdCardUrl: '' })).toBe('身份信息不能为空');
     expect(checkPhotos({ ...base, forwordIdCardUrl: 'data:image/png;base64,AAAA' })).toBe('图片上传中，请稍候');

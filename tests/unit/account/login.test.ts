@@ -46,7 +46,10 @@ describe('login screen', () => {
     const wrapper = mount(Login, { attachTo: document.body });
     await wrapper.get('input[placeholder="请输入本人手机号"]').setValue(phone);
     await wrapper.get('input[placeholder="请输入登录密码"]').setValue(password);
-    await wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('click');
     await flushPromises();
     return wrapper;
   }
@@ -82,7 +85,9 @@ describe('login screen', () => {
     const wrapper = await submit('13800138000', 'pw');
     expect(document.querySelector('.app-toast')?.textContent).toBe(shown);
     expect((wrapper.get('input[placeholder="请输入登录密码"]').element as HTMLInputElement).value).toBe('');
-    expect((wrapper.get('input[placeholder="请输入本人手机号"]').element as HTMLInputElement).value).toBe('13800138000');
+    expect((wrapper.get('input[placeholder="请输入本人手机号"]').element as HTMLInputElement).value).toBe(
+      '13800138000',
+    );
     expect(getters.loading.value).toBe(0);
     expect(getters.token.value).toBe('');
   });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { ServiceError } from '@/service/request';
 import { commit, getters, resetStoreFromStorage } from '@/store';
+import { buttonOf, refused, ScrollStub, toastText } from '../../support/screens';
 
 const api = {
   regist: vi.fn(),
@@ -20,7 +20,9 @@ const historyBack = vi.fn();
 const pickImage = vi.fn();
 const route = reactive({ query: {} as Record<string, string> });
 
-vi.mock('@/service/user', () => Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])));
+vi.mock('@/service/user', () =>
+  Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])),
+);
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   historyBack: () => historyBack(),
@@ -30,9 +32,7 @@ vi.mock('@/platform/imagePicker', () => ({ pickImage: () => pickImage() }));
 vi.mock('@/platform/bridge', () => ({ getPosition: () => Promise.resolve(null) }));
 vi.mock('vue-router', () => ({ useRoute: () => route }));
 
-const stubs = { Scroll: { template: '<div><slot /></div>' } };
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const refused = (message: string) => new ServiceError({ code: 1, message });
+const stubs = { Scroll: ScrollStub };
 
 async function screen(path: string) {
   const component = (await import(`@/screens/account/${path}.vue`)).default;
@@ -48,9 +48,7 @@ async function fill(wrapper: Wrapper, values: Record<string, string>) {
   }
 }
 async function tap(wrapper: Wrapper, text: string) {
-  const button = wrapper.findAll('button').find((b) => b.text() === text);
-  if (!button) throw new Error(`no button ${text}`);
-  await button.trigger('click');
+  await buttonOf(wrapper, text).trigger('click');
   await flushPromises();
 }
 const valueOf = (wrapper: Wrapper, placeholder: string) =>
@@ -76,7 +74,12 @@ afterEach(() => {
 });
 
 describe('registration screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入图形验证码: 'ab3d', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
+  const form = {
+    请输入手机号码: '13800138000',
+    请输入图形验证码: 'ab3d',
+    请输入手机验证码: '123456',
+    '请输入6-18位数字或字符组成密码': 'abc123',
+  };
 
   it('without an invitation: back button shown, no recommend field, the stamp of the last image sent', async () => {
     api.regist.mockResolvedValue(undefined);
@@ -85,11 +88,19 @@ describe('registration screen', () => {
     await fill(wrapper, form);
     await wrapper.get('input[placeholder="请输入手机号码"]').trigger('click');
     const stamp = localStorage.getItem('date');
-    expect(wrapper.get('img.captcha-image').attributes('src')).toMatch(new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`));
+    expect(wrapper.get('img.captcha-image').attributes('src')).toMatch(
+      new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`),
+    );
     await tap(wrapper, '注册');
     const sent = api.regist.mock.calls[0][0];
     expect(sent).not.toHaveProperty('recommend');
-    expect(sent).toMatchObject({ phone: '13800138000', phonecode: '123456', password: 'abc123', diagramcode: 'ab3d', code: stamp });
+    expect(sent).toMatchObject({
+      phone: '13800138000',
+      phonecode: '123456',
+      password: 'abc123',
+      diagramcode: 'ab3d',
+      code: stamp,
+    });
     expect(wrapper.text()).toContain('恭喜您注册成功！');
   });
 
@@ -150,7 +161,11 @@ describe('registration screen', () => {
 });
 
 describe('password recovery screen', () => {
-  const form = { 请输入手机号码: '13800138000', 请输入手机验证码: '123456', '请输入6-18位数字或字符组成密码': 'abc123' };
+  const form = {
+    请输入手机号码: '13800138000',
+    请输入手机验证码: '123456',
+    '请输入6-18位数字或字符组成密码': 'abc123',
+  };
 
   it('a refusal empties only the new password', async () => {
     api.forgetpwd.mockRejectedValue(refused('验证码错误或已过期'));
@@ -227,9 +242,14 @@ describe('settings and changes', () => {
     const wrapper = await screen('ChangePassword');
     await wrapper.findAll('button.password-eye')[2].trigger('click');
     expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['text', 'text', 'text']);
-    for (const [i, input] of wrapper.findAll('input').entries()) await input.setValue(['old123', 'new123', 'new123'][i]);
+    for (const [i, input] of wrapper.findAll('input').entries())
+      await input.setValue(['old123', 'new123', 'new123'][i]);
     await tap(wrapper, '完成');
-    expect(api.changePassword).toHaveBeenCalledWith({ oldPassword: 'old123', newPassword: 'new123', twicePassword: 'new123' });
+    expect(api.changePassword).toHaveBeenCalledWith({
+      oldPassword: 'old123',
+      newPassword: 'new123',
+      twicePassword: 'new123',
+    });
     expect(api.loginOut).toHaveBeenCalled();
     expect(getters.token.value).toBe('');
     expect(navigate).toHaveBeenCalledWith('/login');
@@ -302,7 +322,8 @@ describe('real-name verification', () => {
     ]);
     await tap(wrapper, '下一步');
     expect(api.authentication).toHaveBeenCalledWith({
-      name: '张三', idCard: '110105900307883',
+      name: '张三',
+      idCard: '110105900307883',
       forwordIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
       backIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/back.jpg`,
     });
@@ -325,8 +346,15 @@ describe('personal centre', () => {
   });
 
   it.each([
-    ['设置', '/login'], ['我的账单', '/login'], ['我的信用卡', '/login'], ['我的借记卡', '/login'], ['完善资料', '/login'],
-    ['关于我们', '/about'], ['会员中心', '/member'], ['邀请好友', '/invite'], ['我的提现', '/cash'],
+    ['设置', '/login'],
+    ['我的账单', '/login'],
+    ['我的信用卡', '/login'],
+    ['我的借记卡', '/login'],
+    ['完善资料', '/login'],
+    ['关于我们', '/about'],
+    ['会员中心', '/member'],
+    ['邀请好友', '/invite'],
+    ['我的提现', '/cash'],
   ])('signed out, %s opens %s without a request', async (text, path) => {
     const wrapper = await screen('UserCenter');
     await tap(wrapper, text);

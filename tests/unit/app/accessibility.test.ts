@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { cancelsNativeMove } from '@/app/touchMoves';
 import { storage } from '@/store/storage';
 import { ELDER_MODE_CLASS, applyElderMode, elderMode, setElderMode } from '@/store/elderMode';

@@ -25,7 +25,9 @@ describe('idle prefetch of the likely next screens', () => {
     try {
       for (const path of ['/about', '/login', '/mention']) {
         const entry = table.find((e) => e.path === path)!;
-        const loader = vi.fn(() => (order.push(path), path === '/login' ? Promise.reject(new Error('offline')) : Promise.resolve({})));
+        const loader = vi.fn(
+          () => (order.push(path), path === '/login' ? Promise.reject(new Error('offline')) : Promise.resolve({})),
+        );
         entry.screen = loader;
       }
       prefetch(['/about', '/login', '/mention', '/about']);

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { ROUTE_TABLE, indexByName, matchPath, resolvePath } from '@/app/routeTable';
+import { ROUTE_TABLE, matchPath, resolvePath, type RoutePath } from '@/app/routeTable';
 import { createAppRouter } from '@/app/router';
 import { parentLocation } from '@/app/navigation';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
 
+/** A lookup by the table's name gives its first entry. */
+const indexByName = (name: string) => ROUTE_TABLE.findIndex((e) => e.name === name);
 const pathsOf = (path: string) => matchPath(path).chain.map((i) => ROUTE_TABLE[i].path);
 
 describe('route matching', () => {
@@ -44,6 +46,18 @@ describe('route matching', () => {
   });
 });
 
+describe('route paths are typed by the table', () => {
+  it('a table path, its parameters filled, with or without a query, is a RoutePath; anything else fails the type check', () => {
+    const known: RoutePath[] = ['/', '/credit/all/7', '/credit/list/3/9', '/login/register?code=AB12'];
+    // @ts-expect-error no entry of the table has this path
+    const unknown: RoutePath = '/nowhere';
+    // @ts-expect-error paths are absolute
+    const relative: RoutePath = 'agreement';
+    for (const path of known) expect(matchPath(path).chain.length, path).toBeGreaterThan(0);
+    expect([unknown, relative].map((path) => matchPath(path).chain.length)).toEqual([0, 0]);
+  });
+});
+
 describe('the router agrees with the table', () => {
   const router = createAppRouter(createMemoryHistory());
   const sample = (path: string) => path.replace(':bankId', '7').replace(':id', '15');
@@ -53,7 +67,9 @@ describe('the router agrees with the table', () => {
     const expected = matchPath(path).chain;
     // the second /mention is reachable by its name only
     const target = ROUTE_TABLE[index].path === '/mention' ? expected.at(-1)! : index;
-    expect(resolved.matched.map((r) => r.meta.tableName)).toEqual(matchPath(path).chain.map((i) => ROUTE_TABLE[i].name));
+    expect(resolved.matched.map((r) => r.meta.tableName)).toEqual(
+      matchPath(path).chain.map((i) => ROUTE_TABLE[i].name),
+    );
     expect(resolved.matched.at(-1)?.meta.tableName).toBe(ROUTE_TABLE[target].name);
   });
 
@@ -79,10 +95,13 @@ describe('access guard', () => {
     expect(localStorage.length).toBe(0);
   });
 
-  it.each(['/credit/all', '/login/register', '/perfect', '/about'])('signed out, %s opens (own entry unflagged)', async (path) => {
-    await router.push(path);
-    expect(router.currentRoute.value.path).toBe(path);
-  });
+  it.each(['/credit/all', '/login/register', '/perfect', '/about'])(
+    'signed out, %s opens (own entry unflagged)',
+    async (path) => {
+      await router.push(path);
+      expect(router.currentRoute.value.path).toBe(path);
+    },
+  );
 
   it.each(['/credit', '/perfect/upload', '/member/invite'])('signed out, %s is refused', async (path) => {
     await router.push(path);

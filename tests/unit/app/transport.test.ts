@@ -1,10 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { configureTransport, encodeForm, failureMessage, request, ServiceError, serviceUrl, transportSettings } from '@/service/request';
-import { requestTimeoutMs } from '@/app/settings';
+import {
+  configureTransport,
+  encodeForm,
+  failureMessage,
+  request as servicePathRequest,
+  ServiceError,
+  serviceUrl,
+  transportSettings,
+  type Params,
+} from '@/service/request';
+import type { ServicePath } from '@/service/paths';
+import { requestTimeoutMs } from '@/settings';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
+import { toastText } from '../../support/screens';
+
+// The transport is exercised on paths of this test's own server, outside the client's path list.
+const request = (path: string, params?: Params) => servicePathRequest(path as ServicePath, params);
 
 interface Seen {
   path: string;
@@ -23,8 +37,14 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   '/vemko_app/refused': (res) => json(res, { code: 3, message: '余额不足' }),
   '/vemko_app/textzero': (res) => json(res, { code: '0', message: 'x', result: 1 }),
   '/vemko_app/expired': (res) => json(res, { code: 1001, message: '登录已失效' }),
-  '/vemko_app/status500': (res) => { res.writeHead(500); res.end('{"code":0}'); },
-  '/vemko_app/notjson': (res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>'); },
+  '/vemko_app/status500': (res) => {
+    res.writeHead(500);
+    res.end('{"code":0}');
+  },
+  '/vemko_app/notjson': (res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html>');
+  },
   '/vemko_app/notenvelope': (res) => json(res, [1, 2]),
   '/vemko_app/silent': () => undefined,
   '/vemko_app/drop': (res) => res.socket?.destroy(),
@@ -48,7 +68,12 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      seen.push({ path: req.url ?? '', body, token: req.headers.token as string | undefined, contentType: req.headers['content-type'] });
+      seen.push({
+        path: req.url ?? '',
+        body,
+        token: req.headers.token as string | undefined,
+        contentType: req.headers['content-type'],
+      });
       (answers[req.url ?? ''] ?? ((r) => json(r, { code: 404, message: 'no' })))(res);
     });
   });
@@ -68,8 +93,6 @@ beforeEach(() => {
   resetStoreFromStorage();
   document.body.innerHTML = '';
 });
-
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
 
 describe('request', () => {
   it('the built-in time-out is 5000 ms and start-up can replace it', () => {
@@ -125,20 +148,26 @@ describe('request', () => {
     expect([getters.token.value, getters.user.value, getters.tempString.value]).toEqual(['', '', '']);
   });
 
-  it.each(['/vemko_app/status500', '/vemko_app/notjson', '/vemko_app/notenvelope', '/vemko_app/silent', '/vemko_app/drop'])(
-    '%s fails without envelope after the toast "请求超时"',
-    async (path) => {
-      const error = await request(path).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(ServiceError);
-      expect((error as ServiceError).envelope).toBeNull();
-      expect(document.querySelectorAll('.app-toast').length).toBe(1);
-      expect(toastText()).toBe('请求超时');
-    },
-  );
+  it.each([
+    '/vemko_app/status500',
+    '/vemko_app/notjson',
+    '/vemko_app/notenvelope',
+    '/vemko_app/silent',
+    '/vemko_app/drop',
+  ])('%s fails without envelope after the toast "请求超时"', async (path) => {
+    const error = await request(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).envelope).toBeNull();
+    expect(document.querySelectorAll('.app-toast').length).toBe(1);
+    expect(toastText()).toBe('请求超时');
+  });
 
   it('completes once even when the answer never comes', async () => {
     let settled = 0;
-    await request('/vemko_app/silent').then(() => settled++, () => settled++);
+    await request('/vemko_app/silent').then(
+      () => settled++,
+      () => settled++,
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(settled).toBe(1);
   });

@@ -28,8 +28,22 @@ describe('card number texts and masks', () => {
   });
 
   it('a credit pick carries exactly the five fields, the number as text', () => {
-    const pick = toCreditPick({ id: 7, bankName: '招商银行', cardNum: 6225880137706868, prePhone: 13800138000, repaymentDate: 8, billDate: 20, userId: 1 });
-    expect(pick).toEqual({ bankName: '招商银行', cardNum: '6225880137706868', id: 7, prePhone: '13800138000', repaymentDate: 8 });
+    const pick = toCreditPick({
+      id: 7,
+      bankName: '招商银行',
+      cardNum: 6225880137706868,
+      prePhone: 13800138000,
+      repaymentDate: 8,
+      billDate: 20,
+      userId: 1,
+    });
+    expect(pick).toEqual({
+      bankName: '招商银行',
+      cardNum: '6225880137706868',
+      id: 7,
+      prePhone: '13800138000',
+      repaymentDate: 8,
+    });
   });
 });
 
@@ -69,7 +83,15 @@ describe('next due date', () => {
 });
 
 describe('debit-card binding checks', () => {
-  const full = { cardName: '张伟', idCard: '110105199003078836', cardNum: '6222021001116245678', bankCode: '102', provinceCode: '11', cityCode: '1000', cnapsCode: '102100000011' };
+  const full = {
+    cardName: '张伟',
+    idCard: '110105199003078836',
+    cardNum: '6222021001116245678',
+    bankCode: '102',
+    provinceCode: '11',
+    cityCode: '1000',
+    cnapsCode: '102100000011',
+  };
   it.each([
     [{}, null],
     [{ cardName: '' }, '请输入姓名'],
@@ -96,7 +118,10 @@ describe('reading bankChoose', () => {
     [null, null],
     ['ok', null],
     [[1], null],
-    [{ bankName: '招商银行', bankId: 11, code: '308' }, { bankName: '招商银行', bankId: 11, code: '308' }],
+    [
+      { bankName: '招商银行', bankId: 11, code: '308' },
+      { bankName: '招商银行', bankId: 11, code: '308' },
+    ],
     [{ bankName: '招商银行' }, { bankName: '招商银行', bankId: '', code: '' }],
   ])('%j → %j', (value, choice) => {
     expect(readBankChoice(value)).toEqual(choice);

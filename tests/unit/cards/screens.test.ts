@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 import { ServiceError } from '@/service/request';
 import { commit, getters, resetStoreFromStorage } from '@/store';
+import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { creditCardRow } from '../../support/rows';
 
 const service = {
   getCreditCardList: vi.fn(),
@@ -43,20 +44,14 @@ const DebitCardPicker = (await import('@/screens/cashout/DebitCardPicker.vue')).
 const BindCreditCard = (await import('@/screens/cards/BindCreditCard.vue')).default;
 const BindDebitCard = (await import('@/screens/cards/BindDebitCard.vue')).default;
 
-// The scroll engine is not what these tests are about: a plain box in its place.
-const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-
 let wrapper: VueWrapper | null = null;
 async function open(screen: unknown) {
   wrapper = mount(screen as never, { attachTo: document.body, global: { stubs: { Scroll: ScrollStub } } });
   await flushPromises();
   return wrapper;
 }
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const refused = (message: string) => new ServiceError({ code: 1, message });
-const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text)!;
-const visa = { id: 1, bankName: '招商银行', cardNum: 6225880137706868, prePhone: '13800138000', repaymentDate: 8 };
-const boc = { id: 2, bankName: '中国银行', cardNum: '4367421234567896', prePhone: '13800138000', repaymentDate: 20 };
+const visa = creditCardRow({ id: 1, cardNum: 6225880137706868 });
+const boc = creditCardRow({ id: 2, bankName: '中国银行', cardNum: '4367421234567896', repaymentDate: 20 });
 
 beforeEach(() => {
   localStorage.clear();
@@ -194,11 +189,19 @@ describe('unbinding a credit card', () => {
 
 describe('card pickers hand the pick on', () => {
   it('the credit-card picker commits the reduced record and goes back one step', async () => {
-    service.getCreditCardList.mockResolvedValue({ list: [{ ...visa, billDate: 20, validityTerm: '2912', userId: 5 }, boc] });
+    service.getCreditCardList.mockResolvedValue({
+      list: [{ ...visa, billDate: 20, validityTerm: '2912', userId: 5 }, boc],
+    });
     const w = await open(CreditCardPicker);
     expect(w.findAll('.card-item-tag')).toHaveLength(2);
     await w.findAll('.card-item')[0].trigger('click');
-    expect(getters.getCreditCard.value).toEqual({ bankName: '招商银行', cardNum: '6225880137706868', id: 1, prePhone: '13800138000', repaymentDate: 8 });
+    expect(getters.getCreditCard.value).toEqual({
+      bankName: '招商银行',
+      cardNum: '6225880137706868',
+      id: 1,
+      prePhone: '13800138000',
+      repaymentDate: 8,
+    });
     expect(nav.historyBack).toHaveBeenCalledTimes(1);
   });
 
@@ -225,8 +228,17 @@ describe('credit-card binding', () => {
     await button(w, '绑定信用卡').trigger('click');
     await flushPromises();
     expect(service.addCreditCard).toHaveBeenCalledWith({
-      bankId: 11, cardNum: '', bankName: '招商银行', prePhone: '', validityTerm: '', cvn2Code: '',
-      billDate: '', repaymentDate: '', cardName: '', idCard: '', agreement: '',
+      bankId: 11,
+      cardNum: '',
+      bankName: '招商银行',
+      prePhone: '',
+      validityTerm: '',
+      cvn2Code: '',
+      billDate: '',
+      repaymentDate: '',
+      cardName: '',
+      idCard: '',
+      agreement: '',
     });
     expect(toastText()).toBe('请输入银行卡号');
     expect(nav.navigate).not.toHaveBeenCalled();
@@ -271,7 +283,12 @@ describe('debit-card binding lookups', () => {
   it('opening fills province and city; the branch list waits for a bank, then shows cut names', async () => {
     service.getBankProInfo.mockResolvedValue({ proInfo: json([gd, bj]) });
     service.getBankCityInfo.mockResolvedValue({ cityInfo: json([gz, sz]) });
-    service.getBankAndCode.mockResolvedValue({ bankAndCode: json([branch('308581000013', '招商银行股份有限公司广州天河支行'), branch('308581000021', '招商银行股份有限公司广州越秀支行')]) });
+    service.getBankAndCode.mockResolvedValue({
+      bankAndCode: json([
+        branch('308581000013', '招商银行股份有限公司广州天河支行'),
+        branch('308581000021', '招商银行股份有限公司广州越秀支行'),
+      ]),
+    });
     const w = await open(BindDebitCard);
     expect(service.getBankCityInfo).toHaveBeenCalledWith('44');
     expect(service.getBankAndCode).not.toHaveBeenCalled();
@@ -282,7 +299,12 @@ describe('debit-card binding lookups', () => {
     await flushPromises();
     expect(service.getBankAndCode).toHaveBeenCalledWith('5810', '308');
     expect(selects(w)[2]).toBe('308581000013');
-    expect(w.findAll('select')[2].findAll('option').map((o) => o.text())).toEqual(['广州天河支行', '广州越秀支行']);
+    expect(
+      w
+        .findAll('select')[2]
+        .findAll('option')
+        .map((o) => o.text()),
+    ).toEqual(['广州天河支行', '广州越秀支行']);
 
     // the empty text after a binding elsewhere is not a choice
     commit('SET_BANK_INFO_0', '');
@@ -306,7 +328,10 @@ describe('debit-card binding lookups', () => {
     const first = deferred<unknown>();
     const slow = deferred<unknown>();
     const fast = deferred<unknown>();
-    service.getBankCityInfo.mockReturnValueOnce(first.promise).mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
+    service.getBankCityInfo
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(slow.promise)
+      .mockReturnValueOnce(fast.promise);
     const w = await open(BindDebitCard);
     first.resolve({ cityInfo: json([gz]) });
     await flushPromises();
@@ -317,12 +342,20 @@ describe('debit-card binding lookups', () => {
     slow.resolve({ cityInfo: json([bjc]) });
     await flushPromises();
     expect(selects(w).slice(0, 2)).toEqual(['44', '5810']);
-    expect(w.findAll('select')[1].findAll('option').map((o) => o.text())).toEqual(['广州市', '深圳市']);
+    expect(
+      w
+        .findAll('select')[1]
+        .findAll('option')
+        .map((o) => o.text()),
+    ).toEqual(['广州市', '深圳市']);
   });
 
   it('a failed or unreadable lookup changes nothing', async () => {
     service.getBankProInfo.mockResolvedValue({ proInfo: json([gd]) });
-    service.getBankCityInfo.mockResolvedValueOnce({ cityInfo: json([gz]) }).mockResolvedValueOnce({ cityInfo: 'not json' }).mockRejectedValueOnce(refused('x'));
+    service.getBankCityInfo
+      .mockResolvedValueOnce({ cityInfo: json([gz]) })
+      .mockResolvedValueOnce({ cityInfo: 'not json' })
+      .mockRejectedValueOnce(refused('x'));
     const w = await open(BindDebitCard);
     for (let i = 0; i < 2; i += 1) {
       w.findAll('select')[0].element.dispatchEvent(new Event('change'));
@@ -334,7 +367,9 @@ describe('debit-card binding lookups', () => {
   it('checks run before sending; success clears the bank, signals "ok" and opens the debit-card picker', async () => {
     service.getBankProInfo.mockResolvedValue({ proInfo: json([bj]) });
     service.getBankCityInfo.mockResolvedValue({ cityInfo: json([bjc]) });
-    service.getBankAndCode.mockResolvedValue({ bankAndCode: json([branch('102100000011', '中国工商银行股份有限公司北京朝阳支行')]) });
+    service.getBankAndCode.mockResolvedValue({
+      bankAndCode: json([branch('102100000011', '中国工商银行股份有限公司北京朝阳支行')]),
+    });
     service.addBankCard.mockResolvedValue(undefined);
     const w = await open(BindDebitCard);
     await w.get('input[placeholder="请输入您的真实姓名"]').setValue('张伟');
@@ -349,8 +384,17 @@ describe('debit-card binding lookups', () => {
     await button(w, '绑定借记卡').trigger('click');
     await flushPromises();
     expect(service.addBankCard).toHaveBeenCalledWith({
-      bankId: 1, bankName: '中国工商银行', cardNum: '6222021001116245678', prePhone: '', cardName: '张伟',
-      idCard: '110105199003078836', message: '', provinceCode: '11', cityCode: '1000', cnapsCode: '102100000011', bankCode: '102',
+      bankId: 1,
+      bankName: '中国工商银行',
+      cardNum: '6222021001116245678',
+      prePhone: '',
+      cardName: '张伟',
+      idCard: '110105199003078836',
+      message: '',
+      provinceCode: '11',
+      cityCode: '1000',
+      cnapsCode: '102100000011',
+      bankCode: '102',
     });
     expect(toastText()).toBe('添加成功');
     expect(getters.getBank.value).toBe('');

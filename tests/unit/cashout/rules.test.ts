@@ -116,10 +116,25 @@ describe('hand-off records', () => {
   it('tells picks and transaction records apart by their fields', () => {
     expect(asCardPick({ bankName: '招商银行', cardNum: '6225', id: 1 })).not.toBeNull();
     // the reset's empty text, a bank from the bank chooser, a withdrawal method
-    for (const other of ['', { bankName: '招商银行', bankId: 3, code: 'CMB' }, { type: 1, name: '支付宝' }, { cardNum: '' }, null]) {
+    for (const other of [
+      '',
+      { bankName: '招商银行', bankId: 3, code: 'CMB' },
+      { type: 1, name: '支付宝' },
+      { cardNum: '' },
+      null,
+    ]) {
       expect(asCardPick(other)).toBeNull();
     }
-    expect(asTransactionRecord({ money: '', creditCardId: '', creditCardNum: '', cardNumId: '', cardNum: '', channelId: '' })).not.toBeNull();
+    expect(
+      asTransactionRecord({
+        money: '',
+        creditCardId: '',
+        creditCardNum: '',
+        cardNumId: '',
+        cardNum: '',
+        channelId: '',
+      }),
+    ).not.toBeNull();
     expect(asTransactionRecord({ accoundCode: 'WD1', withdrawAmount: 100 })).toBeNull();
     expect(asTransactionRecord('ok')).toBeNull();
   });

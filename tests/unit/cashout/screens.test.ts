@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { clearState, commit, getters } from '@/store';
-import { ServiceError } from '@/service/request';
+import { refused, ScrollStub } from '../../support/screens';
+import { creditCardRow, debitCardRow } from '../../support/rows';
 
 const service = {
   getChannelList: vi.fn(),
@@ -24,7 +25,7 @@ vi.mock('@/service/creditcard', () => ({
   cardWithdraw: (f: unknown) => service.cardWithdraw(f),
   cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
 }));
-vi.mock('@/app/toast', () => ({ toast: (text: string) => toast(text) }));
+vi.mock('@/controls/toast', () => ({ toast: (text: string) => toast(text) }));
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   replaceRoute: (path: string) => replaceRoute(path),
@@ -36,18 +37,27 @@ const WithdrawTab = (await import('@/screens/cashout/WithdrawTab.vue')).default;
 const OpWithDraw = (await import('@/screens/cashout/OpWithDraw.vue')).default;
 const Payment = (await import('@/screens/cashout/Payment.vue')).default;
 
-const stubs = { Scroll: { template: '<div><slot /></div>' } };
-const refused = (message = '不行') => new ServiceError({ code: 1, message });
+const stubs = { Scroll: ScrollStub };
 
 const CHANNELS = [
   { id: 2, name: '快捷通道', rate: 60, channelFee: 200, exfee: 2000, state: 1, extra: 'dropped' },
   { id: 3, name: '银联通道', rate: 50, channelFee: 200, exfee: 1000, state: 2 },
 ];
-const CREDIT = { bankName: '招商银行', cardNum: '6225768812345678', id: 7, prePhone: '13912345678', repaymentDate: 8 };
-const DEBIT = { bankName: '建设银行', cardNum: '6217000010012345678', id: 9 };
+const CREDIT = creditCardRow({ cardNum: '6225768812345678', prePhone: '13912345678' });
+const DEBIT = debitCardRow();
 const RECORD = {
-  money: '1000', creditCardId: 7, creditCardNum: CREDIT.cardNum, creditPrePhone: '139****5678', cardNumId: 9,
-  cardNum: DEBIT.cardNum, channelId: 2, channelName: '快捷通道', fee: 200, rate: 60, exFee: 500, state: 1,
+  money: '1000',
+  creditCardId: 7,
+  creditCardNum: CREDIT.cardNum,
+  creditPrePhone: '139****5678',
+  cardNumId: 9,
+  cardNum: DEBIT.cardNum,
+  channelId: 2,
+  channelName: '快捷通道',
+  fee: 200,
+  rate: 60,
+  exFee: 500,
+  state: 1,
 };
 
 beforeEach(() => {
@@ -65,7 +75,10 @@ describe('online-transaction tab', () => {
     return wrapper;
   }
   const submit = async (wrapper: Awaited<ReturnType<typeof openTab>>) => {
-    await wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '提交')!
+      .trigger('click');
     return toast.mock.lastCall?.[0];
   };
 
@@ -116,7 +129,10 @@ describe('transaction operation screen', () => {
     return mount(OpWithDraw, { global: { stubs } });
   }
   const confirm = (wrapper: ReturnType<typeof openOperation>) =>
-    wrapper.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click');
+    wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click');
 
   it('shows the record with masked cards and the capped fee', () => {
     const text = openOperation().text();
@@ -135,7 +151,15 @@ describe('transaction operation screen', () => {
 
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
-    expect(service.sendMsg).toHaveBeenLastCalledWith({ payAmt: '1000', creditCardId: 7, bankCardId: 9, chlId: 2, userId: '', orderNo: '', smsCode: '' });
+    expect(service.sendMsg).toHaveBeenLastCalledWith({
+      payAmt: '1000',
+      creditCardId: 7,
+      bankCardId: 9,
+      chlId: 2,
+      userId: '',
+      orderNo: '',
+      smsCode: '',
+    });
     expect(toast).toHaveBeenLastCalledWith('验证码发送成功');
 
     await wrapper.find('input[name="smsCode"]').setValue('123456');
@@ -166,7 +190,15 @@ describe('transaction operation screen', () => {
     await wrapper.find('input[name="smsCode"]').setValue('654321');
     await confirm(wrapper);
     await flushPromises();
-    expect(service.pay3).toHaveBeenCalledWith({ payAmt: '1000', creditCardId: 7, bankCardId: 9, chlId: 5, userId: '42', orderNo: 'WD5', smsCode: '654321' });
+    expect(service.pay3).toHaveBeenCalledWith({
+      payAmt: '1000',
+      creditCardId: 7,
+      bankCardId: 9,
+      chlId: 5,
+      userId: '42',
+      orderNo: 'WD5',
+      smsCode: '654321',
+    });
     expect(navigate).toHaveBeenCalledWith('/wiResult');
   });
 
@@ -179,14 +211,17 @@ describe('transaction operation screen', () => {
     expect(wrapper.find('.code-btn').text()).toBe('获取验证码');
   });
 
-  it.each([[''], ['no'], [{ unrelated: 1 }]])('opened without a record (%j) it asks to choose again and leaves', (stored) => {
-    const wrapper = openOperation(stored);
-    expect(toast).toHaveBeenLastCalledWith('请重新选择');
-    expect(replaceRoute).toHaveBeenCalledWith('/');
-    expect(wrapper.find('.cashout-row').exists()).toBe(false);
-    expect(wrapper.find('.code-btn').exists()).toBe(false);
-    expect(service.sendMsg).not.toHaveBeenCalled();
-  });
+  it.each([[''], ['no'], [{ unrelated: 1 }]])(
+    'opened without a record (%j) it asks to choose again and leaves',
+    (stored) => {
+      const wrapper = openOperation(stored);
+      expect(toast).toHaveBeenLastCalledWith('请重新选择');
+      expect(replaceRoute).toHaveBeenCalledWith('/');
+      expect(wrapper.find('.cashout-row').exists()).toBe(false);
+      expect(wrapper.find('.code-btn').exists()).toBe(false);
+      expect(service.sendMsg).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('payment page', () => {
@@ -195,9 +230,12 @@ describe('payment page', () => {
     return mount(Payment, { global: { stubs } });
   }
   const confirm = (wrapper: ReturnType<typeof openPayment>) =>
-    wrapper.findAll('button').find((b) => b.text() === '确认支付')!.trigger('click');
+    wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确认支付')!
+      .trigger('click');
 
-  it('checks the phone before asking for a code, sending the record\'s card number and the store amount', async () => {
+  it("checks the phone before asking for a code, sending the record's card number and the store amount", async () => {
     service.cardWithdrawMessage.mockRejectedValue(refused('信用卡不存在'));
     const wrapper = openPayment();
     await wrapper.find('input[name="phone"]').setValue('16612345678');
@@ -212,12 +250,15 @@ describe('payment page', () => {
     expect(toast).toHaveBeenLastCalledWith('信用卡不存在');
   });
 
-  it.each([[''], ['no'], [{ unrelated: 1 }]])('opened without a record or card number (%j) it asks to choose again and leaves', (stored) => {
-    const wrapper = openPayment(stored);
-    expect(toast).toHaveBeenLastCalledWith('请重新选择');
-    expect(replaceRoute).toHaveBeenCalledWith('/');
-    expect(wrapper.find('.cashout-row').exists()).toBe(false);
-  });
+  it.each([[''], ['no'], [{ unrelated: 1 }]])(
+    'opened without a record or card number (%j) it asks to choose again and leaves',
+    (stored) => {
+      const wrapper = openPayment(stored);
+      expect(toast).toHaveBeenLastCalledWith('请重新选择');
+      expect(replaceRoute).toHaveBeenCalledWith('/');
+      expect(wrapper.find('.cashout-row').exists()).toBe(false);
+    },
+  );
 
   it('lets one confirmation through per 2000 ms, silently on refusal, with a debit pick made while open', async () => {
     vi.useFakeTimers();
@@ -231,7 +272,12 @@ describe('payment page', () => {
     await flushPromises();
     expect(service.cardWithdraw).toHaveBeenCalledTimes(1);
     expect(service.cardWithdraw).toHaveBeenCalledWith({
-      amount: 0, creditCardNum: '6225768812345678', cardNum: DEBIT.cardNum, phone: '', message: '', cashMoney: '',
+      amount: 0,
+      creditCardNum: '6225768812345678',
+      cardNum: DEBIT.cardNum,
+      phone: '',
+      message: '',
+      cashMoney: '',
     });
     expect(toast).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1999);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextBatch, questionMessages } from '@/screens/home/chatRules';
 import { ServiceError } from '@/service/request';
 import type { Question } from '@/service/talk';
+import { ScrollStub } from '../../support/screens';
 
 const addTalk = vi.fn();
 const getTalkList = vi.fn();
@@ -37,28 +37,40 @@ function batches(count: number, taps: number): number[][] {
 describe('suggested-question batches', () => {
   it.each([
     [7, [[1, 2, 3], [4, 5, 6], [7], [1, 2, 3], [4, 5, 6]]],
-    [6, [[1, 2, 3], [4, 5, 6], [1, 2, 3]]],
-    [3, [[1, 2, 3], [1, 2, 3], [1, 2, 3]]],
-    [2, [[1, 2], [1, 2]]],
+    [
+      6,
+      [
+        [1, 2, 3],
+        [4, 5, 6],
+        [1, 2, 3],
+      ],
+    ],
+    [
+      3,
+      [
+        [1, 2, 3],
+        [1, 2, 3],
+        [1, 2, 3],
+      ],
+    ],
+    [
+      2,
+      [
+        [1, 2],
+        [1, 2],
+      ],
+    ],
     [0, [[], []]],
   ])('%i questions → %j', (count, expected) => {
     expect(batches(count, expected.length - 1)).toEqual(expected);
   });
 
-  it('a suggested question becomes the user\'s question followed by support\'s answer', () => {
+  it("a suggested question becomes the user's question followed by support's answer", () => {
     expect(questionMessages({ id: 9, qaTitle: '问', qaDetail: '答' })).toEqual([
       { sign: 2, talk: '问' },
       { sign: 1, talk: '答' },
     ]);
   });
-});
-
-// The scrolling list's engine needs a real layout; the tab's behaviour does not.
-const ScrollStub = defineComponent({
-  setup(_, { slots, expose }) {
-    expose({ scrollToEnd: () => undefined, refresh: () => undefined });
-    return () => h('div', slots.default?.());
-  },
 });
 
 describe('Q&A tab', () => {
@@ -85,12 +97,19 @@ describe('Q&A tab', () => {
     return wrapper;
   }
   const bubbles = (wrapper: Awaited<ReturnType<typeof open>>) =>
-    wrapper.findAll('.chat-message').map((m) => [m.classes('from-user') ? 'user' : 'support', m.find('.chat-bubble').text()]);
-  const sendButton = (wrapper: Awaited<ReturnType<typeof open>>) => wrapper.findAll('button').find((b) => b.text() === '发送')!;
+    wrapper
+      .findAll('.chat-message')
+      .map((m) => [m.classes('from-user') ? 'user' : 'support', m.find('.chat-bubble').text()]);
+  const sendButton = (wrapper: Awaited<ReturnType<typeof open>>) =>
+    wrapper.findAll('button').find((b) => b.text() === '发送')!;
 
   it('opens with the first batch and the stored conversation, as text; unknown signs are not drawn', async () => {
     const wrapper = await open();
-    expect(wrapper.findAll('.chat-guess-list .chat-row-title').map((t) => t.text())).toEqual(['问题1', '问题2', '问题3']);
+    expect(wrapper.findAll('.chat-guess-list .chat-row-title').map((t) => t.text())).toEqual([
+      '问题1',
+      '问题2',
+      '问题3',
+    ]);
     expect(bubbles(wrapper)).toEqual([
       ['user', '<b>旧问题</b>'],
       ['support', '旧回复'],
@@ -129,7 +148,9 @@ describe('Q&A tab', () => {
     await sendButton(wrapper).trigger('click');
     vi.advanceTimersByTime(1000);
     await flushPromises();
-    expect(showDialog.mock.calls.map(([o]) => (o as { message: string }).message)).toEqual(alerted ? ['不能发送空消息'] : []);
+    expect(showDialog.mock.calls.map(([o]) => (o as { message: string }).message)).toEqual(
+      alerted ? ['不能发送空消息'] : [],
+    );
     expect(addTalk).toHaveBeenCalledTimes(alerted ? 0 : 1);
     expect(bubbles(wrapper)).toHaveLength(failure || alerted ? 2 : 3);
     expect((input.element as HTMLInputElement).value).toBe(failure ? text : '');
@@ -144,12 +165,20 @@ describe('Q&A tab', () => {
     ]);
     expect(addTalk).not.toHaveBeenCalled();
     await wrapper.find('.chat-guess-next').trigger('click');
-    expect(wrapper.findAll('.chat-guess-list .chat-row-title').map((t) => t.text())).toEqual(['问题4', '问题5', '问题6']);
+    expect(wrapper.findAll('.chat-guess-list .chat-row-title').map((t) => t.text())).toEqual([
+      '问题4',
+      '问题5',
+      '问题6',
+    ]);
   });
 
   it('question-list mode: no conversation, one answer unfolded at a time, kept across mode switches', async () => {
     const wrapper = await open();
-    const mode = (name: string) => wrapper.findAll('.chat-switch button').find((b) => b.text() === name)!.trigger('click');
+    const mode = (name: string) =>
+      wrapper
+        .findAll('.chat-switch button')
+        .find((b) => b.text() === name)!
+        .trigger('click');
     await mode('常见问题');
     expect(wrapper.find('.chat-messages').exists()).toBe(false);
     expect(wrapper.find('input').exists()).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { ScrollStub } from '../../support/screens';
 import { flushPromises, mount } from '@vue/test-utils';
 import { BASIC_ROWS, FEE_ROWS, createApplyLatch, serviceAddress } from '@/screens/home/creditRules';
 import { telAddress } from '@/screens/home/aboutRules';
@@ -35,7 +35,11 @@ describe('apply latch', () => {
   });
 
   it.each([
-    ['session ended', new ServiceError({ code: 1001, message: '登录已失效，请重新登录' }), [['登录已失效，请重新登录', true]]],
+    [
+      'session ended',
+      new ServiceError({ code: 1001, message: '登录已失效，请重新登录' }),
+      [['登录已失效，请重新登录', true]],
+    ],
     ['other refusal', new ServiceError({ code: 1, message: '该信用卡不存在' }), [['该信用卡不存在', false]]],
     ['no answer (the transport already said so)', new ServiceError(null), []],
   ])('%s: the bank page stays closed and so does the latch, for good', async (_name, failure, refusals) => {
@@ -52,7 +56,17 @@ describe('apply latch', () => {
 describe('detail labels', () => {
   it('two-character labels are spread with two EM SPACEs to the width of four', () => {
     const labels = [...BASIC_ROWS, ...FEE_ROWS].map((r) => r.label);
-    expect(labels).toEqual(['等\u2003\u2003级', '币\u2003\u2003种', '发卡组织', '免息期限', '积分规则', '年\u2003\u2003费', '取现比例', '取现费用', '最低还款']);
+    expect(labels).toEqual([
+      '等\u2003\u2003级',
+      '币\u2003\u2003种',
+      '发卡组织',
+      '免息期限',
+      '积分规则',
+      '年\u2003\u2003费',
+      '取现比例',
+      '取现费用',
+      '最低还款',
+    ]);
   });
 });
 
@@ -81,16 +95,14 @@ const getCreditHomePage = vi.fn();
 vi.mock('@/service/crditCard', () => ({ getCreditHomePage: () => getCreditHomePage() }));
 vi.mock('@/app/navigation', () => ({ navigate: vi.fn(), goBack: vi.fn() }));
 
-const ScrollStub = defineComponent({
-  setup(_, { slots, expose }) {
-    expose({ forceUpdate: () => undefined, refresh: () => undefined });
-    return () => h('div', slots.default?.());
-  },
-});
-
 describe('bank home page grid', () => {
   const banks = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: i + 1, bankName: `银行${i + 1}`, bankLogo: `images/b${i + 1}.svg`, bankAdvantage: '' }));
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      bankName: `银行${i + 1}`,
+      bankLogo: `images/b${i + 1}.svg`,
+      bankAdvantage: '',
+    }));
 
   async function open(count: number) {
     getCreditHomePage.mockResolvedValue({ bankList: banks(count), creditCardList: [] });

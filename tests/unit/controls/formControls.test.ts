@@ -5,8 +5,9 @@ import SubmitBtn from '@/controls/SubmitBtn.vue';
 import TitleBox from '@/controls/TitleBox.vue';
 import NavBar from '@/controls/NavBar.vue';
 import PasswordEye from '@/controls/PasswordEye.vue';
+import FormInput from '@/controls/FormInput.vue';
 import { usePasswordToggle } from '@/controls/usePasswordToggle';
-import { throttle } from '@/controls/throttle';
+import { throttle } from '@/controls/tapGuards';
 
 describe('SubmitBtn', () => {
   it('is a plain button that raises "click" on every tap and never disables itself', async () => {
@@ -70,13 +71,17 @@ describe('NavBar and TitleBox', () => {
     await back.trigger('click');
     expect(bar.emitted('back')).toHaveLength(1);
 
-    expect(mount(NavBar, { props: { title: 'Vemko', noBack: true } }).find('button').exists()).toBe(false);
+    expect(
+      mount(NavBar, { props: { title: 'Vemko', noBack: true } })
+        .find('button')
+        .exists(),
+    ).toBe(false);
   });
 
   it.each([
     [{}, true],
     [{ hasBorder: false }, false],
-  ])('TitleBox %j draws the line: %s, with the screen\'s content on the heading line', (props, border) => {
+  ])("TitleBox %j draws the line: %s, with the screen's content on the heading line", (props, border) => {
     const box = mount(TitleBox, { props: { title: '我的卡', ...props }, slots: { default: () => h('a', '更多') } });
     expect(box.classes('has-border')).toBe(border);
     expect(box.get('.title-box-title').text()).toBe('我的卡');
@@ -87,7 +92,7 @@ describe('NavBar and TitleBox', () => {
 describe('tap throttle', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('merges taps within the interval of a burst\'s first tap and leaves the request alone', async () => {
+  it("merges taps within the interval of a burst's first tap and leaves the request alone", async () => {
     vi.useFakeTimers();
     const start = new Date('2030-01-01T00:00:00Z').getTime();
     const bursts = [0, 400, 999, 1000, 1500, 2000, 5000].map((offset) => {
@@ -99,5 +104,34 @@ describe('tap throttle', () => {
     const request = Promise.reject(new Error('失败'));
     throttle(request);
     await expect(request).rejects.toThrow('失败'); // the screen still sees the refusal
+  });
+});
+
+describe('form input', () => {
+  it.each([
+    ['phone', { type: 'tel', inputmode: 'numeric' }],
+    ['code', { type: 'text', inputmode: 'numeric' }],
+    ['password', { type: 'password', inputmode: null }],
+    ['amount', { type: 'text', inputmode: 'decimal' }],
+    ['text', { type: 'text', inputmode: null }],
+  ] as const)('preset "%s" gives its kind and keyboard and keeps the input private', (preset, kind) => {
+    const row = mount(FormInput, { props: { modelValue: '', preset, label: '手机号码', placeholder: 'p', name: 'n' } });
+    const input = row.get('input').element as HTMLInputElement;
+    expect([input.getAttribute('type'), input.getAttribute('inputmode')]).toEqual([kind.type, kind.inputmode]);
+    expect([
+      input.getAttribute('autocomplete'),
+      input.getAttribute('autocapitalize'),
+      input.getAttribute('spellcheck'),
+    ]).toEqual(['off', 'off', 'false']);
+    expect([input.placeholder, input.name]).toEqual(['p', 'n']);
+    // the label names the input
+    expect(row.get('label').text()).toBe('手机号码');
+  });
+
+  it("types into its model, and a shown password takes the toggle's type", async () => {
+    const row = mount(FormInput, { props: { modelValue: '', preset: 'password', type: 'text' } });
+    expect(row.get('input').attributes('type')).toBe('text');
+    await row.get('input').setValue('abc123');
+    expect(row.emitted('update:modelValue')).toEqual([['abc123']]);
   });
 });

@@ -10,10 +10,16 @@ function fakeEngine(bounceTime?: number) {
   };
 }
 
-const BOTH: PullConfig = { pullDownRefresh: { txt: '刷新成功' }, pullUpLoad: { txt: { more: '', noMore: '没有更多数据' } } };
+const BOTH: PullConfig = {
+  pullDownRefresh: { txt: '刷新成功' },
+  pullUpLoad: { txt: { more: '', noMore: '没有更多数据' } },
+};
 
 function setup(config: PullConfig = BOTH, engine = fakeEngine(300)) {
-  const pull = createPullState(() => config, () => engine);
+  const pull = createPullState(
+    () => config,
+    () => engine,
+  );
   return { pull, s: pull.state, engine };
 }
 
@@ -45,7 +51,7 @@ describe('pull-down cycle', () => {
     expect(engine.refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('falls back to BetterScroll\'s bounce time when the engine tells none', () => {
+  it("falls back to BetterScroll's bounce time when the engine tells none", () => {
     const { pull, s } = setup(BOTH, fakeEngine());
     pull.pullingDown();
     pull.forceUpdate();
@@ -151,7 +157,10 @@ describe('pull-up and forceUpdate branches', () => {
   });
 
   it('copes with an engine that is not there yet', () => {
-    const pull = createPullState(() => BOTH, () => null);
+    const pull = createPullState(
+      () => BOTH,
+      () => null,
+    );
     pull.pullingDown();
     pull.forceUpdate();
     expect(() => vi.advanceTimersByTime(2000)).not.toThrow();

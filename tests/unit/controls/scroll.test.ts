@@ -80,7 +80,10 @@ describe('scrolling list start-up', () => {
   it.each([
     [{}, { scrollY: true, scrollX: false }],
     [{ direction: 'horizontal' }, { scrollY: false, scrollX: true }],
-    [{ direction: 'horizontal', freeScroll: true }, { scrollY: true, scrollX: true, freeScroll: true }],
+    [
+      { direction: 'horizontal', freeScroll: true },
+      { scrollY: true, scrollX: true, freeScroll: true },
+    ],
   ])('creates the engine 20 ms after mounting with %j', async (props, axes) => {
     mountScroll(props);
     vi.advanceTimersByTime(19);
@@ -95,7 +98,7 @@ describe('scrolling list start-up', () => {
     expect(wrapper!.find('.scroll-pullup').exists()).toBe(false);
   });
 
-  it('with a pull on, the content is at least the area\'s height plus 1 px, and the pull records reach the engine', async () => {
+  it("with a pull on, the content is at least the area's height plus 1 px, and the pull records reach the engine", async () => {
     mountScroll(PULLING);
     Object.defineProperty(wrapper!.element, 'clientHeight', { value: 480 });
     const engine = await started();

@@ -3,8 +3,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
-import { lastTapDelay, noticeLine, showCardBlocks } from '@/screens/home/homeRules';
+import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
+import { creditCardRow, debitCardRow } from '../../support/rows';
 
 const service = {
   getSlideshow: vi.fn(),
@@ -16,7 +17,10 @@ const navigate = vi.fn();
 const openExternal = vi.fn();
 const forceUpdate = vi.fn();
 
-vi.mock('@/service/content', () => ({ getSlideshow: () => service.getSlideshow(), getNotice: () => service.getNotice() }));
+vi.mock('@/service/content', () => ({
+  getSlideshow: () => service.getSlideshow(),
+  getNotice: () => service.getNotice(),
+}));
 vi.mock('@/service/user', () => ({
   getCreditCardList: () => service.getCreditCardList(),
   getBankCardList: () => service.getBankCardList(),
@@ -50,33 +54,17 @@ describe('home rules', () => {
   });
 
   it('a notice line joins its fragments and keeps their spacing', () => {
-    expect(noticeLine({ phone: '用户138****0000', done: '  成功还款 ', something: '5000元' })).toBe('用户138****0000  成功还款 5000元');
+    expect(noticeLine({ phone: '用户138****0000', done: '  成功还款 ', something: '5000元' })).toBe(
+      '用户138****0000  成功还款 5000元',
+    );
     expect(noticeLine({ phone: 'a', something: null })).toBe('a');
-  });
-
-  it('the last of quick taps acts, 1000 ms after its own tap', () => {
-    vi.useFakeTimers();
-    const delay = lastTapDelay(1000);
-    const acted: string[] = [];
-    delay.tap(() => acted.push('first'));
-    vi.advanceTimersByTime(999);
-    delay.tap(() => acted.push('second'));
-    vi.advanceTimersByTime(999);
-    expect(acted).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(acted).toEqual(['second']);
-    delay.tap(() => acted.push('third'));
-    delay.cancel();
-    vi.advanceTimersByTime(5000);
-    expect(acted).toEqual(['second']);
-    vi.useRealTimers();
   });
 });
 
 describe('home tab', () => {
   let wrapper: VueWrapper | null = null;
-  const credit = { id: 1, bankName: '招商银行', cardNum: '6225880137706868', prePhone: '13800138000', repaymentDate: 5 };
-  const debit = { id: 9, bankName: '中国工商银行', cardNum: '6222021001116245678' };
+  const credit = creditCardRow({ id: 1, repaymentDate: 5 });
+  const debit = debitCardRow({ bankName: '中国工商银行', cardNum: '6222021001116245678' });
 
   function signIn(creditCard: number) {
     localStorage.setItem('token', JSON.stringify('tok'));
@@ -97,7 +85,9 @@ describe('home tab', () => {
     localStorage.clear();
     resetStoreFromStorage();
     Object.values(service).forEach((fn) => fn.mockReset());
-    service.getSlideshow.mockResolvedValue({ slidershow: [{ imgName: 'a', imgPath: 'images/banners/a.svg', imgUrl: '', id: 1, imgOrder: 1 }] });
+    service.getSlideshow.mockResolvedValue({
+      slidershow: [{ imgName: 'a', imgPath: 'images/banners/a.svg', imgUrl: '', id: 1, imgOrder: 1 }],
+    });
     service.getNotice.mockResolvedValue({ notice: [{ phone: '用户1', done: ' 还款 ', something: '1元' }] });
     service.getCreditCardList.mockResolvedValue({ list: [credit] });
     service.getBankCardList.mockResolvedValue({ list: [debit] });
@@ -118,8 +108,18 @@ describe('home tab', () => {
     expect(service.getSlideshow).toHaveBeenCalledTimes(1);
     expect(service.getCreditCardList).not.toHaveBeenCalled();
     expect(service.getBankCardList).not.toHaveBeenCalled();
-    expect(wrapper!.find('.home-slide img').attributes()).toMatchObject({ alt: '轮播图', src: expect.stringMatching(/\/images\/banners\/a\.svg$/) });
-    expect(wrapper!.findAll('.home-menu-item').map((b) => b.text())).toEqual(['办信用卡', '在线交易', '我要还款', '活动中心', '帮助中心', 'Ravo币商城']);
+    expect(wrapper!.find('.home-slide img').attributes()).toMatchObject({
+      alt: '轮播图',
+      src: expect.stringMatching(/\/images\/banners\/a\.svg$/),
+    });
+    expect(wrapper!.findAll('.home-menu-item').map((b) => b.text())).toEqual([
+      '办信用卡',
+      '在线交易',
+      '我要还款',
+      '活动中心',
+      '帮助中心',
+      'Ravo币商城',
+    ]);
     expect(wrapper!.find('.notice-ticker').text()).toContain('用户1 还款 1元');
     expect(wrapper!.find('.home-card').exists()).toBe(false);
     await wrapper!.find('.home-prompt').trigger('click');
@@ -166,7 +166,7 @@ describe('home tab', () => {
     expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));
   });
 
-  it('the tab entries switch the frame\'s tab, as its tab bar does', async () => {
+  it("the tab entries switch the frame's tab, as its tab bar does", async () => {
     const shown: string[] = [];
     wrapper = mount(HomeTab, { global: { provide: { [SHOW_PAGE as symbol]: (key: string) => shown.push(key) } } });
     await flushPromises();

@@ -17,7 +17,11 @@ describe('notice ticker', () => {
   it('rests each line fully in view, one line a second, and wraps to the first without a rewind', async () => {
     const { index, track } = mountTicker(['甲', '乙', '丙']);
     // the first line drawn again after the last one
-    expect(track().findAll('.notice-ticker-line').map((p) => p.text())).toEqual(['甲', '乙', '丙', '甲']);
+    expect(
+      track()
+        .findAll('.notice-ticker-line')
+        .map((p) => p.text()),
+    ).toEqual(['甲', '乙', '丙', '甲']);
     expect(index()).toBe(0);
     await vi.advanceTimersByTimeAsync(999);
     expect(index()).toBe(0);

@@ -6,7 +6,12 @@ const ok: WithdrawalForm = { method: '微信', accountNum: 'wx-123', withdrawMon
 describe('withdrawal form checks', () => {
   it.each<[string, Partial<WithdrawalForm>, string, string[] | null]>([
     ['no method', { method: '' }, '1000.00', ['请选择提现方式']],
-    ['no method comes before everything else', { method: '', accountNum: '', withdrawMoney: '' }, '1000.00', ['请选择提现方式']],
+    [
+      'no method comes before everything else',
+      { method: '', accountNum: '', withdrawMoney: '' },
+      '1000.00',
+      ['请选择提现方式'],
+    ],
     ['empty account', { accountNum: '' }, '1000.00', ['请输入账号']],
     ['empty amount', { withdrawMoney: '' }, '1000.00', ['请输入提现金额']],
     ['amount 99, even with a bad account', { withdrawMoney: '99', accountNum: 'ab' }, '1000.00', ['提现金额至少100元']],

@@ -21,7 +21,12 @@ describe('upgrade offers by own level', () => {
 
   it('leads the paid buttons to their target level and the free ones to the invitation page', () => {
     const actions = Object.fromEntries(offersFor('普通会员').map((o) => [o.text, o.action]));
-    expect(actions).toEqual({ 邀请10个激活用户: 'invite', 邀请50个激活用户: 'invite', '880元直接升级': 2, '8880元直接升级': 3 });
+    expect(actions).toEqual({
+      邀请10个激活用户: 'invite',
+      邀请50个激活用户: 'invite',
+      '880元直接升级': 2,
+      '8880元直接升级': 3,
+    });
   });
 });
 

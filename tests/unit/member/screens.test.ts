@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
 import { ServiceError } from '@/service/request';
 import { commit, resetStoreFromStorage } from '@/store';
+import { buttonOf as button, ScrollStub, toastText } from '../../support/screens';
 
 const service = {
   getRuleList: vi.fn(),
@@ -35,7 +35,12 @@ vi.mock('@/service/withdrawApplication', async (original) => ({
   getSendMessage: () => service.getSendMessage(),
   getWithdrawHandle: (info: unknown) => service.getWithdrawHandle(info),
 }));
-vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p), goBack: vi.fn(), historyBack: vi.fn(), leavingNow: () => false }));
+vi.mock('@/app/navigation', () => ({
+  navigate: (p: string) => navigate(p),
+  goBack: vi.fn(),
+  historyBack: vi.fn(),
+  leavingNow: () => false,
+}));
 vi.mock('@/service/share', () => ({
   getShareInfo: () => service.getShareInfo(),
   getSharedList: () => service.getSharedList(),
@@ -48,15 +53,7 @@ const CashOption = (await import('@/screens/member/CashOption.vue')).default;
 const Invite = (await import('@/screens/member/Invite.vue')).default;
 const UpgradeResult = (await import('@/screens/member/UpgradeResult.vue')).default;
 
-const Passthrough = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
-const stubs = { Scroll: Passthrough };
-
-const toastText = () => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-const button = (wrapper: VueWrapper, text: string) => {
-  const found = wrapper.findAll('button').find((b) => b.text() === text.trim());
-  if (!found) throw new Error(`no button ${text}`);
-  return found;
-};
+const stubs = { Scroll: ScrollStub };
 
 let wrapper: VueWrapper | undefined;
 beforeEach(() => {
@@ -93,7 +90,7 @@ describe('member centre', () => {
     service.getAppUserType.mockResolvedValue({ userType: level });
   }
 
-  it('shows the chosen tab\'s lists whatever the own level', async () => {
+  it("shows the chosen tab's lists whatever the own level", async () => {
     serve('1');
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
@@ -280,7 +277,12 @@ describe('invitation table', () => {
 describe('upgrade result pages', () => {
   it('each outcome has its own words and its own picture', () => {
     const seen = new Map<string, string>();
-    for (const [path, text] of [['/upsuccess', '交易成功'], ['/upfail', '交易失败'], ['/paying', '交易正在处理'], ['/error', '交易异常']]) {
+    for (const [path, text] of [
+      ['/upsuccess', '交易成功'],
+      ['/upfail', '交易失败'],
+      ['/paying', '交易正在处理'],
+      ['/error', '交易异常'],
+    ]) {
       routeAt.path = path;
       const page = mount(UpgradeResult, { global: { stubs } });
       expect(page.get('.upgrade-result-text').text()).toBe(text);

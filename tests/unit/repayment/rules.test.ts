@@ -17,13 +17,9 @@ import {
   takeProposals,
 } from '@/screens/repayment/repaymentRules';
 import { fenToYuan } from '@/store/display';
+import { planStage } from '../../support/rows';
 
-const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime: number | string = 0) => ({
-  currentPeriod,
-  repaymentAmount,
-  fee,
-  planTime,
-});
+const stage = planStage;
 
 describe('bill form checks', () => {
   const card = { creditCardNum: '6225880137706868', repaymentDate: '5', money: '1000', surplusAmount: '500' };
@@ -159,7 +155,12 @@ describe('times and states', () => {
     [[2, 2, 2, 2, 2, 2], 6],
     [[2, 4, 4], 1],
   ])('stages in states %j show %i done', (states, num) => {
-    expect(lastDonePeriod(states.map((state, i) => ({ state, currentPeriod: i + 1 })), 0)).toBe(num);
+    expect(
+      lastDonePeriod(
+        states.map((state, i) => ({ state, currentPeriod: i + 1 })),
+        0,
+      ),
+    ).toBe(num);
   });
 });
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
-import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ServiceError } from '@/service/request';
+import { nextTick } from 'vue';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { commit, getters } from '@/store';
 import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
+import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { creditCardRow, planEntry, planStage } from '../../support/rows';
 
 const api = {
   getStagePlan: vi.fn(),
@@ -44,12 +45,8 @@ const PlanPreview = (await import('@/screens/repayment/PlanPreview.vue')).defaul
 const PlanDetail = (await import('@/screens/repayment/PlanDetail.vue')).default;
 const MyBills = (await import('@/screens/repayment/MyBills.vue')).default;
 
-const ScrollStub = defineComponent({ setup: (_, { slots }) => () => h('div', slots.default?.()) });
 const stubs = { Scroll: ScrollStub, transition: false };
-const refused = (message = '不行') => new ServiceError({ code: 1, message });
-const toastText = () => (document.querySelector('.app-toast:not([hidden])')?.textContent ?? '');
-const button = (wrapper: VueWrapper, text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
-const stage = (currentPeriod: number, repaymentAmount: number, fee: number, planTime = 0) => ({ currentPeriod, repaymentAmount, fee, planTime });
+const stage = planStage;
 
 /** Taps a button of the kit's dialog on screen. */
 async function answerDialog(text: string) {
@@ -62,7 +59,15 @@ async function answerDialog(text: string) {
 }
 
 function handOff(change: Partial<WithDrawInfo>): WithDrawInfo {
-  const info = { ...emptyWithDrawInfo(), creditCardId: 7, creditCardNum: '6225880137706868', repaymentDate: '8', money: '1000', surplusAmount: '500', ...change };
+  const info = {
+    ...emptyWithDrawInfo(),
+    creditCardId: 7,
+    creditCardNum: '6225880137706868',
+    repaymentDate: '8',
+    money: '1000',
+    surplusAmount: '500',
+    ...change,
+  };
   commit('SET_TEMP_STRING_0', info);
   return info;
 }
@@ -82,7 +87,7 @@ afterEach(() => {
 enableAutoUnmount(afterEach);
 
 describe('bill import', () => {
-  const pick = { bankName: '招商银行', cardNum: '6225880137706868', id: 7, prePhone: '13800138000', repaymentDate: 8 };
+  const pick = creditCardRow();
 
   it('takes over only a card picked while open, replacing a typed day, and hands on the proposals', async () => {
     commit('SET_CREDIT_BANK_INFO_0', { ...pick, cardNum: '1111222233334444' });
@@ -162,10 +167,21 @@ describe('bill import', () => {
 
 describe('installment choice', () => {
   it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last', async () => {
-    handOff({ three: [stage(1, 10, 20), stage(2, 10, 20), stage(3, 10, 20)], six: [], twentythree: Array.from({ length: 23 }, (_, i) => stage(i + 1, 100, 1)) });
+    handOff({
+      three: [stage(1, 10, 20), stage(2, 10, 20), stage(3, 10, 20)],
+      six: [],
+      twentythree: Array.from({ length: 23 }, (_, i) => stage(i + 1, 100, 1)),
+    });
     const wrapper = mount(Installment, { attachTo: document.body });
     const rows = wrapper.findAll('tr.repay-line');
-    expect(rows.map((row) => row.findAll('td').slice(0, 2).map((td) => td.text()))).toEqual([
+    expect(
+      rows.map((row) =>
+        row
+          .findAll('td')
+          .slice(0, 2)
+          .map((td) => td.text()),
+      ),
+    ).toEqual([
       ['3期', '¥0.3'],
       ['23期', '¥1.01'],
     ]);
@@ -205,15 +221,26 @@ describe('installment choice', () => {
 });
 
 describe('plan preview', () => {
-  const six = [stage(1, 16667, 108, new Date(2026, 4, 3, 9, 7).getTime()), ...[2, 3, 4, 5, 6].map((n) => stage(n, 16667 - (n > 2 ? 1 : 0), 108))];
+  const six = [
+    stage(1, 16667, 108, new Date(2026, 4, 3, 9, 7).getTime()),
+    ...[2, 3, 4, 5, 6].map((n) => stage(n, 16667 - (n > 2 ? 1 : 0), 108)),
+  ];
 
   it('shows the stages, a total from the bill and the total fee, and sends the plan', async () => {
     handOff({ six, num: 6, fee: 648, money: '1000', repaymentDate: '8日' });
     const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
-    const first = wrapper.findAll('tr.repay-stage')[0].findAll('td').map((td) => td.text());
+    const first = wrapper
+      .findAll('tr.repay-stage')[0]
+      .findAll('td')
+      .map((td) => td.text());
     expect(first).toEqual(['1', '167.75', '1.08', '5-3 09:07']);
     expect(wrapper.findAll('tr.repay-stage')).toHaveLength(6);
-    expect(wrapper.get('tr.repay-total').findAll('td').map((td) => td.text())).toEqual(['总计', '1006.48', '6.48', '']);
+    expect(
+      wrapper
+        .get('tr.repay-total')
+        .findAll('td')
+        .map((td) => td.text()),
+    ).toEqual(['总计', '1006.48', '6.48', '']);
     expect(wrapper.text()).toContain('6225 **** **** 6868');
     api.addRepaymentPlan.mockReturnValue(new Promise(() => {}));
     await button(wrapper, '确认提交').trigger('click');
@@ -244,10 +271,12 @@ describe('plan preview', () => {
 });
 
 describe('my bills', () => {
-  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+  const entry = planEntry();
 
   it('loads cash-outs on opening and plans once per switch, keeping a list on an empty answer', async () => {
-    api.getWithdrawList.mockResolvedValue({ list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }] });
+    api.getWithdrawList.mockResolvedValue({
+      list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }],
+    });
     api.getRepaymentList.mockResolvedValueOnce({ list: [entry] }).mockResolvedValue({ list: [] });
     const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
     await flushPromises();
@@ -268,10 +297,12 @@ describe('my bills', () => {
     expect(navigate).toHaveBeenCalledWith('/repayments/hand');
   });
 
-  it('shows each plan\'s current state again when it comes back into view', async () => {
+  it("shows each plan's current state again when it comes back into view", async () => {
     shownRoute.path = '/repayments';
     api.getWithdrawList.mockResolvedValue({ list: [] });
-    api.getRepaymentList.mockResolvedValueOnce({ list: [entry] }).mockResolvedValueOnce({ list: [{ ...entry, state: 4 }] });
+    api.getRepaymentList
+      .mockResolvedValueOnce({ list: [entry] })
+      .mockResolvedValueOnce({ list: [{ ...entry, state: 4 }] });
     const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
     await button(wrapper, '已还款').trigger('click');
     await flushPromises();
@@ -287,7 +318,7 @@ describe('my bills', () => {
 });
 
 describe('plan details', () => {
-  const entry = { id: 12, creditCardNum: '6225880137706868', repaymentAmount: 100000, totleFee: 648, stagingNum: 6, state: 1, createTime: 0 };
+  const entry = planEntry();
   const stored = (states: number[]) => states.map((state, i) => ({ ...stage(i + 1, 345, 150), state, fid: 12 }));
 
   it('shows the progress and stage amounts, and stopping shows state 4 at once before reloading', async () => {
@@ -299,7 +330,13 @@ describe('plan details', () => {
     answer({ RepaymentStagePlan: stored([2, 2, 1, 1, 1, 1]), RepaymentPlanPO: { ...entry, completeTime: null } });
     await flushPromises();
     expect(wrapper.get('.plan-progress').text()).toBe('2/6');
-    expect(wrapper.findAll('tr.repay-stage')[0].findAll('td').map((td) => td.text()).slice(1, 3)).toEqual(['3.45', '1.5']);
+    expect(
+      wrapper
+        .findAll('tr.repay-stage')[0]
+        .findAll('td')
+        .map((td) => td.text())
+        .slice(1, 3),
+    ).toEqual(['3.45', '1.5']);
 
     api.stopRepaymentPlan.mockResolvedValueOnce(undefined);
     api.getRepaymentStagePlan.mockReturnValueOnce(new Promise(() => {}));

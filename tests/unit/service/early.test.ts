@@ -44,7 +44,10 @@ beforeEach(() => {
   vi.spyOn(HTMLHeadElement.prototype, 'append').mockImplementation((...nodes) => {
     for (const node of nodes) if (node instanceof Element) added.push(node);
   });
-  vi.stubGlobal('fetch', vi.fn(() => new Promise(() => undefined)));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => undefined)),
+  );
   localStorage.clear();
 });
 afterEach(() => {
@@ -54,15 +57,18 @@ afterEach(() => {
   delete window.__vemkoEarly;
 });
 
-describe('the start-up script loads the client\'s code', () => {
+describe("the start-up script loads the client's code", () => {
   it.each([
     ['#/login', true],
     ['#/myBill?x=1', false],
-  ])('on another route (%s) at once, and drops the home tab\'s top', async (hash, picture) => {
+  ])("on another route (%s) at once, and drops the home tab's top", async (hash, picture) => {
     page(picture);
     await start(hash);
     expect(shell()).toBeNull();
-    expect(loaded()).toEqual({ entry: ['/assets/index-a.js'], preloads: ['/assets/libraries-b.js', '/assets/home-c.js'] });
+    expect(loaded()).toEqual({
+      entry: ['/assets/index-a.js'],
+      preloads: ['/assets/libraries-b.js', '/assets/home-c.js'],
+    });
     expect(fetch).not.toHaveBeenCalled();
   });
 

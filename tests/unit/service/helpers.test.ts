@@ -5,7 +5,9 @@ import { captchaAddress } from '@/service/addresses';
 
 describe('branch lookup texts', () => {
   it('reads the entries in their order, codes as sent', () => {
-    expect(parseProvinceInfo('[{"BANK_PRO_ID":"11","BANK_PRO":"北京"},{"BANK_PRO_ID":31,"BANK_PRO":"上海"}]')).toStrictEqual([
+    expect(
+      parseProvinceInfo('[{"BANK_PRO_ID":"11","BANK_PRO":"北京"},{"BANK_PRO_ID":31,"BANK_PRO":"上海"}]'),
+    ).toStrictEqual([
       { BANK_PRO_ID: '11', BANK_PRO: '北京' },
       { BANK_PRO_ID: 31, BANK_PRO: '上海' },
     ]);

@@ -31,10 +31,34 @@ describe('session store', () => {
   });
 
   it.each([
-    ['after logout (empty texts)', () => { storage.set('user', ''); storage.set('token', ''); }],
-    ['with a user that is not JSON', () => { localStorage.setItem('user', '{broken'); storage.set('token', 'abc'); }],
-    ['with a token that is not JSON', () => { storage.set('user', profile); localStorage.setItem('token', 'abc'); }],
-    ['with a user that is a list', () => { storage.set('user', [1]); storage.set('token', 'abc'); }],
+    [
+      'after logout (empty texts)',
+      () => {
+        storage.set('user', '');
+        storage.set('token', '');
+      },
+    ],
+    [
+      'with a user that is not JSON',
+      () => {
+        localStorage.setItem('user', '{broken');
+        storage.set('token', 'abc');
+      },
+    ],
+    [
+      'with a token that is not JSON',
+      () => {
+        storage.set('user', profile);
+        localStorage.setItem('token', 'abc');
+      },
+    ],
+    [
+      'with a user that is a list',
+      () => {
+        storage.set('user', [1]);
+        storage.set('token', 'abc');
+      },
+    ],
   ])('a restart %s starts signed out', (_label, prepare) => {
     prepare();
     resetStoreFromStorage();
@@ -53,10 +77,19 @@ describe('session store', () => {
     commit('SET_LOADING', 1);
     commit('SET_VERSION', '2.0.0');
     clearState();
-    expect([getters.token.value, getters.user.value, getters.getBank.value, getters.getCreditCard.value, getters.tempString.value])
-      .toEqual(['', '', '', '', '']);
-    expect([getters.page.value, getters.getWithDrawMoney.value, getters.loading.value, getters.version.value])
-      .toEqual([3, 9, 1, '2.0.0']);
+    expect([
+      getters.token.value,
+      getters.user.value,
+      getters.getBank.value,
+      getters.getCreditCard.value,
+      getters.tempString.value,
+    ]).toEqual(['', '', '', '', '']);
+    expect([getters.page.value, getters.getWithDrawMoney.value, getters.loading.value, getters.version.value]).toEqual([
+      3,
+      9,
+      1,
+      '2.0.0',
+    ]);
     commit('SET_LOADING', 0);
   });
 

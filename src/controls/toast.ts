@@ -1,4 +1,4 @@
-import { toastDurationMs } from './settings';
+import { toastDurationMs } from '@/settings';
 
 let box: HTMLDivElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,7 +1,7 @@
-import { toast } from '@/app/toast';
+import { toast } from '@/controls/toast';
 import { failureMessage } from '@/service/request';
-import { startCountdown } from './countdown';
-import { throttle } from './throttle';
+import { startCountdown } from '@/controls/countdown';
+import { throttle } from '@/controls/tapGuards';
 
 /**
  * A tap on a code button: `refusal` (the form's own check of the phone number) is shown and nothing

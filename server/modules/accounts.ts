@@ -19,12 +19,13 @@ import {
 } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
-import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
+import { findAuthentication } from './identity.ts';
 
 /**
  * Accounts: users, login, registration, password recovery, password and phone changes,
- * logout, and the real-name verification with its two identity-card photos.
+ * logout, and whether the account has passed real-name verification. The verification itself,
+ * with its two identity-card photos, is the identity module's.
  */
 
 export type UserRow = Selectable<UsersTable>;
@@ -49,13 +50,6 @@ export const LOCKED_MESSAGE = '密码错误次数过多，请稍后再试';
 export const WRONG_LOGIN_PASSWORD_MESSAGE = '登录密码错误';
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码错误';
 export const UNKNOWN_INVITE_MESSAGE = '邀请码不存在';
-export const ALREADY_AUTHENTICATED_MESSAGE = '实名认证已提交，请勿重复提交';
-export const BAD_PHOTO_MESSAGE = '身份证照片无效，请重新上传';
-export const NO_PICTURE_MESSAGE = '请选择要上传的图片';
-export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片';
-export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
-/** Largest identity-card photo accepted. */
-export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
 
 export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -112,8 +106,14 @@ export async function ensureInviteCode(db: Db, userId: number): Promise<string> 
   if (!row) throw new Error(`no user ${userId}`);
   if (row.invite_code) return row.invite_code;
   const code = await newInviteCode(db);
-  await db.updateTable('users').set({ invite_code: code }).where('id', '=', userId).where('invite_code', 'is', null).execute();
-  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow()).invite_code!;
+  await db
+    .updateTable('users')
+    .set({ invite_code: code })
+    .where('id', '=', userId)
+    .where('invite_code', 'is', null)
+    .execute();
+  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow())
+    .invite_code!;
 }
 
 export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
@@ -169,16 +169,10 @@ export function md5(text: string): string {
 /** Full years between a birth date and a point in time. */
 function ageAt(birth: { year: number; month: number; day: number }, now: number): number {
   const today = new Date(now);
-  const before = today.getMonth() + 1 < birth.month || (today.getMonth() + 1 === birth.month && today.getDate() < birth.day);
+  const before =
+    today.getMonth() + 1 < birth.month || (today.getMonth() + 1 === birth.month && today.getDate() < birth.day);
   return today.getFullYear() - birth.year - (before ? 1 : 0);
 }
-
-/** 2 to 4 Chinese characters (U+4E00 to U+9FA5), as the client checks them. */
-export const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
-/** A second-generation identity number: 15 digits, or 17 digits and a digit or X. */
-export const ID_CARD_PATTERN = /^(?:\d{15}|\d{17}[\dXx])$/;
-/** What the upload answers as `path`; the client sends it back behind its image prefix. */
-const UPLOAD_PATH_PATTERN = /^uploads\/idcard\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
 /** A decimal coordinate within ±limit, or absent. */
 function coordinateField(label: string, limit: number): Field<number | undefined> {
@@ -192,30 +186,8 @@ function coordinateField(label: string, limit: number): Field<number | undefined
   });
 }
 
-/** A photo address the client sent: the upload's path, bare or behind an http(s) image prefix. */
-function photoField(label: string): Field<string> {
-  const base = textField({ label, max: 500, missing: '身份信息不能为空', invalid: BAD_PHOTO_MESSAGE });
-  return {
-    read(raw) {
-      const text = base.read(raw);
-      let path = text;
-      if (/^https?:\/\//i.test(text)) {
-        try {
-          path = new URL(text).pathname;
-        } catch {
-          throw refuse(BAD_PHOTO_MESSAGE);
-        }
-      }
-      // The upload's answer carries a viewing ticket after "?"; the submission names the file.
-      path = path.replace(/[?#].*$/s, '').replace(/^\/+/, '');
-      if (!UPLOAD_PATH_PATTERN.test(path)) throw refuse(BAD_PHOTO_MESSAGE);
-      return path;
-    },
-  };
-}
-
-export const userModule: ServiceModule = {
-  name: 'user',
+export const accountsModule: ServiceModule = {
+  name: 'accounts',
 
   async seed(ctx) {
     await createUser(ctx, {
@@ -234,10 +206,10 @@ export const userModule: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock, settings } = ctx;
-    const pictures = registerIdCardUploads(app, ctx);
 
     const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
-    const clearFailures = (phone: string, via: Db = db) => via.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    const clearFailures = (phone: string, via: Db = db) =>
+      via.deleteFrom('login_failures').where('phone', '=', phone).execute();
     // Every attempt is written down as a failure before its (slow) hash check, in one transaction
     // that has the phone to itself (SQLite's write lock, or PostgreSQL's advisory lock of the
     // phone), so that parallel guesses on any instances are counted one by one and at most the
@@ -246,7 +218,10 @@ export const userModule: ServiceModule = {
       inTransaction(db, async (trx) => {
         await lockKey(trx, `login:${phone}`);
         const now = clock.now();
-        await trx.deleteFrom('login_failures').where('failed_at', '<=', now - lockWindowMs).execute();
+        await trx
+          .deleteFrom('login_failures')
+          .where('failed_at', '<=', now - lockWindowMs)
+          .execute();
         const { n } = await trx
           .selectFrom('login_failures')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -257,10 +232,6 @@ export const userModule: ServiceModule = {
         await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
         return true;
       });
-    const findAuthentication = (userId: number) =>
-      db.selectFrom('user_authentications').select('state').where('user_id', '=', userId).executeTakeFirst();
-    const ownUpload = (path: string, userId: number) =>
-      db.selectFrom('id_card_uploads').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst();
 
     /**
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
@@ -292,10 +263,28 @@ export const userModule: ServiceModule = {
     app.post('/vemko_app/user/regist', async (request) => {
       const f = readFields(request.body, {
         phone: phoneField(),
-        phonecode: textField({ label: '手机验证码', max: 6, pattern: /^\d{6}$/, missing: '请输入手机验证码', invalid: '验证码错误或已过期' }),
+        phonecode: textField({
+          label: '手机验证码',
+          max: 6,
+          pattern: /^\d{6}$/,
+          missing: '请输入手机验证码',
+          invalid: '验证码错误或已过期',
+        }),
         password: md5Field(),
-        diagramcode: textField({ label: '图形验证码', max: 8, pattern: /^[A-Za-z0-9]+$/, missing: '请输入图形验证码', invalid: '图形验证码错误或已过期' }),
-        code: textField({ label: '图形验证码', max: 20, pattern: /^\d+$/, missing: '图形验证码已失效，请点击图片刷新', invalid: '图形验证码错误或已过期' }),
+        diagramcode: textField({
+          label: '图形验证码',
+          max: 8,
+          pattern: /^[A-Za-z0-9]+$/,
+          missing: '请输入图形验证码',
+          invalid: '图形验证码错误或已过期',
+        }),
+        code: textField({
+          label: '图形验证码',
+          max: 20,
+          pattern: /^\d+$/,
+          missing: '图形验证码已失效，请点击图片刷新',
+          invalid: '图形验证码错误或已过期',
+        }),
         longitude: coordinateField('经度', 180),
         latitude: coordinateField('纬度', 90),
         recommend: optional(textField({ label: '邀请码', max: 16, invalid: UNKNOWN_INVITE_MESSAGE })),
@@ -314,7 +303,9 @@ export const userModule: ServiceModule = {
       await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
       const passwordHash = await hashPasswordAsync(f.password);
       try {
-        await inTransaction(db, (trx) => createUser({ db: trx, clock }, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }));
+        await inTransaction(db, (trx) =>
+          createUser({ db: trx, clock }, { phone: f.phone, passwordDigest: f.password, passwordHash, inviterId }),
+        );
       } catch (error) {
         if (isUniqueViolation(error) && (await findUserByPhone(db, f.phone))) throw refuse(PHONE_TAKEN_MESSAGE);
         throw error;
@@ -342,7 +333,7 @@ export const userModule: ServiceModule = {
 
     app.post('/vemko_app/user/validateUserAuthen', async (request) => {
       const userId = await ctx.auth.require(request);
-      return ok({ userAuthenSign: (await findAuthentication(userId)) ? 1 : 0 });
+      return ok({ userAuthenSign: (await findAuthentication(db, userId)) ? 1 : 0 });
     });
 
     // Ending a session that has already ended (or never began) is no failure.
@@ -393,54 +384,6 @@ export const userModule: ServiceModule = {
         throw error;
       }
       return ok();
-    });
-
-    app.post('/vemko_app/user/authentication', async (request) => {
-      const userId = await ctx.auth.require(request);
-      const f = readFields(request.body, {
-        name: textField({ label: '真实姓名', max: 4, missing: '信息不能为空', invalid: '真实姓名填写格式有误', pattern: NAME_PATTERN }),
-        idCard: textField({ label: '身份证号', max: 18, missing: '信息不能为空', invalid: '身份证号填写格式有误', pattern: ID_CARD_PATTERN }),
-        forwordIdCardUrl: photoField('身份证正面照'),
-        backIdCardUrl: photoField('手持身份证照'),
-      });
-      if (!(await ownUpload(f.forwordIdCardUrl, userId)) || !(await ownUpload(f.backIdCardUrl, userId))) {
-        throw refuse(BAD_PHOTO_MESSAGE);
-      }
-      if (await findAuthentication(userId)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
-      try {
-        await db
-          .insertInto('user_authentications')
-          .values({
-            user_id: userId,
-            name: f.name,
-            idcard: f.idCard.toUpperCase(),
-            front_path: f.forwordIdCardUrl,
-            back_path: f.backIdCardUrl,
-            submitted_at: clock.now(),
-          })
-          .execute();
-      } catch (error) {
-        if (isUniqueViolation(error)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
-        throw error;
-      }
-      return ok();
-    });
-
-    app.post('/vemko_app/user/uploadIdCard', async (request) => {
-      const userId = await ctx.auth.require(request);
-      if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
-      await pictures.checkQuota(userId);
-      const part = await request.file();
-      if (!part || part.fieldname !== 'idCard') {
-        part?.file.resume();
-        throw refuse(NO_PICTURE_MESSAGE);
-      }
-      const bytes = await part.toBuffer();
-      if (part.file.truncated || bytes.length > ID_CARD_MAX_BYTES) throw refuse(PICTURE_SIZE_MESSAGE);
-      if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
-      const type = sniffPicture(bytes);
-      if (!type) throw refuse(PICTURE_TYPE_MESSAGE);
-      return ok({ path: await pictures.save(userId, bytes, type) });
     });
   },
 };

@@ -2,7 +2,7 @@
  * Values fixed at build time. Each one can be set through a VITE_* variable
  * when the client is built (see README, "Settings"); the defaults below apply otherwise.
  */
-import { version as packageVersion } from '../../package.json';
+import { version as packageVersion } from '../package.json';
 
 const env = import.meta.env;
 

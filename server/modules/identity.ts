@@ -1,0 +1,128 @@
+import { isUniqueViolation, type Db } from '../database.ts';
+import { ok, readFields, refuse, textField, type Field } from '../envelope.ts';
+import type { ServiceModule } from '../module.ts';
+import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
+
+/**
+ * Real-name verification: the two identity-card photos (stored by ../uploads.ts, which also
+ * serves them to their owner and removes the unused ones) and the submission that names them.
+ */
+
+export const ALREADY_AUTHENTICATED_MESSAGE = '实名认证已提交，请勿重复提交';
+export const BAD_PHOTO_MESSAGE = '身份证照片无效，请重新上传';
+export const NO_PICTURE_MESSAGE = '请选择要上传的图片';
+export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片';
+export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
+/** Largest identity-card photo accepted. */
+export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
+
+/** 2 to 4 Chinese characters (U+4E00 to U+9FA5), as the client checks them. */
+export const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
+/** A second-generation identity number: 15 digits, or 17 digits and a digit or X. */
+export const ID_CARD_PATTERN = /^(?:\d{15}|\d{17}[\dXx])$/;
+/** What the upload answers as `path`; the client sends it back behind its image prefix. */
+const UPLOAD_PATH_PATTERN = /^uploads\/idcard\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
+
+/** The account's real-name submission, if it has made one. */
+export function findAuthentication(db: Db, userId: number) {
+  return db.selectFrom('user_authentications').select('state').where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** A photo address the client sent: the upload's path, bare or behind an http(s) image prefix. */
+function photoField(label: string): Field<string> {
+  const base = textField({ label, max: 500, missing: '身份信息不能为空', invalid: BAD_PHOTO_MESSAGE });
+  return {
+    read(raw) {
+      const text = base.read(raw);
+      let path = text;
+      if (/^https?:\/\//i.test(text)) {
+        try {
+          path = new URL(text).pathname;
+        } catch {
+          throw refuse(BAD_PHOTO_MESSAGE);
+        }
+      }
+      // The upload's answer carries a viewing ticket after "?"; the submission names the file.
+      path = path.replace(/[?#].*$/s, '').replace(/^\/+/, '');
+      if (!UPLOAD_PATH_PATTERN.test(path)) throw refuse(BAD_PHOTO_MESSAGE);
+      return path;
+    },
+  };
+}
+
+export const identityModule: ServiceModule = {
+  name: 'identity',
+
+  register(app, ctx) {
+    const { db, clock } = ctx;
+    const pictures = registerIdCardUploads(app, ctx);
+
+    const ownUpload = (path: string, userId: number) =>
+      db
+        .selectFrom('id_card_uploads')
+        .select('id')
+        .where('path', '=', path)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+
+    app.post('/vemko_app/user/authentication', async (request) => {
+      const userId = await ctx.auth.require(request);
+      const f = readFields(request.body, {
+        name: textField({
+          label: '真实姓名',
+          max: 4,
+          missing: '信息不能为空',
+          invalid: '真实姓名填写格式有误',
+          pattern: NAME_PATTERN,
+        }),
+        idCard: textField({
+          label: '身份证号',
+          max: 18,
+          missing: '信息不能为空',
+          invalid: '身份证号填写格式有误',
+          pattern: ID_CARD_PATTERN,
+        }),
+        forwordIdCardUrl: photoField('身份证正面照'),
+        backIdCardUrl: photoField('手持身份证照'),
+      });
+      if (!(await ownUpload(f.forwordIdCardUrl, userId)) || !(await ownUpload(f.backIdCardUrl, userId))) {
+        throw refuse(BAD_PHOTO_MESSAGE);
+      }
+      if (await findAuthentication(db, userId)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
+      try {
+        await db
+          .insertInto('user_authentications')
+          .values({
+            user_id: userId,
+            name: f.name,
+            idcard: f.idCard.toUpperCase(),
+            front_path: f.forwordIdCardUrl,
+            back_path: f.backIdCardUrl,
+            submitted_at: clock.now(),
+          })
+          .execute();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
+        throw error;
+      }
+      return ok();
+    });
+
+    app.post('/vemko_app/user/uploadIdCard', async (request) => {
+      const userId = await ctx.auth.require(request);
+      if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
+      await pictures.checkQuota(userId);
+      const part = await request.file();
+      if (!part || part.fieldname !== 'idCard') {
+        part?.file.resume();
+        throw refuse(NO_PICTURE_MESSAGE);
+      }
+      const bytes = await part.toBuffer();
+      if (part.file.truncated || bytes.length > ID_CARD_MAX_BYTES) throw refuse(PICTURE_SIZE_MESSAGE);
+      if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
+      const type = sniffPicture(bytes);
+      if (!type) throw refuse(PICTURE_TYPE_MESSAGE);
+      return ok({ path: await pictures.save(userId, bytes, type) });
+    });
+  },
+};

@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** The repository's root, where the service is started from. */
+export const ROOT = join(import.meta.dirname, '../../..');
+
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** "http://127.0.0.1:<port>" */
+  base: string;
+  /** What the process has printed so far, line by line (standard output and error). */
+  output: string[];
+}
+
+/**
+ * Starts the real service (server/main.ts) on a free loopback port with `env` over this
+ * process's environment; resolves once it answers a service path, after `attempts` tries
+ * 100 ms apart at the most.
+ */
+export async function startServiceProcess(env: Record<string, string>, attempts = 300): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+  });
+  const output: string[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
+  child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < attempts; i += 1) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
+    try {
+      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base, output };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error(`service did not start: ${output.join('\n')}`);
+}
+
+/** Sends the signal and resolves once the process has ended (at once if it has already). */
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
