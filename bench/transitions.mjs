@@ -60,7 +60,7 @@ async function back(page) {
   await page.waitForTimeout(500);
 }
 
-const tab = (page, name) => page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name });
+const tab = (page, name) => page.getByRole('navigation', { name: '主菜单' }).getByRole('tab', { name });
 
 /** The measured transitions: each taps from where the previous one left the client. */
 function transitions(page) {

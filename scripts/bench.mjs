@@ -38,7 +38,16 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 // What the entry page names: its scripts, styles and preloads.
 const html = readFileSync(join(out, 'index.html'), 'utf8');
-const named = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]);
+// (the client's code is named in <meta name="client-code">; the start-up script loads it)
+const codeNamed =
+  html
+    .match(/<meta name="client-code" content="([^"]*)"/)?.[1]
+    .split(/\s+/)
+    .filter(Boolean) ?? [];
+const named = [
+  ...[...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]),
+  ...codeNamed.map((f) => f.replace(/^\//, '')),
+];
 const entryFiles = new Set(named);
 // The home tab's code: its chunk and every chunk it imports, by round trips after the entry page.
 const homeKey = 'src/screens/home/HomeTab.vue';

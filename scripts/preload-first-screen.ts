@@ -82,10 +82,29 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
             injectTo: 'head',
           });
         }
-        for (const file of [...scripts].filter((f) => !named(f))) {
+        const preloads = [...scripts].filter((f) => !named(f)).map((f) => `${base}${f}`);
+        if (!startScript) {
+          for (const href of preloads)
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
+        } else {
+          // The client's code is named, not loaded: the start-up script loads it once the first
+          // screen's picture has painted (see src/service/early.ts), so that picture does not share
+          // the first round trips with some 60 KiB of code it does not need.
+          const code: string[] = [];
+          // first the entry script, then what it imports and the first screen's chunks
+          html = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+            code.push(src);
+            return '';
+          });
+          html = html.replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href: string) => {
+            code.push(href);
+            return '';
+          });
+          if (!code.length) throw new Error('the entry script is not in the entry page');
+          code.push(...preloads);
           tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            tag: 'meta',
+            attrs: { name: 'client-code', content: [...new Set(code)].join(' ') },
             injectTo: 'head',
           });
         }

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -27,6 +27,8 @@ import { createLimits, registerRateLimits } from './limits.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
+import { firstSlidePicture } from './modules/content.ts';
+import { registerEntryPage } from './page.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -160,6 +162,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clientDir = resolve(settings.clientDir);
   if (isDirectory(clientDir)) {
+    const pageFile = join(clientDir, 'index.html');
+    if (existsSync(pageFile)) {
+      // the entry page carries the first slide's picture (see page.ts); every other file is served as built
+      registerEntryPage(app, pageFile, () => firstSlidePicture(db), { 'Cache-Control': REVALIDATE_CACHE });
+    }
     app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',

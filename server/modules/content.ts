@@ -1,3 +1,4 @@
+import type { Db } from '../database.ts';
 import { ok } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 
@@ -20,6 +21,22 @@ const NOTICES: readonly [string, string, string][] = [
   ['用户135****7710', ' 邀请好友获得 ', '20.00元奖励'],
   ['用户139****4586', ' 成功还款 ', '12,800.00元'],
 ];
+
+/**
+ * The picture of the slide the home tab shows first (its path as the slideshow sends it), or
+ * undefined when no slide is shown. The entry page carries it, so it paints before the client's code.
+ */
+export async function firstSlidePicture(db: Db): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('slides')
+    .select('img_path')
+    .where('shown', '=', 1)
+    .orderBy('img_order')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.img_path || undefined;
+}
 
 export const contentModule: ServiceModule = {
   name: 'content',

@@ -1,7 +1,10 @@
-// The entry page's start-up script. It is tiny and arrives long before the client's code, so
-// the home tab's requests go out at once, beside that code rather than after it, and the first
-// slide's picture is fetched as soon as its address is known. The client takes the answers
-// over (`takeEarlyAnswers`) and handles them as it handles any other answer.
+// The entry page's start-up script. It is tiny and arrives with the page's first picture, so
+// the home tab's requests go out at once, and it loads the client's code, which the entry page
+// names in <meta name="client-code"> (entry script first, then the chunks to preload).
+// On the home route the page holds the tab's top (nav bar and the first slide, whose picture the
+// service writes in): it shows that at once and loads the code once the picture has painted,
+// or after FIRST_PICTURE_WAIT_MS at most, so the picture has the connection to itself first.
+// The client takes the answers over (`startHomeData`) and handles them as any other answer.
 // It imports nothing, so it travels as one small file.
 
 export type EarlyKey = 'slides' | 'notices' | 'creditCards' | 'bankCards';
@@ -30,6 +33,8 @@ const SIGNED_IN_ONLY: readonly EarlyKey[] = ['creditCards', 'bankCards'];
 const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
+/** How long the client's code waits at most for the first picture to paint. */
+const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT || '1000');
 
 function stored(key: string): unknown {
   try {
@@ -67,8 +72,78 @@ function warmFirstSlide(answer: Promise<Response>): void {
     .catch(() => undefined);
 }
 
+let codeLoaded = false;
+/** Loads the client's code: the chunks it needs first as preloads, then the entry script. */
+function loadClientCode(): void {
+  if (codeLoaded) return;
+  codeLoaded = true;
+  const named =
+    document.querySelector<HTMLMetaElement>('meta[name="client-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
+  const [entry, ...preloads] = named;
+  for (const href of preloads) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  if (!entry) return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = entry;
+  document.head.append(script);
+}
+
+/** Calls `done` once `picture` has painted (or failed), at most `waitMs` later. */
+function afterPainted(picture: HTMLImageElement, waitMs: number, done: () => void): void {
+  let observer: PerformanceObserver | undefined;
+  const finish = () => {
+    observer?.disconnect();
+    clearTimeout(timer);
+    done();
+  };
+  const timer = setTimeout(finish, waitMs);
+  picture.addEventListener('error', finish, { once: true });
+  if (
+    typeof PerformanceObserver !== 'undefined' &&
+    PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  ) {
+    // the browser says when the picture is on screen
+    observer = new PerformanceObserver((list) => {
+      if (
+        list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)
+      )
+        finish();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  } else {
+    // else: loaded, then the next frame
+    const painted = () => requestAnimationFrame(() => setTimeout(finish, 0));
+    if (picture.complete) painted();
+    else picture.addEventListener('load', painted, { once: true });
+  }
+}
+
+function firstScreen(home: boolean): void {
+  const top = document.querySelector<HTMLElement>('#app > .first-screen');
+  const picture = top?.querySelector('img');
+  if (!top || !home) {
+    top?.remove();
+    loadClientCode();
+    return;
+  }
+  top.hidden = false;
+  if (picture) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
+  else loadClientCode();
+}
+
 const route = location.hash.replace(/^#/, '').split('?')[0];
-if (route === '' || route === '/') {
+const home = route === '' || route === '/';
+
+if (home) {
   const token = stored('token');
   const user = stored('user');
   const session = typeof token === 'string' && token && user && typeof user === 'object' ? token : '';
@@ -81,3 +156,8 @@ if (route === '' || route === '/') {
   if (answers.slides) warmFirstSlide(answers.slides);
   window.__vemkoEarly = { token: session, answers };
 }
+
+// the script may run before the parser has reached the page's body
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', () => firstScreen(home), { once: true });
+else firstScreen(home);

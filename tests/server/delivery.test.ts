@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
+import { FIRST_SLIDE_MARK, firstSlideTag, pickEncoding } from '../../server/page.ts';
 import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 
 // A small built client: an entry page, a hashed script and style, and one file too small to compress.
 const root = mkdtempSync(join(tmpdir(), 'vemko-delivery-'));
 const script = `export const text = ${JSON.stringify('首页'.repeat(400))};\n`;
-const page = `<!doctype html><title>Vemko</title>${'<meta name="x" content="y">'.repeat(20)}<script type="module" src="/assets/index-abc123.js"></script>`;
+const page = `<!doctype html><title>Vemko</title>${'<meta name="x" content="y">'.repeat(20)}<script type="module" src="/assets/index-abc123.js"></script><div id="app"><div class="home-slides">${FIRST_SLIDE_MARK}</div></div>`;
 mkdirSync(join(root, 'assets'));
 writeFileSync(join(root, 'index.html'), page);
 writeFileSync(join(root, 'assets', 'index-abc123.js'), script);
@@ -92,5 +93,71 @@ describe('delivery of the client', () => {
     });
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.json().code).toBe(0);
+  });
+});
+
+describe("the entry page carries the first slide's picture", () => {
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
+
+  it.each(Object.keys(decode) as (keyof typeof decode)[])(
+    'written in where the page marks it (%s)',
+    async (encoding) => {
+      const answer = await get('/', { 'accept-encoding': encoding });
+      const text = decode[encoding](answer.rawPayload).toString();
+      expect(text).toContain(
+        '<div class="home-slides"><img src="/images/banners/repay.svg" alt="" fetchpriority="high"',
+      );
+      expect(text).not.toContain(FIRST_SLIDE_MARK);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
+
+  it('follows the slides: another first slide, another page and ETag; none shown, no picture', async () => {
+    const { db } = service.app.ctx;
+    const before = await get('/index.html', { 'accept-encoding': 'identity' });
+    const rows = await db.selectFrom('slides').select(['id', 'shown']).execute();
+    try {
+      await db.updateTable('slides').set({ shown: 0 }).where('img_path', '=', 'images/banners/repay.svg').execute();
+      const after = await get('/index.html', { 'accept-encoding': 'identity' });
+      expect(after.body).toContain('<img src="/images/banners/card.svg"');
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect((await get('/index.html', { 'if-none-match': String(before.headers.etag) })).statusCode).toBe(200);
+      await db.updateTable('slides').set({ shown: 0 }).execute();
+      const none = await get('/', { 'accept-encoding': 'identity' });
+      expect(none.body).not.toContain('<img');
+      expect(none.body).not.toContain(FIRST_SLIDE_MARK);
+    } finally {
+      for (const row of rows)
+        await db.updateTable('slides').set({ shown: row.shown }).where('id', '=', row.id).execute();
+    }
+  });
+
+  it.each([
+    ['images/banners/repay.svg', '<img src="/images/banners/repay.svg"'],
+    ['images/a-b_c.1.png', '<img src="/images/a-b_c.1.png"'],
+    ['', ''],
+    [undefined, ''],
+    ['/images/x.svg', ''],
+    ['//evil.example/x.svg', ''],
+    ['https://evil.example/x.svg', ''],
+    ['images/../../etc/passwd', ''],
+    ['images/x.svg" onerror="alert(1)', ''],
+    ['images/<b>.svg', ''],
+  ])('picture path %j → %j', (path, start) => {
+    const tag = firstSlideTag(path);
+    if (start) expect(tag.startsWith(start)).toBe(true);
+    else expect(tag).toBe('');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j → %s', (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
   });
 });

@@ -36,14 +36,20 @@ export function startHomeData(): void {
   const token = String(getters.token.value ?? '');
   const sent = window.__vemkoEarly;
   delete window.__vemkoEarly;
+  const taken = new Set<HomeRequest>();
   for (const key of Object.keys(requests) as HomeRequest[]) {
     if (!wanted(key) || early.has(key)) continue;
     const before =
       sent && (!SIGNED_IN_ONLY.has(key) || sent.token === token) ? sent.answers[key satisfies EarlyKey] : undefined;
+    if (before) taken.add(key);
     const answer = before ? answerOf(before) : requests[key]();
     // a failure is the taker's to handle; one never taken must not be reported as unhandled
     answer.catch(() => undefined);
     early.set(key, { token, answer });
+  }
+  // answers sent for another session (signed out meanwhile) are dropped: their bodies are not left unread
+  for (const [key, answer] of Object.entries(sent?.answers ?? {}) as [HomeRequest, Promise<Response>][]) {
+    if (!taken.has(key)) answer.then((response) => response.body?.cancel()).catch(() => undefined);
   }
 }
 

@@ -216,6 +216,18 @@ describe('home tab', () => {
     expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([3, 3, 4, 4]);
   });
 
+  it('answers start-up asked for another session are not taken, and not left unread', async () => {
+    const cancelled = vi.fn(() => Promise.resolve());
+    const unread = Promise.resolve({ body: { cancel: cancelled } } as unknown as Response);
+    const slides = Promise.resolve(new Response(JSON.stringify({ code: 0, message: '', result: { slidershow: [] } })));
+    window.__vemkoEarly = { token: 'signed-out-since', answers: { slides, creditCards: unread, bankCards: unread } };
+    startHomeData();
+    await flushPromises();
+    expect(cancelled).toHaveBeenCalledTimes(2);
+    expect(service.getSlideshow).not.toHaveBeenCalled();
+    expect(service.getCreditCardList).not.toHaveBeenCalled();
+  });
+
   it('signed out, start-up sends no card-list request either', async () => {
     startHomeData();
     await open();

@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The client's entry page, with the picture of the first slide written into it where the page
+ * marks its place. The home tab's largest picture then loads beside the page's code and paints
+ * before it, instead of waiting for the code and the slideshow's answer.
+ * The page is revalidated on every visit (no-cache and an ETag of what is sent).
+ */
+
+/** Where the built page wants the first slide's picture. */
+export const FIRST_SLIDE_MARK = '<!--first-slide-->';
+/** Composed pages kept (one per first picture seen); more means the slides changed, so start again. */
+const KEPT_PAGES = 8;
+
+/** A picture path the page may name: relative, plain characters, no way out of the site. */
+const SAFE_PICTURE = /^(?!.*\.\.)[\w-][\w./-]*$/;
+
+export function firstSlideTag(picture: string | undefined): string {
+  if (!picture || !SAFE_PICTURE.test(picture)) return '';
+  // the characters allowed need no escaping inside a quoted attribute
+  return `<img src="/${picture}" alt="" fetchpriority="high" decoding="sync" draggable="false">`;
+}
+
+interface Composed {
+  etag: string;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const accepts = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t.replace(/^W\//, '') === etag;
+  });
+}
+
+/**
+ * Serves `pageFile` at `/` and `/index.html`; `firstPicture` names the first slide's picture.
+ * `headers` are the cache headers every copy of the client carries.
+ */
+export function registerEntryPage(
+  app: FastifyInstance,
+  pageFile: string,
+  firstPicture: () => Promise<string | undefined>,
+  headers: Record<string, string>,
+): void {
+  const kept = new Map<string, Composed>();
+
+  function compose(picture: string | undefined): Composed {
+    const stat = statSync(pageFile);
+    const key = `${stat.mtimeMs}:${stat.size}:${picture ?? ''}`;
+    const known = kept.get(key);
+    if (known) return known;
+    const page = readFileSync(pageFile, 'utf8');
+    const identity = Buffer.from(
+      page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, firstSlideTag(picture)) : page,
+    );
+    const composed: Composed = {
+      etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+      identity,
+      br: brotliCompressSync(identity, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length },
+      }),
+      gzip: gzipSync(identity, { level: 9 }),
+    };
+    if (kept.size >= KEPT_PAGES) kept.clear();
+    kept.set(key, composed);
+    return composed;
+  }
+
+  async function send(request: FastifyRequest, reply: FastifyReply) {
+    let picture: string | undefined;
+    try {
+      picture = await firstPicture();
+    } catch {
+      // the page works without the picture: the slideshow brings it
+    }
+    const page = compose(picture);
+    reply.headers({ ...headers, ETag: page.etag, Vary: 'Accept-Encoding' });
+    if (etagMatches(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply.type('text/html; charset=utf-8');
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.send(encoding ? page[encoding] : page.identity);
+  }
+
+  app.get('/', send);
+  app.get('/index.html', send);
+}

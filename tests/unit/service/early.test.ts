@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The start-up script runs on import; each case builds the entry page, sets the route and imports it afresh.
+const CODE = '/assets/index-a.js /assets/libraries-b.js /assets/home-c.js';
+
+function page(picture: boolean) {
+  document.head.innerHTML = `<meta name="client-code" content="${CODE}">`;
+  document.body.innerHTML = `<div id="app"><div class="first-screen" hidden><header class="nav-bar"></header><div class="home-slides">${
+    picture ? '<img src="/images/banners/repay.svg" alt="">' : ''
+  }</div></div></div>`;
+}
+
+/** What the script put into the page's head (kept aside: the page's own scripts are not run here). */
+let added: Element[] = [];
+const loaded = () => ({
+  entry: added.filter((e) => e.tagName === 'SCRIPT').map((s) => s.getAttribute('src')),
+  preloads: added.filter((e) => e.getAttribute('rel') === 'modulepreload').map((l) => l.getAttribute('href')),
+});
+const shell = () => document.querySelector<HTMLElement>('.first-screen');
+
+async function start(hash: string) {
+  location.hash = hash;
+  vi.resetModules();
+  await import('@/service/early');
+}
+
+/** Chromium's largest-contentful-paint entries, raised by the test. */
+let reportPaint: (element: Element) => void = () => undefined;
+class PaintObserver {
+  static supportedEntryTypes = ['largest-contentful-paint'];
+  constructor(callback: (list: { getEntries(): { element: Element }[] }) => void) {
+    reportPaint = (element) => callback({ getEntries: () => [{ element }] });
+  }
+  observe() {}
+  disconnect() {
+    reportPaint = () => undefined;
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('PerformanceObserver', PaintObserver);
+  added = [];
+  vi.spyOn(HTMLHeadElement.prototype, 'append').mockImplementation((...nodes) => {
+    for (const node of nodes) if (node instanceof Element) added.push(node);
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => undefined)),
+  );
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete window.__vemkoEarly;
+});
+
+describe("the start-up script loads the client's code", () => {
+  it.each([
+    ['#/login', true],
+    ['#/myBill?x=1', false],
+  ])("on another route (%s) at once, and drops the home tab's top", async (hash, picture) => {
+    page(picture);
+    await start(hash);
+    expect(shell()).toBeNull();
+    expect(loaded()).toEqual({
+      entry: ['/assets/index-a.js'],
+      preloads: ['/assets/libraries-b.js', '/assets/home-c.js'],
+    });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('on the home route without a picture: shows the top and loads at once', async () => {
+    page(false);
+    await start('');
+    expect(shell()?.hidden).toBe(false);
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  it('on the home route with the picture: after it has painted, and only once', async () => {
+    page(true);
+    await start('#/');
+    expect(shell()?.hidden).toBe(false);
+    expect(loaded().entry).toEqual([]);
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => String(url))).toEqual([
+      expect.stringMatching(/\/vemko_app\/slideshow$/),
+      expect.stringMatching(/\/vemko_app\/notice$/),
+    ]);
+    // the nav bar's title paints first: not yet
+    reportPaint(document.querySelector('header')!);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(loaded().entry).toEqual([]);
+    reportPaint(document.querySelector('img')!);
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(loaded().entry).toHaveLength(1);
+  });
+
+  it.each([
+    ['a picture that fails', (img: HTMLImageElement) => img.dispatchEvent(new Event('error')), 0],
+    ['a picture that never paints', () => undefined, 1000],
+  ])('on the home route with %s: does not wait longer', async (_, act, waitMs) => {
+    page(true);
+    await start('');
+    act(document.querySelector('img')!);
+    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 10));
+    if (waitMs) expect(loaded().entry).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+});
