@@ -103,6 +103,10 @@ describe('长辈模式', () => {
     await page.locator('.user-phone').waitFor();
     await checkScreen('personal-centre');
 
+    await page.getByRole('tab', { name: '问答' }).click();
+    await page.getByRole('group', { name: '问答模式' }).waitFor();
+    await checkScreen('qa-tab');
+
     // and off again, at once
     await open(page, '/setting');
     await page.getByRole('switch', { name: '长辈模式' }).click();
