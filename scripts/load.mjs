@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import pg from 'pg';
 import http from 'node:http';
-import { createServer } from 'node:net';
+import { freePort } from '../bench/serve.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,17 +20,6 @@ const connections = Number(process.env.LOAD_CONNECTIONS ?? 50);
 const phone = '13800138000';
 const password = 'vemko2026';
 const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 
