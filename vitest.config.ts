@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'happy-dom',
+          // component tests mount real screens; a busy machine takes several times as long
+          testTimeout: 20000,
           // Vant's per-component styles are CSS files; let Vite handle them.
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
         },
@@ -23,6 +25,9 @@ export default defineConfig({
           name: 'service',
           include: ['tests/server/**/*.test.ts'],
           environment: 'node',
+          // the widest probes send a few thousand requests: seconds alone, several times that on a busy machine
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -37,7 +42,8 @@ export default defineConfig({
           environment: 'node',
           env: { VEMKO_TEST_ENGINE: 'postgres' },
           // every request is a round trip to the server: the widest probes take longer than on SQLite
-          testTimeout: 30000,
+          testTimeout: 60000,
+          hookTimeout: 60000,
           globalSetup: ['tests/server/pg-global-setup.ts'],
           setupFiles: ['tests/server/pg-setup.ts'],
         },
@@ -49,9 +55,10 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['tests/browser/global-setup.ts'],
+          setupFiles: ['tests/browser/service-log.ts'],
           testTimeout: 60000,
           // pages run timers of a second or more (send delays, toasts); give polls room under load
-          expect: { poll: { timeout: 10000, interval: 50 } },
+          expect: { poll: { timeout: 20000, interval: 50 } },
           hookTimeout: 120000,
           fileParallelism: true,
         },

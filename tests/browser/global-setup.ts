@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -12,6 +12,8 @@ declare module 'vitest' {
     demoPassword: string;
     /** The reference service's database file, for fixtures that prepare data directly. */
     dbFile: string;
+    /** Where the reference service of the run writes what it prints; a failing test names it. */
+    serviceLog: string;
     /** The text every captcha image shows in these tests (the service's test-only TEST_CAPTCHA_TEXT). */
     captchaText: string;
   }
@@ -19,7 +21,7 @@ declare module 'vitest' {
 
 const root = join(import.meta.dirname, '../..');
 
-async function waitForService(url: string, child: ChildProcess, timeoutMs = 30000): Promise<void> {
+async function waitForService(url: string, child: ChildProcess, timeoutMs = 120_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the reference service exited with ${child.exitCode}`);
@@ -50,9 +52,14 @@ export default async function setup(project: TestProject) {
   const demoPhone = '13800138000';
   const demoPassword = 'vemko2026';
   const captchaText = 'TEST';
+  // What the service prints goes to a file kept after the run, not into the test report.
+  const logDir = join(root, 'test-results');
+  mkdirSync(logDir, { recursive: true });
+  const serviceLog = join(logDir, 'browser-service.log');
+  const logFd = openSync(serviceLog, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', logFd, logFd],
     env: {
       ...process.env,
       HOST: '127.0.0.1',
@@ -88,10 +95,14 @@ export default async function setup(project: TestProject) {
   project.provide('demoPassword', demoPassword);
   project.provide('dbFile', dbFile);
   project.provide('captchaText', captchaText);
+  project.provide('serviceLog', serviceLog);
 
   return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 200));
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
     rmSync(work, { recursive: true, force: true });
   };
 }

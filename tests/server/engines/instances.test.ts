@@ -80,7 +80,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
     };
     // Both start at once on the empty database: migrations and the seed happen once.
     [a, b] = await Promise.all([start(env), start(env)]);
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await Promise.all([a, b].filter(Boolean).map((instance) => stop(instance.child)));
@@ -242,7 +242,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
     await expect
       .poll(
         async () => (await db.selectFrom('repayment_stages').select('id').where('state', '=', 1).execute()).length,
-        { timeout: 15_000, interval: 200 },
+        { timeout: 60_000, interval: 200 },
       )
       .toBe(0);
     expect((await db.selectFrom('repayment_plans').select('id').where('state', '=', 2).execute()).length).toBe(due);

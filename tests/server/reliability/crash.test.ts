@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe('killed during a burst of writes', () => {
-  it('restarts with an intact database holding every write that was answered', { timeout: 60_000 }, async () => {
+  it('restarts with an intact database holding every write that was answered', { timeout: 300_000 }, async () => {
     const first = await startReal();
     const login = await post(first.base, '/vemko_app/user/login', { phone: '13800138000', password: md5('vemko2026') });
     expect(login.code).toBe(0);

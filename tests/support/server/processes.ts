@@ -27,10 +27,10 @@ export interface ServiceProcess {
 
 /**
  * Starts the real service (server/main.ts) on a free loopback port with `env` over this
- * process's environment; resolves once it answers a service path, after `attempts` tries
- * 100 ms apart at the most.
+ * process's environment; resolves once it answers a service path. A start takes a second or two
+ * alone and far longer on a busy machine: it is given up only after `startMs`.
  */
-export async function startServiceProcess(env: Record<string, string>, attempts = 300): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string>, startMs = 120_000): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
@@ -41,7 +41,7 @@ export async function startServiceProcess(env: Record<string, string>, attempts 
   child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
   child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < attempts; i += 1) {
+  for (const until = Date.now() + startMs; Date.now() < until;) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
     try {
       if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base, output };

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import nodeConsole from 'node:console';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -95,6 +96,14 @@ beforeEach(() => {
 });
 
 describe('request', () => {
+  // The test DOM reports each failed exchange on the console, as a browser would; these failures are the point here.
+  beforeAll(() => {
+    vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined);
+  });
+  afterAll(() => {
+    vi.mocked(nodeConsole.error).mockRestore();
+  });
+
   it('the built-in time-out is 5000 ms and start-up can replace it', () => {
     expect(requestTimeoutMs).toBe(5000);
     expect(transportSettings().timeoutMs).toBe(400);
