@@ -14,10 +14,12 @@ const children: ChildProcess[] = [];
 
 /** Starts the real service on its own port and database file; resolves once it answers. */
 async function startReal(): Promise<{ child: ChildProcess; base: string }> {
-  const service = await startServiceProcess(
-    { ...WIDE_LIMITS, DB_FILE: dbFile, CLIENT_DIR: join(work, 'none'), UPLOAD_DIR: join(work, 'uploads') },
-    150,
-  );
+  const service = await startServiceProcess({
+    ...WIDE_LIMITS,
+    DB_FILE: dbFile,
+    CLIENT_DIR: join(work, 'none'),
+    UPLOAD_DIR: join(work, 'uploads'),
+  });
   children.push(service.child);
   return service;
 }
