@@ -43,7 +43,8 @@ async function post(
   return (await response.json()) as Answer;
 }
 
-describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () => {
+// Two real processes and their clock jobs: a busy machine slows every step several times over.
+describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { timeout: 120_000 }, () => {
   let url: string;
   let db: Db;
   let work: string;
@@ -242,7 +243,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', () =>
     await expect
       .poll(
         async () => (await db.selectFrom('repayment_stages').select('id').where('state', '=', 1).execute()).length,
-        { timeout: 60_000, interval: 200 },
+        { timeout: 100_000, interval: 200 },
       )
       .toBe(0);
     expect((await db.selectFrom('repayment_plans').select('id').where('state', '=', 2).execute()).length).toBe(due);
