@@ -13,6 +13,9 @@ export const TEMPLATE_DATABASE = 'vemko_test_template';
 /** Every database the tests make starts with this, so that a run can sweep up what a crash left. */
 export const TEST_DATABASE_PREFIX = 'vemko_t_';
 
+/** PostgreSQL's error code for a database that sessions are still connected to. */
+const OBJECT_IN_USE = '55006';
+
 /** The address of another database on the same server. */
 export function databaseUrl(serverUrl: string, name: string): string {
   const url = new URL(serverUrl);
@@ -60,7 +63,21 @@ export async function createDatabase(
 /** Drops a database, ending whatever connections are still open on it. */
 export async function dropDatabase(serverUrl: string, databaseUrlOrName: string): Promise<void> {
   const name = databaseUrlOrName.includes('://') ? new URL(databaseUrlOrName).pathname.slice(1) : databaseUrlOrName;
-  await withAdmin(serverUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`));
+  await withAdmin(serverUrl, async (client) => {
+    // A pool that has just ended may still be closing its connections on the server: wait for them
+    // rather than cut them (which the service would report as a lost connection); force it only
+    // when something still holds the database after a while (a crashed test's pool).
+    for (const until = Date.now() + 10_000; Date.now() < until;) {
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${quoted(name)}`);
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== OBJECT_IN_USE) throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    await client.query(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
+  });
 }
 
 /** Names of the databases a test run made and left behind. */
