@@ -107,6 +107,8 @@ export function databaseStore(limits: Limits, clock: Clock) {
 function routeLimits(settings: Settings): Record<string, number> {
   return {
     '/vemko_app/user/login': settings.rateLoginPerMinute,
+    // as slow as login: neither tells which phones are registered faster than the other
+    '/vemko_app/user/forgetpwd': settings.rateRecoverPerMinute,
     '/vemko_app/getImageCode': settings.rateCaptchaPerMinute,
     '/vemko_app/sendVerifyCode': settings.rateSmsPerMinute,
     '/vemko_app/creditcard/sendMessage': settings.rateSmsPerMinute,
@@ -116,8 +118,9 @@ function routeLimits(settings: Settings): Record<string, number> {
 }
 
 /**
- * Who "one client" is: the peer address (forwarding headers are not trusted); an IPv6 peer by
- * its /64 network, since one host commonly holds all of it.
+ * Who "one client" is: the peer address, or behind the proxies of TRUSTED_PROXIES the last hop of
+ * their X-Forwarded-For that is not one of them (Fastify's `trustProxy` works it out as
+ * `request.ip`); an IPv6 client by its /64 network, since one host commonly holds all of it.
  */
 export function clientOf(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64);
