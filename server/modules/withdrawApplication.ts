@@ -149,11 +149,14 @@ export const withdrawApplicationModule: ServiceModule = {
       if (!user) throw refuse('用户不存在');
       if (!/^\d{6}$/.test(f.atmCode)) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
       const entry = { phone: user.phone, purpose: WITHDRAW_CODE_PURPOSE, code: f.atmCode, client: clientOf(request) };
-      // What the code pays: the same request sent again (its answer lost) is answered as done.
+      // What the code pays: the same request sent again (its answer lost, or a copy alongside) is
+      // answered as done wherever it finds the code spent by it.
       const paidFor = `bonus:${f.withdrawType}:${f.accountNum}:${fen}`;
-      if (await ctx.codes.paidWith(entry, paidFor)) return ok();
       // Checked before the code is spent, so a too-large amount does not cost the user their code.
-      if (fen > (await balance(userId)).available_fen) throw refuse(NOT_ENOUGH_MESSAGE);
+      if (fen > (await balance(userId)).available_fen) {
+        if (await ctx.codes.paidWith(entry, paidFor)) return ok();
+        throw refuse(NOT_ENOUGH_MESSAGE);
+      }
       // The code is spent with the withdrawal, in one transaction: both happen or neither.
       const done = await inTransaction(db, async (trx) => {
         if (!(await ctx.codes.spend(trx, entry, paidFor))) return false;

@@ -393,19 +393,17 @@ ${line}
       const user = await findUser(db, order.user_id);
       if (!user) return notice(reply, 409, '该订单已处理或不存在');
       const entry = { phone: user.phone, purpose: PURPOSE.pay, code: f.code ?? '', client: clientOf(request) };
-      if (!payable(order)) {
-        // The same confirmation again (its answer was lost): it went through.
-        if (
-          f.action === 'confirm' &&
-          order.status === 'SUCCESS' &&
-          (await ctx.codes.paidWith(entry, paidFor(order.id)))
-        )
-          return returnToClient();
-        return notice(reply, 409, '该订单已处理或不存在');
-      }
+      // The same confirmation again (its answer was lost, or a copy of it ran alongside): it went through.
+      if (f.action === 'confirm' && order.status === 'SUCCESS' && (await ctx.codes.paidWith(entry, paidFor(order.id))))
+        return returnToClient();
+      if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
       if (order.expires_at <= clock.now()) return returnToClient();
       // Another payment has moved the level on: this order can no longer be paid.
-      if (user.user_type !== order.old_level) return notice(reply, 409, '会员等级已变更，请返回重试');
+      if (user.user_type !== order.old_level) {
+        // ... or this very confirmation, in a copy that ran alongside
+        if (f.action === 'confirm' && (await ctx.codes.paidWith(entry, paidFor(order.id)))) return returnToClient();
+        return notice(reply, 409, '会员等级已变更，请返回重试');
+      }
       if (f.action === 'newCaptcha') return orderPage(reply, 200, order, f.payId);
       if (f.action === 'sendCode') {
         try {
