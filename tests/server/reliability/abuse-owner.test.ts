@@ -23,7 +23,6 @@ const MINUTE = 60_000;
 const DAY = 24 * 3600 * 1000;
 const STRANGER = '203.0.113.7';
 const OWNER = '198.51.100.20';
-const PAY_PAGE = '/vemko_app/wxPay/H5Pay';
 const STATUS = '/vemko_app/wxPay/queryPayStatus';
 
 let service: TestService;
