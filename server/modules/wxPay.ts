@@ -73,14 +73,15 @@ main{padding:20px 16px}
 .hint{font-size:13px;color:#888;margin:0 0 14px;line-height:1.5}
 label{display:block;font-size:14px;margin:0 0 6px}
 .code-row{display:flex;gap:10px}
-.code-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 12px;font-size:17px;letter-spacing:2px}
-.code-row input::placeholder{letter-spacing:0;font-size:15px}
+.code-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 10px;font-size:17px;letter-spacing:2px}
+.code-row input::placeholder{letter-spacing:0}
 .captcha-row{display:flex;gap:10px;margin:0 0 12px}
-.captcha-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 12px;font-size:17px}
-.captcha-row button.picture{flex:none;width:112px;height:44px;padding:0;border:1px solid #ddd;background:#fff;line-height:0}
+.captcha-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 10px;font-size:17px}
+.captcha-row input::placeholder,.code-row input::placeholder{font-size:14px}
+.captcha-row button.picture{flex:none;width:106px;height:44px;padding:0;border:1px solid #ddd;background:#fff;line-height:0}
 .captcha-row img{width:100px;height:40px}
 .code-row button:disabled{color:#999;border-color:#ccc}
-.code-row button{flex:none;width:auto;padding:0 12px;height:44px;line-height:44px;font-size:15px;background:#fff;color:#137a12;border:1px solid #137a12}
+.code-row button{flex:none;width:auto;padding:0 8px;height:44px;line-height:44px;font-size:14px;background:#fff;color:#137a12;border:1px solid #137a12}
 .msg{font-size:14px;margin:10px 0 0;line-height:1.5}
 .msg.info{color:#137a12}
 .msg.error{color:#c62d2a}
@@ -213,7 +214,7 @@ export const wxPayModule: ServiceModule = {
 </form>
 <label for="pay-captcha">图形验证码</label>
 <div class="captcha-row">
-<input id="pay-captcha" form="send-code" name="captcha" type="text" maxlength="8" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="请输入图形验证码">
+<input id="pay-captcha" form="send-code" name="captcha" type="text" maxlength="8" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="请输入图中字符">
 <button class="picture" form="send-code" type="submit" name="action" value="newCaptcha" aria-label="看不清？换一张"><img src="/vemko_app/getImageCode?code=${stamp}" alt="图形验证码"></button>
 </div>
 <form class="pay-form" method="post" action="${action}">
