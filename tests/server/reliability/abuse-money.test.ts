@@ -172,7 +172,7 @@ describe('payment pages do not fill the database', () => {
         sql,
       ).toEqual([]);
     }
-  });
+  }, 30_000);
 });
 
 describe('a flood of payment pages from one client', () => {

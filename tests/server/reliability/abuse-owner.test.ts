@@ -25,6 +25,9 @@ const STRANGER = '203.0.113.7';
 const OWNER = '198.51.100.20';
 const STATUS = '/vemko_app/wxPay/queryPayStatus';
 
+// Password checks are slow by design, and some tests send many: room on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 let service: TestService;
 afterEach(async () => {
   vi.restoreAllMocks();
