@@ -138,12 +138,12 @@ export function createCodes(
       await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
       for (const share of shares)
         await limits.take(share.key, share.max, DAY_MS, share.message ?? DAILY_CODES_MESSAGE, trx);
-      // Old rows only matter for the interval check above.
+      // Old rows only matter for the interval check above; a payment's code answers its retries for a day.
       await trx
         .deleteFrom('verify_codes')
         .where('expires_at', '<=', now)
         .where('created_at', '<=', now - intervalSeconds * 1000)
-        .where('paid_for', 'is', null)
+        .where((eb) => eb.or([eb('paid_for', 'is', null), eb('expires_at', '<=', now - DAY_MS)]))
         .execute();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await trx
