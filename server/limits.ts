@@ -31,6 +31,8 @@ export interface Limits {
   /** Counts a hit and throws `message` when it is past `max`. */
   take(key: string, max: number, windowMs: number, message?: string, via?: Db): Promise<void>;
   clear(key: string): Promise<void>;
+  /** Takes back one hit of the key's open window (an attempt counted before it proved right). */
+  forgive(key: string): Promise<void>;
 }
 
 export function createLimits(db: Db, clock: Clock): Limits {
@@ -73,6 +75,14 @@ export function createLimits(db: Db, clock: Clock): Limits {
     },
     async clear(key) {
       await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+    },
+    async forgive(key) {
+      await db
+        .updateTable('rate_limits')
+        .set({ hits: sql<number>`hits - 1` })
+        .where('key', '=', key)
+        .where('hits', '>', 0)
+        .execute();
     },
   };
   return limits;

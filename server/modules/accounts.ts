@@ -249,7 +249,9 @@ export const accountsModule: ServiceModule = {
     async function checkPassword(user: UserRow, digest: string, wrongMessage: string, client: string): Promise<void> {
       if (!(await countAttempt(user.phone, client))) throw lockedRefusal();
       if (!(await verifyPasswordAsync(digest, user.password_hash))) throw refuse(wrongMessage);
+      // it was no failure after all
       await clearFailures(user.phone, client);
+      await ctx.limits.forgive(phoneFailures(user.phone));
       await remember(user.phone, client);
     }
 

@@ -187,8 +187,8 @@ describe("wrong passwords lock the guesser out, not the owner (item 1, and the l
       ),
     );
     const said = guesses.map((g) => g.message);
-    // the owner's own sign-in above was one of the attempts counted
-    const checked = service.settings.loginPhoneMaxFailures - 1;
+    // the owner's own sign-in above is not among them
+    const checked = service.settings.loginPhoneMaxFailures;
     expect(said.filter((m) => m === WRONG_PASSWORD_MESSAGE)).toHaveLength(checked);
     expect(said.filter((m) => m === lockedMessage(15))).toHaveLength(80 - checked);
     // the owner's known client: in; a new client: refused until the window is over, or after a recovery by SMS
