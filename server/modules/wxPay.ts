@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomInt } from 'node:crypto';
 import { PURPOSE, WRONG_CODE_MESSAGE, type Entry } from '../codes.ts';
 import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import { forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
@@ -13,6 +12,7 @@ import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCente
 import { creditBonus } from './withdrawApplication.ts';
 import { maskFriendPhone } from './share.ts';
 import { findUser } from './accounts.ts';
+import { yuanText } from './withdraw.ts';
 
 /**
  * Paid upgrades through a simulated payment page.
@@ -53,10 +53,6 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 
 export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
-
-function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 const STYLE = `
