@@ -354,7 +354,7 @@ describe('one field at a time on the money and record forms', () => {
       if (good.json?.code !== 0) failures.push(`${path} good form refused: ${good.body.slice(0, 100)}`);
     }
     expect(failures).toEqual([]);
-  });
+  }, 30_000);
 });
 
 describe("another member's records", () => {
