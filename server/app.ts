@@ -142,6 +142,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // No request log: bodies and headers carry passwords, codes and tokens.
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
+    // Only the proxies named may say who the client is (request.ip, which the limits count).
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors: (_error, request, reply) =>
       sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
   });

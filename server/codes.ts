@@ -10,9 +10,12 @@ import type { Outbox } from './outbox.ts';
 /**
  * SMS verification codes: six random digits per phone and purpose, sent through the
  * outbox, valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
- * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a
- * day, and after CODE_FAILURES_DAILY wrong codes in a day no code of that phone is checked
- * for the rest of that day, whatever its purpose.
+ * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a day
+ * (callers add the shares of purposes that someone other than the phone's owner can ask for).
+ *
+ * Wrong entries count against the code they were aimed at (CODE_TRIES, then it is void) and
+ * against the client that sent them (CODE_FAILURES_DAILY a day, then that client's entries are
+ * not checked), never against the phone: nobody's guesses stop the owner's own codes.
  */
 
 /**
@@ -31,21 +34,56 @@ export const WRONG_CODE_MESSAGE = '验证码错误或已过期';
 export const DAILY_CODES_MESSAGE = '该手机号今日获取验证码次数已达上限，请明天再试';
 export const CODES_LOCKED_MESSAGE = '验证码错误次数过多，请明天再试';
 const DAY_MS = 24 * 3600 * 1000;
-/** Wrong entries after which a code is spent, so that it cannot be guessed. */
-export const MAX_ATTEMPTS = 5;
+
+/** What a text says it is for, by purpose, when its caller says nothing more precise. */
+const PURPOSE_TEXTS: Record<string, string> = {
+  [PURPOSE.recover]: '您正在重置登录密码',
+  [PURPOSE.newPhone]: '您正在用本手机号注册或更换绑定手机号',
+  [PURPOSE.pay]: '您正在支付会员升级费用',
+};
+
+/** A daily count beside the phone's own, e.g. the share of one purpose. */
+export interface Share {
+  key: string;
+  max: number;
+  message?: string;
+}
+
+export interface IssueOptions {
+  /** A transaction of the caller: the code then goes out with the caller's other writes, or not at all. */
+  via?: Db;
+  /** What the code confirms, as the text opens: "您正在提现500.00元". */
+  what?: string;
+  /** Further daily counts the text must fit in (all of them, or it is not sent). */
+  shares?: Share[];
+}
+
+/** A code entry: the phone's code for the purpose, as the client sent it. */
+export interface Entry {
+  phone: string;
+  purpose: string;
+  code: string;
+  /** The client that sent it (`clientOf(request)`), whose wrong entries are counted. */
+  client: string;
+}
 
 export interface Codes {
-  /**
-   * Sends a new code to the phone, or throws the rate-limit refusal. Inside a transaction of the
-   * caller (the code then goes out with the caller's other writes, or not at all), pass it as `via`.
-   */
-  issue(phone: string, purpose: string, via?: Db): Promise<void>;
+  /** Sends a new code to the phone, or throws the rate-limit refusal. */
+  issue(phone: string, purpose: string, options?: IssueOptions): Promise<void>;
   /**
    * Spends the phone's current code for the purpose if `code` matches; otherwise counts
-   * the attempt and throws "验证码错误或已过期". Call it before, not inside, a
-   * transaction of the path: a rollback would also undo the counted attempt.
+   * the attempt and throws "验证码错误或已过期". Runs its own transaction; a path that pays
+   * something uses `spend` inside its payment's transaction instead.
    */
-  verify(phone: string, purpose: string, code: string): Promise<void>;
+  verify(entry: Entry): Promise<void>;
+  /**
+   * Inside the caller's transaction: spends the code for `paidFor` (true) or counts a wrong entry
+   * (false). On false the caller commits (the count must stay) and refuses afterwards; on true its
+   * writes and the spent code commit together, or neither does.
+   */
+  spend(trx: Db, entry: Entry, paidFor: string): Promise<boolean>;
+  /** True when `code` is the one that paid for `paidFor`: a retry of a payment that went through. */
+  paidWith(entry: Omit<Entry, 'client'>, paidFor: string): Promise<boolean>;
 }
 
 /** The secret that codes are hashed with: from CODE_KEY, or else kept in the database for every instance. */
@@ -57,9 +95,9 @@ function hashCode(key: Buffer, phone: string, purpose: string, code: string): Bu
   return createHmac('sha256', key).update(`${phone}\n${purpose}\n${code}`, 'utf8').digest();
 }
 
-function smsText(code: string, ttlSeconds: number): string {
+export function smsText(what: string, code: string, ttlSeconds: number): string {
   const validity = ttlSeconds % 60 === 0 ? `${ttlSeconds / 60}分钟` : `${ttlSeconds}秒`;
-  return `【Vemko】您的验证码为${code}，${validity}内有效，请勿泄露给他人。`;
+  return `【Vemko】${what}，验证码为${code}，${validity}内有效。请勿将验证码告诉任何人，我们的工作人员不会向您索要。`;
 }
 
 export function createCodes(
@@ -71,6 +109,7 @@ export function createCodes(
     codeTtlSeconds: number;
     codeIntervalSeconds: number;
     smsPerPhoneDaily: number;
+    codeTries: number;
     codeFailuresDaily: number;
     key: Buffer;
   },
@@ -78,7 +117,7 @@ export function createCodes(
   const ttlSeconds = options.codeTtlSeconds;
   const intervalSeconds = options.codeIntervalSeconds;
   const sentKey = (phone: string) => `sms-sent:${phone}`;
-  const failedKey = (phone: string) => `sms-failed:${phone}`;
+  const failedKey = (client: string) => `sms-failed:${client}`;
   const newest = (via: Db, phone: string, purpose: string) =>
     via
       .selectFrom('verify_codes')
@@ -88,19 +127,23 @@ export function createCodes(
       .orderBy('id', 'desc')
       .limit(1);
 
-  async function issue(phone: string, purpose: string, via: Db): Promise<void> {
+  async function issue(phone: string, purpose: string, { via = db, what, shares = [] }: IssueOptions = {}) {
     await inTransaction(via, async (trx) => {
       // one code at a time per phone and purpose, also on instances in parallel
       await lockKey(trx, `code:${phone}:${purpose}`);
       const now = clock.now();
       const last = await newest(trx, phone, purpose).executeTakeFirst();
       if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+      // counted in this transaction: a refusal below undoes the counts above it
       await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
-      // Old rows only matter for the interval check above.
+      for (const share of shares)
+        await limits.take(share.key, share.max, DAY_MS, share.message ?? DAILY_CODES_MESSAGE, trx);
+      // Old rows only matter for the interval check above; a payment's code answers its retries for a day.
       await trx
         .deleteFrom('verify_codes')
         .where('expires_at', '<=', now)
         .where('created_at', '<=', now - intervalSeconds * 1000)
+        .where((eb) => eb.or([eb('paid_for', 'is', null), eb('expires_at', '<=', now - DAY_MS)]))
         .execute();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await trx
@@ -120,45 +163,64 @@ export function createCodes(
           expires_at: now + ttlSeconds * 1000,
         })
         .execute();
-      await outbox.send(phone, purpose, smsText(code, ttlSeconds), trx);
+      const opening = what ?? PURPOSE_TEXTS[purpose] ?? '您正在进行身份验证';
+      await outbox.send(phone, purpose, smsText(opening, code, ttlSeconds), trx);
     });
   }
 
-  // One transaction, the code's row locked on PostgreSQL: parallel guesses (from this instance or
-  // another) are counted one by one, and a right code is spent by one request only.
-  const check = (phone: string, purpose: string, code: string) =>
-    inTransaction(db, async (trx) => {
-      if ((await limits.peek(failedKey(phone), trx)) >= options.codeFailuresDaily) throw refuse(CODES_LOCKED_MESSAGE);
-      const row = await forUpdate(trx, newest(trx, phone, purpose)).executeTakeFirst();
-      if (!row || row.spent || row.expires_at <= clock.now()) throw refuse(WRONG_CODE_MESSAGE);
-      const given = hashCode(options.key, phone, purpose, code);
-      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        await trx
-          .updateTable('verify_codes')
-          .set({
-            attempts: sql<number>`attempts + 1`,
-            spent: sql<number>`CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE spent END`,
-          })
-          .where('id', '=', row.id)
-          .execute();
-        await limits.hit(failedKey(phone), DAY_MS, trx);
-        return false;
-      }
-      const spent = await trx
+  // In one transaction, the code's row locked on PostgreSQL: parallel guesses (from this instance
+  // or another) are counted one by one, and a right code is spent by one request only.
+  async function check(trx: Db, entry: Entry, paidFor: string | null): Promise<boolean> {
+    if ((await limits.peek(failedKey(entry.client), trx)) >= options.codeFailuresDaily)
+      throw refuse(CODES_LOCKED_MESSAGE);
+    const row = await forUpdate(trx, newest(trx, entry.phone, entry.purpose)).executeTakeFirst();
+    // nothing to guess: no live code
+    if (!row || row.spent || row.expires_at <= clock.now()) return false;
+    const given = hashCode(options.key, entry.phone, entry.purpose, entry.code);
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      await trx
         .updateTable('verify_codes')
-        .set({ spent: 1 })
+        .set({
+          attempts: sql<number>`attempts + 1`,
+          spent: sql<number>`CASE WHEN attempts + 1 >= ${options.codeTries} THEN 1 ELSE spent END`,
+        })
         .where('id', '=', row.id)
-        .where('spent', '=', 0)
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) throw refuse(WRONG_CODE_MESSAGE);
-      return true;
-    });
+        .execute();
+      await limits.hit(failedKey(entry.client), DAY_MS, trx);
+      return false;
+    }
+    const spent = await trx
+      .updateTable('verify_codes')
+      .set({ spent: 1, paid_for: paidFor })
+      .where('id', '=', row.id)
+      .where('spent', '=', 0)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw refuse(WRONG_CODE_MESSAGE);
+    return true;
+  }
 
   return {
-    issue: (phone, purpose, via = db) => issue(phone, purpose, via),
-    async verify(phone, purpose, code) {
+    issue,
+    async verify(entry) {
       // The refusal is thrown outside the transaction, so the counted attempt stays.
-      if (!(await check(phone, purpose, code))) throw refuse(WRONG_CODE_MESSAGE);
+      if (!(await inTransaction(db, (trx) => check(trx, entry, null)))) throw refuse(WRONG_CODE_MESSAGE);
+    },
+    spend: (trx, entry, paidFor) => check(trx, entry, paidFor),
+    async paidWith(entry, paidFor) {
+      const row = await db
+        .selectFrom('verify_codes')
+        .select('code_hash')
+        .where('phone', '=', entry.phone)
+        .where('purpose', '=', entry.purpose)
+        .where('paid_for', '=', paidFor)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!row || !/^\d{6}$/.test(entry.code)) return false;
+      return timingSafeEqual(
+        hashCode(options.key, entry.phone, entry.purpose, entry.code),
+        Buffer.from(row.code_hash, 'hex'),
+      );
     },
   };
 }

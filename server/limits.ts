@@ -31,6 +31,8 @@ export interface Limits {
   /** Counts a hit and throws `message` when it is past `max`. */
   take(key: string, max: number, windowMs: number, message?: string, via?: Db): Promise<void>;
   clear(key: string): Promise<void>;
+  /** Takes back one hit of the key's open window (an attempt counted before it proved right). */
+  forgive(key: string): Promise<void>;
 }
 
 export function createLimits(db: Db, clock: Clock): Limits {
@@ -74,6 +76,14 @@ export function createLimits(db: Db, clock: Clock): Limits {
     async clear(key) {
       await db.deleteFrom('rate_limits').where('key', '=', key).execute();
     },
+    async forgive(key) {
+      await db
+        .updateTable('rate_limits')
+        .set({ hits: sql<number>`hits - 1` })
+        .where('key', '=', key)
+        .where('hits', '>', 0)
+        .execute();
+    },
   };
   return limits;
 }
@@ -107,6 +117,8 @@ export function databaseStore(limits: Limits, clock: Clock) {
 function routeLimits(settings: Settings): Record<string, number> {
   return {
     '/vemko_app/user/login': settings.rateLoginPerMinute,
+    // as slow as login: neither tells which phones are registered faster than the other
+    '/vemko_app/user/forgetpwd': settings.rateRecoverPerMinute,
     '/vemko_app/getImageCode': settings.rateCaptchaPerMinute,
     '/vemko_app/sendVerifyCode': settings.rateSmsPerMinute,
     '/vemko_app/creditcard/sendMessage': settings.rateSmsPerMinute,
@@ -116,8 +128,9 @@ function routeLimits(settings: Settings): Record<string, number> {
 }
 
 /**
- * Who "one client" is: the peer address (forwarding headers are not trusted); an IPv6 peer by
- * its /64 network, since one host commonly holds all of it.
+ * Who "one client" is: the peer address, or behind the proxies of TRUSTED_PROXIES the last hop of
+ * their X-Forwarded-For that is not one of them (Fastify's `trustProxy` works it out as
+ * `request.ip`); an IPv6 client by its /64 network, since one host commonly holds all of it.
  */
 export function clientOf(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64);

@@ -326,6 +326,8 @@ export interface VerifyCodesTable {
   expires_at: number;
   attempts: Generated<number>;
   spent: Generated<number>;
+  /** What a payment spent the code on (an order, a withdrawal's fields); null otherwise. */
+  paid_for: Generated<string | null>;
 }
 
 export interface OutboxTable {

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /**
  * Settings of the reference service, read from the environment once at start.
  *
@@ -39,13 +41,29 @@
  * | RATE_PAY_PAGE_PER_MINUTE | 20                                      | payment-page (wxPay/H5Pay) visits per client per minute         |
  * | RATE_UPLOAD_PER_MINUTE | 10                                        | picture uploads per client per minute                           |
  * | RATE_QUESTION_PER_MINUTE | 20                                      | questions posted per client per minute                          |
- * | LOGIN_MAX_FAILURES    | 5                                          | wrong passwords per phone within the lock window before login   |
- * |                       |                                            | is refused (counted before the password is checked)             |
- * | LOGIN_LOCK_MINUTES    | 15                                         | the lock window of LOGIN_MAX_FAILURES                           |
+ * | RATE_RECOVER_PER_MINUTE | 30                                       | password-recovery requests (user/forgetpwd) per client per minute |
+ * | RATE_QR_PER_MINUTE    | 60                                         | invitation QR pictures per client per minute                    |
+ * | LOGIN_MAX_FAILURES    | 5                                          | wrong passwords for one phone from one client within the lock   |
+ * |                       |                                            | window before that client's logins to it are refused (counted   |
+ * |                       |                                            | before the password is checked)                                 |
+ * | LOGIN_LOCK_MINUTES    | 15                                         | the lock window of the login failures                           |
+ * | LOGIN_PHONE_MAX_FAILURES | 50                                      | wrong passwords for one phone from all clients within the lock  |
+ * |                       |                                            | window, after which clients that never signed in to it are      |
+ * |                       |                                            | refused too (clients that did are never locked by others)       |
+ * | LOGIN_KNOWN_CLIENT_DAYS | 30                                       | how long a client that signed in (or recovered the password)    |
+ * |                       |                                            | stays known to the account                                      |
  * | CAPTCHAS_PER_CLIENT   | 10                                         | captchas one client may have outstanding; its oldest give way   |
  * | SMS_PER_PHONE_DAILY   | 20                                         | SMS codes sent to one phone per 24 hours (all purposes)         |
- * | CODE_FAILURES_DAILY   | 10                                         | wrong SMS codes per phone per 24 hours, after which no code of  |
- * |                       |                                            | that phone is checked until the 24 hours are over               |
+ * | SMS_PAY_PAGE_DAILY    | 5                                          | the payment page's share: its codes to one phone per 24 hours   |
+ * | SMS_CASHOUT_PHONE_DAILY | 5                                        | the cash-outs' share: their codes to one reserved phone per 24 h |
+ * | CASHOUT_CODES_DAILY   | 10                                         | cash-out codes one account may ask for per 24 hours             |
+ * | CODE_TRIES            | 3                                          | wrong entries after which an SMS code is void                   |
+ * | CODE_FAILURES_DAILY   | 10                                         | wrong SMS codes one client may send per 24 hours; after that    |
+ * |                       |                                            | the client's codes are not checked until the 24 hours are over  |
+ * | QR_CACHE_ENTRIES      | 1000                                       | invitation QR pictures kept rendered in memory                  |
+ * | TRUSTED_PROXIES       | (none)                                     | comma-separated addresses or ranges (10.0.0.0/8, loopback) of   |
+ * |                       |                                            | proxies in front of the service; only from them is the client's |
+ * |                       |                                            | address taken from X-Forwarded-For (its last untrusted hop)     |
  * | CARDS_PER_ACCOUNT     | 20                                         | bound credit cards, and bound debit cards, per account          |
  * | QUESTIONS_PER_MINUTE  | 10                                         | questions one account may post per minute                       |
  * | SESSIONS_PER_ACCOUNT  | 10                                         | open sessions per account; a new login ends the oldest beyond   |
@@ -92,11 +110,23 @@ export interface Settings {
   ratePayPagePerMinute: number;
   rateUploadPerMinute: number;
   rateQuestionPerMinute: number;
+  rateRecoverPerMinute: number;
+  rateQrPerMinute: number;
   loginMaxFailures: number;
   loginLockMinutes: number;
+  loginPhoneMaxFailures: number;
+  loginKnownClientDays: number;
   captchasPerClient: number;
   smsPerPhoneDaily: number;
+  smsPayPageDaily: number;
+  smsCashoutPhoneDaily: number;
+  cashoutCodesDaily: number;
+  codeTries: number;
+  /** Wrong SMS codes per client (not per phone) per 24 hours. */
   codeFailuresDaily: number;
+  qrCacheEntries: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses, ranges or proxy-addr's names); empty: none. */
+  trustedProxies: string[];
   cardsPerAccount: number;
   questionsPerMinute: number;
   sessionsPerAccount: number;
@@ -178,6 +208,23 @@ function databaseUrl(env: Env, name: string): string | null {
   return raw;
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** A list of proxy addresses: IPv4 or IPv6, optionally with a prefix length, or a proxy-addr name. */
+function proxies(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const entry = part.trim();
+    const [ip, bits, extra] = entry.split('/');
+    const version = isIP(ip);
+    const max = version === 4 ? 32 : 128;
+    const fits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (PROXY_NAMES.has(entry) || (version !== 0 && fits && extra === undefined)) return entry;
+    throw new Error(`${name} must list addresses or ranges (10.0.0.0/8) separated by commas, got "${entry}"`);
+  });
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
   if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
@@ -207,11 +254,21 @@ export function loadSettings(env: Env = process.env): Settings {
     ratePayPagePerMinute: whole(env, 'RATE_PAY_PAGE_PER_MINUTE', 20, 1, 10_000_000),
     rateUploadPerMinute: whole(env, 'RATE_UPLOAD_PER_MINUTE', 10, 1, 10_000_000),
     rateQuestionPerMinute: whole(env, 'RATE_QUESTION_PER_MINUTE', 20, 1, 10_000_000),
+    rateRecoverPerMinute: whole(env, 'RATE_RECOVER_PER_MINUTE', 30, 1, 10_000_000),
+    rateQrPerMinute: whole(env, 'RATE_QR_PER_MINUTE', 60, 1, 10_000_000),
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginPhoneMaxFailures: whole(env, 'LOGIN_PHONE_MAX_FAILURES', 50, 1, 1_000_000),
+    loginKnownClientDays: whole(env, 'LOGIN_KNOWN_CLIENT_DAYS', 30, 1, 3650),
     captchasPerClient: whole(env, 'CAPTCHAS_PER_CLIENT', 10, 1, 1_000_000),
     smsPerPhoneDaily: whole(env, 'SMS_PER_PHONE_DAILY', 20, 1, 1_000_000),
+    smsPayPageDaily: whole(env, 'SMS_PAY_PAGE_DAILY', 5, 1, 1_000_000),
+    smsCashoutPhoneDaily: whole(env, 'SMS_CASHOUT_PHONE_DAILY', 5, 1, 1_000_000),
+    cashoutCodesDaily: whole(env, 'CASHOUT_CODES_DAILY', 10, 1, 1_000_000),
+    codeTries: whole(env, 'CODE_TRIES', 3, 1, 10),
     codeFailuresDaily: whole(env, 'CODE_FAILURES_DAILY', 10, 1, 1_000_000),
+    qrCacheEntries: whole(env, 'QR_CACHE_ENTRIES', 1000, 0, 1_000_000),
+    trustedProxies: proxies(env, 'TRUSTED_PROXIES'),
     cardsPerAccount: whole(env, 'CARDS_PER_ACCOUNT', 20, 1, 10_000),
     questionsPerMinute: whole(env, 'QUESTIONS_PER_MINUTE', 10, 1, 1_000_000),
     sessionsPerAccount: whole(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1_000_000),

@@ -46,7 +46,8 @@ export interface UserProfile {
 export const WRONG_PASSWORD_MESSAGE = '密码错误';
 export const UNKNOWN_PHONE_MESSAGE = '该手机号未注册';
 export const PHONE_TAKEN_MESSAGE = '该手机号已注册';
-export const LOCKED_MESSAGE = '密码错误次数过多，请稍后再试';
+/** The login lock's refusal, with how long the lock lasts. */
+export const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 export const WRONG_LOGIN_PASSWORD_MESSAGE = '登录密码错误';
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码错误';
 export const UNKNOWN_INVITE_MESSAGE = '邀请码不存在';
@@ -208,28 +209,36 @@ export const accountsModule: ServiceModule = {
     const { db, clock, settings } = ctx;
 
     const lockWindowMs = settings.loginLockMinutes * 60 * 1000;
-    const clearFailures = (phone: string, via: Db = db) =>
-      via.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    const knownMs = settings.loginKnownClientDays * 24 * 3600 * 1000;
+    const lockedRefusal = () => refuse(lockedMessage(settings.loginLockMinutes));
+    // Wrong passwords are counted per phone and client: one client's guesses lock that client out
+    // of that phone, not the owner. All clients' guesses together lock a phone only for clients
+    // it has never signed in from, so a crowd of addresses cannot guess for long, and the owner's
+    // own phone or computer still gets in with the right password.
+    const clientFailures = (phone: string, client: string) => `login-failed:${phone}:${client}`;
+    const phoneFailures = (phone: string) => `login-failed:${phone}`;
+    const knownClient = (phone: string, client: string) => `login-known:${phone}:${client}`;
+    const clearFailures = (phone: string, client: string) => ctx.limits.clear(clientFailures(phone, client));
+    /** The client has proved the account (right password, or a recovery code): it stays known for a while. */
+    const remember = async (phone: string, client: string) => {
+      if ((await ctx.limits.peek(knownClient(phone, client))) === 0)
+        await ctx.limits.hit(knownClient(phone, client), knownMs);
+    };
     // Every attempt is written down as a failure before its (slow) hash check, in one transaction
     // that has the phone to itself (SQLite's write lock, or PostgreSQL's advisory lock of the
     // phone), so that parallel guesses on any instances are counted one by one and at most the
-    // limit is ever checked; a right password then clears the phone's failures.
-    const countAttempt = (phone: string) =>
+    // limit is ever checked; a right password then clears the client's failures.
+    const countAttempt = (phone: string, client: string) =>
       inTransaction(db, async (trx) => {
         await lockKey(trx, `login:${phone}`);
-        const now = clock.now();
-        await trx
-          .deleteFrom('login_failures')
-          .where('failed_at', '<=', now - lockWindowMs)
-          .execute();
-        const { n } = await trx
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('phone', '=', phone)
-          .where('failed_at', '>', now - lockWindowMs)
-          .executeTakeFirstOrThrow();
-        if (Number(n) >= settings.loginMaxFailures) return false;
-        await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute();
+        if ((await ctx.limits.peek(clientFailures(phone, client), trx)) >= settings.loginMaxFailures) return false;
+        if (
+          (await ctx.limits.peek(phoneFailures(phone), trx)) >= settings.loginPhoneMaxFailures &&
+          (await ctx.limits.peek(knownClient(phone, client), trx)) === 0
+        )
+          return false;
+        await ctx.limits.hit(clientFailures(phone, client), lockWindowMs, trx);
+        await ctx.limits.hit(phoneFailures(phone), lockWindowMs, trx);
         return true;
       });
 
@@ -237,10 +246,13 @@ export const accountsModule: ServiceModule = {
      * Checks a password digest of a signed-in or signing-in phone, counting wrong ones
      * with the login's failures so that no path lets a password be guessed faster.
      */
-    async function checkPassword(user: UserRow, digest: string, wrongMessage: string): Promise<void> {
-      if (!(await countAttempt(user.phone))) throw refuse(LOCKED_MESSAGE);
+    async function checkPassword(user: UserRow, digest: string, wrongMessage: string, client: string): Promise<void> {
+      if (!(await countAttempt(user.phone, client))) throw lockedRefusal();
       if (!(await verifyPasswordAsync(digest, user.password_hash))) throw refuse(wrongMessage);
-      await clearFailures(user.phone);
+      // it was no failure after all
+      await clearFailures(user.phone, client);
+      await ctx.limits.forgive(phoneFailures(user.phone));
+      await remember(user.phone, client);
     }
 
     async function signedInUser(request: FastifyRequest): Promise<UserRow> {
@@ -255,7 +267,7 @@ export const accountsModule: ServiceModule = {
       const f = readFields(request.body, { phone: phoneField(), password: md5Field() });
       const user = await findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
-      await checkPassword(user, f.password, WRONG_PASSWORD_MESSAGE);
+      await checkPassword(user, f.password, WRONG_PASSWORD_MESSAGE, clientOf(request));
       const token = await ctx.auth.issue(user.id);
       return ok({ data: { ...profileOf(user), token }, ...(await cardFlags(db, user.id)) });
     });
@@ -300,7 +312,12 @@ export const accountsModule: ServiceModule = {
         if (!inviter) throw refuse(UNKNOWN_INVITE_MESSAGE);
         inviterId = inviter.id;
       }
-      await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.phonecode);
+      await ctx.codes.verify({
+        phone: f.phone,
+        purpose: PURPOSE.newPhone,
+        code: f.phonecode,
+        client: clientOf(request),
+      });
       const passwordHash = await hashPasswordAsync(f.password);
       try {
         await inTransaction(db, (trx) =>
@@ -321,13 +338,16 @@ export const accountsModule: ServiceModule = {
       });
       const user = await findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
-      await ctx.codes.verify(f.phone, PURPOSE.recover, f.phonecode);
+      const client = clientOf(request);
+      await ctx.codes.verify({ phone: f.phone, purpose: PURPOSE.recover, code: f.phonecode, client });
       const passwordHash = await hashPasswordAsync(f.newpassword);
       await inTransaction(db, async (trx) => {
         await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-        await clearFailures(user.phone, trx);
         await ctx.auth.revokeAllFor(user.id, trx);
       });
+      // The code proved the phone: this client signs in with the new password whatever others guess.
+      await clearFailures(user.phone, client);
+      await remember(user.phone, client);
       return ok();
     });
 
@@ -352,7 +372,7 @@ export const accountsModule: ServiceModule = {
       });
       if (f.newPassword !== f.twicePassword) throw refuse('两次密码输入不一致');
       if (f.newPassword === f.oldPassword) throw refuse('新旧密码不能一致');
-      await checkPassword(user, f.oldPassword, WRONG_OLD_PASSWORD_MESSAGE);
+      await checkPassword(user, f.oldPassword, WRONG_OLD_PASSWORD_MESSAGE, clientOf(request));
       // Every session ends: the user signs in again with the new password.
       const passwordHash = await hashPasswordAsync(f.newPassword);
       await inTransaction(db, async (trx) => {
@@ -370,10 +390,10 @@ export const accountsModule: ServiceModule = {
         password: md5Field('登录密码'),
       });
       if (f.phone === user.phone) throw refuse('请填写新的手机号');
-      await checkPassword(user, f.password, WRONG_LOGIN_PASSWORD_MESSAGE);
+      await checkPassword(user, f.password, WRONG_LOGIN_PASSWORD_MESSAGE, clientOf(request));
       if (await findUserByPhone(db, f.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
       // The code must be the one sent to the new number (type 2).
-      await ctx.codes.verify(f.phone, PURPOSE.newPhone, f.code);
+      await ctx.codes.verify({ phone: f.phone, purpose: PURPOSE.newPhone, code: f.code, client: clientOf(request) });
       try {
         await inTransaction(db, async (trx) => {
           await trx.updateTable('users').set({ phone: f.phone }).where('id', '=', user.id).execute();

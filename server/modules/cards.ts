@@ -4,11 +4,15 @@ import type { BankCardsTable, CreditCardsTable } from '../schema.ts';
 import { intField, ok, phoneField, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
 import { cnapsCode, findBank, findBranch, provinceOfCity } from './banks.ts';
+import { realNameOf } from './identity.ts';
 
 /**
  * Bound cards, shared by the card, repayment and cash-out paths. An unbound card keeps its
- * row (plans and cash-outs still refer to it) with `unbound_at` set; a card number can be
- * bound to one account at a time.
+ * row (plans and cash-outs still refer to it) with `unbound_at` set.
+ *
+ * The service cannot ask a bank who holds a card, so it asks what it can: the holder's name and
+ * identity number on the form must be the account's own real-name record. A number is bound once
+ * per account; another account's binding of it neither blocks this one nor shows in any answer.
  */
 export type CreditCardRow = Selectable<CreditCardsTable>;
 export type BankCardRow = Selectable<BankCardsTable>;
@@ -148,6 +152,8 @@ function validityTermField(now: () => number): Field<string> {
 }
 
 export const CARD_TAKEN_MESSAGE = '该卡已绑定，请勿重复绑定';
+export const NO_REAL_NAME_MESSAGE = '请先完成实名认证';
+export const HOLDER_MISMATCH_MESSAGE = '持卡人信息与实名信息不一致';
 export const CARD_MISSING_MESSAGE = '信用卡不存在';
 /** SMS purpose of the card-binding code. */
 export const CARD_BIND_PURPOSE = 'card-bind';
@@ -230,19 +236,28 @@ export const cardsModule: ServiceModule = {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const numberTaken = async (table: 'credit_cards' | 'bank_cards', cardNum: string, via: Db) =>
+    const ownNumber = async (table: 'credit_cards' | 'bank_cards', userId: number, cardNum: string, via: Db) =>
       Boolean(
         await via
           .selectFrom(table as 'credit_cards')
           .select('id')
+          .where('user_id', '=', userId)
           .where('card_num', '=', cardNum)
           .where('unbound_at', 'is', null)
           .executeTakeFirst(),
       );
 
+    /** The form's holder must be the account's real-name record. */
+    async function checkHolder(userId: number, name: string, idCard: string) {
+      const record = await realNameOf(db, userId);
+      if (!record) throw refuse(NO_REAL_NAME_MESSAGE);
+      if (record.name !== name || record.idcard.toUpperCase() !== idCard.toUpperCase())
+        throw refuse(HOLDER_MISMATCH_MESSAGE);
+    }
+
     /**
-     * Binds a card in one transaction that has the account and the card number to itself (so
-     * parallel bindings, on any instances, respect the count and bind a number once).
+     * Binds a card in one transaction that has the account to itself (so parallel bindings, on
+     * any instances, respect the count and bind a number once per account).
      */
     async function bind(
       table: 'credit_cards' | 'bank_cards',
@@ -253,8 +268,7 @@ export const cardsModule: ServiceModule = {
       try {
         await inTransaction(db, async (trx) => {
           await lockKey(trx, `cards:${userId}`);
-          await lockKey(trx, `card:${cardNum}`);
-          if (await numberTaken(table, cardNum, trx)) throw refuse(CARD_TAKEN_MESSAGE);
+          if (await ownNumber(table, userId, cardNum, trx)) throw refuse(CARD_TAKEN_MESSAGE);
           if ((await boundCount(table, userId, trx)) >= maxCards) throw tooManyCards();
           await insert(trx);
         });
@@ -324,6 +338,7 @@ export const cardsModule: ServiceModule = {
         idCard: idCardField(),
       });
       const bank = await bankOf(f.bankId, f.bankName);
+      await checkHolder(userId, f.cardName, f.idCard);
       await bind('credit_cards', userId, f.cardNum, (trx) =>
         trx
           .insertInto('credit_cards')
@@ -369,6 +384,7 @@ export const cardsModule: ServiceModule = {
       const branch = await findBranch(db, f.cnapsCode);
       if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode)
         throw refuse('所属支行有误');
+      await checkHolder(userId, f.cardName, f.idCard);
       await bind('bank_cards', userId, f.cardNum, (trx) =>
         trx
           .insertInto('bank_cards')
@@ -394,7 +410,7 @@ export const cardsModule: ServiceModule = {
       const userId = await ctx.auth.require(request);
       const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
       if (!user) throw refuse('用户不存在');
-      await ctx.codes.issue(user.phone, CARD_BIND_PURPOSE);
+      await ctx.codes.issue(user.phone, CARD_BIND_PURPOSE, { what: '您正在绑定银行卡' });
       return ok();
     });
   },

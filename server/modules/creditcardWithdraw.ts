@@ -1,5 +1,6 @@
 import { ok, readFields, refuse, smsCodeField, textField } from '../envelope.ts';
 import type { ServiceModule } from '../module.ts';
+import { clientOf } from '../limits.ts';
 import type { CreditCardRow } from './cards.ts';
 import { createOrders, MAINTENANCE_STATE, yuanField, type OrderRow } from './withdraw.ts';
 
@@ -21,15 +22,23 @@ export const creditcardWithdrawModule: ServiceModule = {
   register(app, ctx) {
     const orders = createOrders(ctx);
     const db = ctx.db;
-    const pendingOrder = (userId: number, creditId: number, amount: number) =>
+    const cardOrders = (userId: number, creditId: number, amount: number) =>
       db
         .selectFrom('withdraw_orders')
         .selectAll()
         .where('user_id', '=', userId)
         .where('protocol', '=', 'card')
         .where('credit_card_id', '=', creditId)
-        .where('amount', '=', amount)
+        .where('amount', '=', amount);
+    const pendingOrder = (userId: number, creditId: number, amount: number) =>
+      cardOrders(userId, creditId, amount)
         .where('state', '=', 'pending')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst() as Promise<OrderRow | undefined>;
+    const lastPaidOrder = (userId: number, creditId: number, amount: number) =>
+      cardOrders(userId, creditId, amount)
+        .where('state', '=', 'paid')
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst() as Promise<OrderRow | undefined>;
@@ -83,14 +92,19 @@ export const creditcardWithdrawModule: ServiceModule = {
             : undefined;
       if (!bank) throw refuse('借记卡不存在');
       const order = await pendingOrder(userId, credit.id, f.amount);
-      if (!order) throw refuse('订单不存在，请重新获取验证码');
+      if (!order) {
+        // the same confirmation again, its answer lost: it went through
+        const paid = await lastPaidOrder(userId, credit.id, f.amount);
+        if (paid && (await orders.paidWith(paid, f.message))) return ok();
+        throw refuse('订单不存在，请重新获取验证码');
+      }
       await db
         .updateTable('withdraw_orders')
         .set({ bank_card_id: bank.id })
         .where('id', '=', order.id)
         .where('state', '=', 'pending')
         .execute();
-      await orders.confirm({ ...order, bank_card_id: bank.id }, f.message);
+      await orders.confirm({ ...order, bank_card_id: bank.id }, f.message, clientOf(request));
       return ok();
     });
   },

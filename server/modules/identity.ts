@@ -50,8 +50,38 @@ function photoField(label: string): Field<string> {
   };
 }
 
+/** The name and identity number the account's real-name submission gave, if it has made one. */
+export function realNameOf(db: Db, userId: number) {
+  return db
+    .selectFrom('user_authentications')
+    .select(['name', 'idcard'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 export const identityModule: ServiceModule = {
   name: 'identity',
+
+  async seed({ db, settings, clock }) {
+    // The demo user has passed real-name verification (its seeded cards are in that name); no photos.
+    const demo = await db
+      .selectFrom('users')
+      .select(['id', 'name', 'idcard'])
+      .where('phone', '=', settings.demoPhone)
+      .executeTakeFirst();
+    if (!demo) return;
+    await db
+      .insertInto('user_authentications')
+      .values({
+        user_id: demo.id,
+        name: demo.name,
+        idcard: demo.idcard,
+        front_path: '',
+        back_path: '',
+        submitted_at: clock.now(),
+      })
+      .execute();
+  },
 
   register(app, ctx) {
     const { db, clock } = ctx;

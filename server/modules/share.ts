@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { ok, refuse } from '../envelope.ts';
+import { ok, refuse, Refusal } from '../envelope.ts';
+import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import { ensureInviteCode, findUser } from './accounts.ts';
 
@@ -84,22 +85,40 @@ export const shareModule: ServiceModule = {
       });
     });
 
+    // Pictures drawn once per code and link (codes never change hands), the least recently used
+    // giving way beyond QR_CACHE_ENTRIES; each client may fetch RATE_QR_PER_MINUTE a minute.
+    const drawn = new Map<string, Buffer>();
+    const remember = (key: string, png: Buffer) => {
+      if (ctx.settings.qrCacheEntries === 0) return;
+      if (drawn.size >= ctx.settings.qrCacheEntries) drawn.delete(drawn.keys().next().value!);
+      drawn.set(key, png);
+    };
+
     // The picture holds nothing but the link, which carries the code already in the address.
     app.get<{ Params: { name: string } }>('/images/qr/:name', async (request, reply) => {
-      const match = /^(.+)\.png$/.exec(request.params.name);
-      if (
-        !match ||
-        !CODE_PATTERN.test(match[1]) ||
-        !(await db.selectFrom('users').select('id').where('invite_code', '=', match[1]).executeTakeFirst())
-      ) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
+      try {
+        await ctx.limits.take(`qr:${clientOf(request)}`, ctx.settings.rateQrPerMinute, 60_000);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_MESSAGE);
       }
-      const png = await QRCode.toBuffer(inviteLink(clientOrigin(ctx, app), match[1]), {
-        type: 'png',
-        errorCorrectionLevel: 'M',
-        margin: 2,
-        width: 360,
-      });
+      const match = /^(.+)\.png$/.exec(request.params.name);
+      const link = match && CODE_PATTERN.test(match[1]) ? inviteLink(clientOrigin(ctx, app), match[1]) : null;
+      let png = link ? drawn.get(link) : undefined;
+      if (png) {
+        // most recently used: to the end of the line
+        drawn.delete(link!);
+        drawn.set(link!, png);
+      } else {
+        if (
+          !link ||
+          !(await db.selectFrom('users').select('id').where('invite_code', '=', match![1]).executeTakeFirst())
+        ) {
+          return reply.code(404).type('text/plain; charset=utf-8').send('资源不存在');
+        }
+        png = await QRCode.toBuffer(link, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 });
+        remember(link, png);
+      }
       return reply.type('image/png').header('Cache-Control', 'no-cache').send(png);
     });
   },

@@ -4,16 +4,20 @@ import { inTransaction, type Db } from '../database.ts';
 import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../schema.ts';
 import { intField, ok, optional, readFields, refuse, smsCodeField, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
-import { TOO_FREQUENT_MESSAGE } from '../codes.ts';
+import { clientOf } from '../limits.ts';
+import { TOO_FREQUENT_MESSAGE, WRONG_CODE_MESSAGE, type Entry } from '../codes.ts';
 import { ownBankCard, ownCreditCard, type BankCardRow, type CreditCardRow } from './cards.ts';
 
 /**
  * Cash-out: payment channels, orders and their SMS confirmation (withdraw/*).
  *
  * An order is created when the client asks for its SMS code; the code goes to the phone
- * reserved with the paying credit card and is bound to that order. Confirming checks the
- * code and marks the order paid in one transaction, with a conditional UPDATE, together
- * with the cash-out record of "my bills": an order is paid at most once.
+ * reserved with the paying credit card, is bound to that order and names its amount. An account
+ * asks for at most CASHOUT_CODES_DAILY such codes a day, and a reserved phone gets at most
+ * SMS_CASHOUT_PHONE_DAILY of them (whoever's card names it), so that its owner's own codes remain.
+ * Confirming spends the code and marks the order paid in one transaction, with a conditional
+ * UPDATE, together with the cash-out record of "my bills": an order is paid at most once, and the
+ * same confirmation sent again (its answer lost) is answered as done.
  */
 /** Channels of the reference service: two in service, one under maintenance (state 2). */
 const CHANNELS: [id: number, name: string, code: string, rate: number, fee: number, exfee: number, state: number][] = [
@@ -26,6 +30,7 @@ export const MAINTENANCE_STATE = 2;
 export const AMOUNT_RANGE_MESSAGE = '在线交易金额范围:100~20000元';
 export const ALREADY_PAID_MESSAGE = '订单已支付，请勿重复提交';
 export const NO_ORDER_MESSAGE = '订单不存在，请重新获取验证码';
+export const CASHOUT_CODES_MESSAGE = '今日获取交易验证码次数已达上限，请明天再试';
 export const MIN_AMOUNT_FEN = 10_000;
 export const MAX_AMOUNT_FEN = 2_000_000;
 const ORDER_PURPOSE_PREFIX = 'withdraw:';
@@ -63,6 +68,11 @@ export function serviceCharge(amountFen: number, channel: Pick<ChannelRow, 'rate
   return { percentage, charge: percentage + channel.channel_fee };
 }
 
+/** Fen as yuan with two decimals, for texts. */
+export function yuanText(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
 function digits(count: number): string {
   let out = '';
   for (let i = 0; i < count; i += 1) out += String(randomInt(0, 10));
@@ -95,50 +105,55 @@ export function createOrders(ctx: ServiceContext) {
       .executeTakeFirst();
     if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000)
       throw refuse(TOO_FREQUENT_MESSAGE);
-    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, from);
+    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, {
+      via: from,
+      what: `您正在提现${yuanText(order.amount)}元`,
+      shares: [
+        { key: `cashout-codes:${order.user_id}`, max: ctx.settings.cashoutCodesDaily, message: CASHOUT_CODES_MESSAGE },
+        { key: `sms-cashout:${order.phone}`, max: ctx.settings.smsCashoutPhoneDaily },
+      ],
+    });
   }
 
-  /** Marks the order paid and writes its record, in one transaction; a second payment finds it paid. */
-  async function pay(order: OrderRow): Promise<void> {
-    await inTransaction(db, async (trx) => {
-      const now = ctx.clock.now();
-      const marked = await trx
-        .updateTable('withdraw_orders')
-        .set({ state: 'paid', paid_at: now })
-        .where('id', '=', order.id)
-        .where('state', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(marked.numUpdatedRows) !== 1) throw refuse(ALREADY_PAID_MESSAGE);
-      const credit = await ownCreditCard(trx, order.user_id, order.credit_card_id);
-      const bank = order.bank_card_id === null ? undefined : await ownBankCard(trx, order.user_id, order.bank_card_id);
-      const channel = await channelById(order.channel_id, trx);
-      if (!credit || !bank) throw refuse('银行卡已解绑，请重新选择');
-      if (!channel) throw refuse('支付通道不存在');
-      const { percentage, charge } = serviceCharge(order.amount, channel);
-      await trx
-        .insertInto('cash_withdrawals')
-        .values({
-          user_id: order.user_id,
-          accound_code: order.order_no,
-          credit_card_id: credit.id,
-          bank_card_id: bank.id,
-          repay_card_num: credit.card_num,
-          withdraw_card_num: bank.card_num,
-          channel_id: channel.id,
-          channel_name: channel.name,
-          channel_num: channel.code,
-          withdraw_card_type: '借记卡',
-          rate: channel.rate,
-          fee: percentage,
-          channel_fee: channel.channel_fee,
-          withdraw_amount: order.amount,
-          service_charge: charge,
-          state: 2,
-          created_at: now,
-          completion_time: now,
-        })
-        .execute();
-    });
+  /** Marks the order paid and writes its record, in the caller's transaction; a second payment finds it paid. */
+  async function pay(trx: Db, order: OrderRow): Promise<void> {
+    const now = ctx.clock.now();
+    const marked = await trx
+      .updateTable('withdraw_orders')
+      .set({ state: 'paid', paid_at: now })
+      .where('id', '=', order.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) throw refuse(ALREADY_PAID_MESSAGE);
+    const credit = await ownCreditCard(trx, order.user_id, order.credit_card_id);
+    const bank = order.bank_card_id === null ? undefined : await ownBankCard(trx, order.user_id, order.bank_card_id);
+    const channel = await channelById(order.channel_id, trx);
+    if (!credit || !bank) throw refuse('银行卡已解绑，请重新选择');
+    if (!channel) throw refuse('支付通道不存在');
+    const { percentage, charge } = serviceCharge(order.amount, channel);
+    await trx
+      .insertInto('cash_withdrawals')
+      .values({
+        user_id: order.user_id,
+        accound_code: order.order_no,
+        credit_card_id: credit.id,
+        bank_card_id: bank.id,
+        repay_card_num: credit.card_num,
+        withdraw_card_num: bank.card_num,
+        channel_id: channel.id,
+        channel_name: channel.name,
+        channel_num: channel.code,
+        withdraw_card_type: '借记卡',
+        rate: channel.rate,
+        fee: percentage,
+        channel_fee: channel.channel_fee,
+        withdraw_amount: order.amount,
+        service_charge: charge,
+        state: 2,
+        created_at: now,
+        completion_time: now,
+      })
+      .execute();
   }
 
   return {
@@ -195,14 +210,29 @@ export function createOrders(ctx: ServiceContext) {
     },
 
     /**
-     * Checks the code and pays the order once. The code is checked outside the transaction so
-     * that a wrong entry still counts; the conditional UPDATE makes a second payment impossible.
+     * Spends the code and pays the order once, in one transaction: a failure between the two
+     * leaves both undone. A wrong code is counted (its transaction commits with nothing else);
+     * the conditional UPDATE makes a second payment impossible, and the code that paid, sent
+     * again, is answered as the payment it made.
      */
-    async confirm(order: OrderRow, code: string): Promise<void> {
-      if (order.state !== 'pending') throw refuse(ALREADY_PAID_MESSAGE);
-      await ctx.codes.verify(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, code);
-      await pay(order);
+    async confirm(order: OrderRow, code: string, client: string): Promise<void> {
+      const entry: Entry = { phone: order.phone, purpose: ORDER_PURPOSE_PREFIX + order.order_no, code, client };
+      if (order.state !== 'pending') {
+        if (await ctx.codes.paidWith(entry, order.order_no)) return;
+        throw refuse(ALREADY_PAID_MESSAGE);
+      }
+      const paid = await inTransaction(db, async (trx) => {
+        if (!(await ctx.codes.spend(trx, entry, order.order_no))) return false;
+        await pay(trx, order);
+        return true;
+      });
+      // a parallel copy of this confirmation may have paid with this very code
+      if (!paid && !(await ctx.codes.paidWith(entry, order.order_no))) throw refuse(WRONG_CODE_MESSAGE);
     },
+
+    /** A retry of a confirmation that went through: `code` paid `order`. */
+    paidWith: (order: OrderRow, code: string) =>
+      ctx.codes.paidWith({ phone: order.phone, purpose: ORDER_PURPOSE_PREFIX + order.order_no, code }, order.order_no),
   };
 }
 
@@ -313,7 +343,7 @@ export const withdrawModule: ServiceModule = {
       });
       const order = await orders.byCustOrderNo(f.custOrderNo, f.custId, userId);
       if (!order || order.protocol !== 'payConfirm') throw refuse(NO_ORDER_MESSAGE);
-      await orders.confirm(order, f.smsCode);
+      await orders.confirm(order, f.smsCode, clientOf(request));
       return ok();
     });
 
@@ -331,7 +361,7 @@ export const withdrawModule: ServiceModule = {
       ) {
         throw refuse('订单信息不符');
       }
-      await orders.confirm(order, f.smsCode);
+      await orders.confirm(order, f.smsCode, clientOf(request));
       return ok();
     });
   },

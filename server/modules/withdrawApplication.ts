@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction, type Db } from '../database.ts';
-import { choiceField, ok, readFields, refuse, Refusal, textField } from '../envelope.ts';
+import { choiceField, ok, readFields, refuse, textField } from '../envelope.ts';
+import { clientOf } from '../limits.ts';
 import type { ServiceModule } from '../module.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
 import { findUser } from './accounts.ts';
@@ -66,28 +67,28 @@ export const withdrawApplicationModule: ServiceModule = {
       return row ?? { available_fen: 0, withdrawn_fen: 0 };
     }
 
-    const withdraw = (userId: number, type: string, account: string, fen: number) =>
-      inTransaction(db, async (trx) => {
-        // The guarded update is the check: it moves nothing when the balance is short.
-        const taken = await trx
-          .updateTable('bonus_accounts')
-          .set((eb) => ({ available_fen: eb('available_fen', '-', fen), withdrawn_fen: eb('withdrawn_fen', '+', fen) }))
-          .where('user_id', '=', userId)
-          .where('available_fen', '>=', fen)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
-        await trx
-          .insertInto('bonus_withdrawals')
-          .values({
-            user_id: userId,
-            account_type: type,
-            account_number: account,
-            amount_fen: fen,
-            status: '1',
-            created_at: clock.now(),
-          })
-          .execute();
-      });
+    /** Moves the amount in the caller's transaction, or refuses (and so undoes that transaction). */
+    const withdraw = async (trx: Db, userId: number, type: string, account: string, fen: number) => {
+      // The guarded update is the check: it moves nothing when the balance is short.
+      const taken = await trx
+        .updateTable('bonus_accounts')
+        .set((eb) => ({ available_fen: eb('available_fen', '-', fen), withdrawn_fen: eb('withdrawn_fen', '+', fen) }))
+        .where('user_id', '=', userId)
+        .where('available_fen', '>=', fen)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw refuse(NOT_ENOUGH_MESSAGE);
+      await trx
+        .insertInto('bonus_withdrawals')
+        .values({
+          user_id: userId,
+          account_type: type,
+          account_number: account,
+          amount_fen: fen,
+          status: '1',
+          created_at: clock.now(),
+        })
+        .execute();
+    };
 
     app.post('/vemko_app/withdrawApplication/initResponse', async (request) => {
       const userId = await ctx.auth.require(request);
@@ -124,7 +125,7 @@ export const withdrawApplicationModule: ServiceModule = {
       const userId = await ctx.auth.require(request);
       const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
-      await ctx.codes.issue(user.phone, WITHDRAW_CODE_PURPOSE);
+      await ctx.codes.issue(user.phone, WITHDRAW_CODE_PURPOSE, { what: '您正在申请奖励金提现' });
       return ok();
     });
 
@@ -144,19 +145,25 @@ export const withdrawApplicationModule: ServiceModule = {
       const fen = yuanTextToFen(f.withdrawMoney);
       if (fen === null || fen > MAX_WITHDRAW_FEN) throw refuse('提现金额格式有误');
       if (fen < MIN_WITHDRAW_FEN) throw refuse('提现金额至少100元');
-      // Checked before the code is spent, so a too-large amount does not cost the user their code.
-      if (fen > (await balance(userId)).available_fen) throw refuse(NOT_ENOUGH_MESSAGE);
       const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
       if (!/^\d{6}$/.test(f.atmCode)) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
-      try {
-        // Spends the code: the same request sent again is refused here.
-        await ctx.codes.verify(user.phone, WITHDRAW_CODE_PURPOSE, f.atmCode);
-      } catch (error) {
-        if (error instanceof Refusal) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
-        throw error;
+      const entry = { phone: user.phone, purpose: WITHDRAW_CODE_PURPOSE, code: f.atmCode, client: clientOf(request) };
+      // What the code pays: the same request sent again (its answer lost, or a copy alongside) is
+      // answered as done wherever it finds the code spent by it.
+      const paidFor = `bonus:${f.withdrawType}:${f.accountNum}:${fen}`;
+      // Checked before the code is spent, so a too-large amount does not cost the user their code.
+      if (fen > (await balance(userId)).available_fen) {
+        if (await ctx.codes.paidWith(entry, paidFor)) return ok();
+        throw refuse(NOT_ENOUGH_MESSAGE);
       }
-      await withdraw(userId, f.withdrawType, f.accountNum, fen);
+      // The code is spent with the withdrawal, in one transaction: both happen or neither.
+      const done = await inTransaction(db, async (trx) => {
+        if (!(await ctx.codes.spend(trx, entry, paidFor))) return false;
+        await withdraw(trx, userId, f.withdrawType, f.accountNum, fen);
+        return true;
+      });
+      if (!done && !(await ctx.codes.paidWith(entry, paidFor))) throw refuse(WRONG_ATM_CODE_MESSAGE, WRONG_ATM_CODE);
       return ok();
     });
   },

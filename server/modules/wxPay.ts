@@ -1,34 +1,40 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PURPOSE, WRONG_CODE_MESSAGE } from '../codes.ts';
+import { PURPOSE, WRONG_CODE_MESSAGE, type Entry } from '../codes.ts';
 import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../envelope.ts';
 import { forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
 import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
+import { WRONG_CAPTCHA_MESSAGE } from '../captcha.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import type { PayOrdersTable } from '../schema.ts';
 import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
 import { creditBonus } from './withdrawApplication.ts';
 import { maskFriendPhone } from './share.ts';
 import { findUser } from './accounts.ts';
+import { yuanText } from './withdraw.ts';
 
 /**
  * Paid upgrades through a simulated payment page.
  *
  * Opening the page (GET H5Pay with oldLevel, newLevel, userId) needs no session: the web view
- * opens it by address. It only makes (or shows again) the member's one open order for that
- * upgrade; nothing about the member changes, and a flood of visits adds no rows. Anyone who
- * knows a user id can open the page, so paying needs the owner's proof: the page sends a
- * one-time SMS code to the account's phone (shown masked), and "confirm" posts the order's
- * payment id with that code. A confirmation applies the upgrade once, in one transaction, and
- * only while the member is still at the order's old level; a second post changes nothing.
- * "Cancel" only reports the payment as failed: the order stays payable by its owner until it
- * expires, so a stranger's cancel cannot spoil the owner's payment under way.
+ * opens it by address. It only shows the member's one open order for that upgrade (making it
+ * the first time); nothing about the member or the order changes, and a flood of visits adds no
+ * rows. Anyone who knows a user id can open the page, so only proof of the owner changes
+ * anything: the page sends a one-time SMS code to the account's phone (shown masked), after an
+ * image captcha and within the page's daily share of the phone's texts, and "confirm" posts the
+ * order's payment id with that code. A confirmation spends the code and applies the upgrade in
+ * one transaction, once, and only while the member is still at the order's old level; a second
+ * post of the same code answers as the first. "Cancel" only takes the visitor back to the
+ * client: a stranger's cancel changes nothing the owner's status query reports.
  */
 
 export const H5_PAY_PATH = '/vemko_app/wxPay/H5Pay';
 /** The member centre's route, with the mark that asks for the payment's outcome. */
 export const RETURN_FRAGMENT = '/#/member?payReturn=1';
+/** Where "取消支付" leads: the member centre, told that the visitor left without paying. */
+export const CANCEL_FRAGMENT = '/#/member?payReturn=cancel';
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
 /** Prices in fen by target level. */
 export const UPGRADE_PRICE_FEN: Record<'2' | '3', number> = { '2': 880 * 100, '3': 8880 * 100 };
@@ -49,10 +55,6 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
-function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
 const STYLE = `
 body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f4f4f4;color:#333}
 header{background:#1aad19;color:#fff;text-align:center;padding:14px;font-size:17px}
@@ -67,9 +69,15 @@ main{padding:20px 16px}
 .hint{font-size:13px;color:#888;margin:0 0 14px;line-height:1.5}
 label{display:block;font-size:14px;margin:0 0 6px}
 .code-row{display:flex;gap:10px}
-.code-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 12px;font-size:17px;letter-spacing:2px}
-.code-row input::placeholder{letter-spacing:0;font-size:15px}
-.code-row button{flex:none;width:auto;padding:0 12px;height:44px;line-height:44px;font-size:15px;background:#fff;color:#137a12;border:1px solid #137a12}
+.code-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 10px;font-size:17px;letter-spacing:2px}
+.code-row input::placeholder{letter-spacing:0}
+.captcha-row{display:flex;gap:10px;margin:0 0 12px}
+.captcha-row input{flex:1;min-width:0;box-sizing:border-box;height:44px;border:1px solid #ddd;border-radius:6px;padding:0 10px;font-size:17px}
+.captcha-row input::placeholder,.code-row input::placeholder{font-size:14px}
+.captcha-row button.picture{flex:none;width:106px;height:44px;padding:0;border:1px solid #ddd;background:#fff;line-height:0}
+.captcha-row img{width:100px;height:40px}
+.code-row button:disabled{color:#999;border-color:#ccc}
+.code-row button{flex:none;width:auto;padding:0 8px;height:44px;line-height:44px;font-size:14px;background:#fff;color:#137a12;border:1px solid #137a12}
 .msg{font-size:14px;margin:10px 0 0;line-height:1.5}
 .msg.info{color:#137a12}
 .msg.error{color:#c62d2a}
@@ -80,11 +88,18 @@ button,a.back{display:block;box-sizing:border-box;width:100%;height:46px;border-
 a.back{background:#1aad19;color:#fff;margin-top:24px}
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
+/**
+ * The code button's countdown, as on every other code button; without script the page works the
+ * same, the service refusing a second code within the interval.
+ */
+const SCRIPT = `(function(){var b=document.querySelector('button[data-wait]');if(!b)return;var n=Number(b.getAttribute('data-wait'));var t=b.textContent;function tick(){if(n<=0){b.disabled=false;b.textContent=t;return}b.disabled=true;b.textContent=n+'秒后重新发送';n-=1;setTimeout(tick,1000)}tick()})();`;
+const SCRIPT_HASH = createHash('sha256').update(SCRIPT, 'utf8').digest('base64');
 
 function pageCsp(formTarget: string): string {
   return [
     "default-src 'none'",
     `style-src 'sha256-${STYLE_HASH}'`,
+    `script-src 'sha256-${SCRIPT_HASH}'`,
     "img-src 'self'",
     // The form posts here; its answer redirects to the client, which may live elsewhere.
     `form-action 'self'${formTarget ? ` ${formTarget}` : ''}`,
@@ -99,7 +114,7 @@ function page(reply: FastifyReply, status: number, body: string, csp: string): F
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>微信支付</title><style>${STYLE}</style></head>
-<body><header>微信支付</header><main>${body}</main></body></html>`;
+<body><header>微信支付</header><main>${body}</main><script>${SCRIPT}</script></body></html>`;
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
@@ -116,6 +131,11 @@ interface Notice {
 
 export const CODE_SENT_PREFIX = '验证码已发送至';
 export const CODE_MISSING_MESSAGE = '请输入短信验证码';
+export const CAPTCHA_MISSING_MESSAGE = '请输入图形验证码';
+/** What the payment's text says it confirms. */
+export const payText = (amountFen: number) => `您正在支付会员升级费用${yuanText(amountFen)}元`;
+/** What a payment's code is spent on. */
+const paidFor = (orderId: number) => `pay-order:${orderId}`;
 
 export const wxPayModule: ServiceModule = {
   name: 'wxPay',
@@ -128,8 +148,8 @@ export const wxPayModule: ServiceModule = {
       db.selectFrom('pay_orders').selectAll().where('pay_hash', '=', hash).executeTakeFirst() as Promise<
         OrderRow | undefined
       >;
-    /** Settles an open order (still paying, or reported failed) as `status`; a settled one stays. */
-    const decide = (status: PayStatus, now: number, orderId: number, via: Db = db) =>
+    /** Settles an open order as `status`, inside the proven payment's transaction; a settled one stays. */
+    const decide = (status: PayStatus, now: number, orderId: number, via: Db) =>
       via
         .updateTable('pay_orders')
         .set({ status, updated_at: now })
@@ -138,7 +158,7 @@ export const wxPayModule: ServiceModule = {
         .execute();
 
     /** The client's address for the way back; relative when the service serves the client itself. */
-    const back = () => `${settings.publicUrl ?? ''}${RETURN_FRAGMENT}`;
+    const back = (fragment = RETURN_FRAGMENT) => `${settings.publicUrl ?? ''}${fragment}`;
     const formTarget = settings.publicUrl ? new URL(settings.publicUrl).origin : '';
     const csp = pageCsp(formTarget);
 
@@ -148,14 +168,31 @@ export const wxPayModule: ServiceModule = {
       return page(reply, status, body, csp);
     }
 
-    /** The order with its price, the account that pays, the code input and the two answers. */
+    /** Seconds until the phone may get the next payment code (for the button's countdown). */
+    async function waitSeconds(phone: string): Promise<number> {
+      const last = await db
+        .selectFrom('verify_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('purpose', '=', PURPOSE.pay)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!last) return 0;
+      return Math.max(0, Math.ceil((last.created_at + settings.codeIntervalSeconds * 1000 - clock.now()) / 1000));
+    }
+
+    /** The order with its price, the account that pays, the captcha, the code input and the two answers. */
     async function orderPage(reply: FastifyReply, status: number, order: OrderRow, payId: string, message?: Notice) {
       const user = await findUser(db, order.user_id);
       const phone = user ? maskFriendPhone(user.phone) : '';
+      const wait = user ? await waitSeconds(user.phone) : 0;
       const from = LEVEL_TITLES[order.old_level as Level];
       const to = LEVEL_TITLES[order.new_level as Level];
       const action = escapeHtml(H5_PAY_PATH);
       const id = escapeHtml(payId);
+      // a new picture for every page: a captcha is read once
+      const stamp = String(randomInt(2 ** 40, 2 ** 47));
       const line = message
         ? `<p class="msg ${message.kind}" role="${message.kind === 'error' ? 'alert' : 'status'}">${escapeHtml(message.text)}</p>`
         : '';
@@ -166,17 +203,23 @@ export const wxPayModule: ServiceModule = {
 </div>
 <div class="card proof">
 <p class="account"><span>付款账户</span><b>${escapeHtml(phone)}</b></p>
-<p class="hint">为确认是账户本人付款，请获取发送至该手机号的短信验证码并填写。</p>
+<p class="hint">为确认是账户本人付款，请填写图形验证码后获取发送至该手机号的短信验证码并填写。</p>
 <form id="send-code" method="post" action="${action}">
 <input type="hidden" name="payId" value="${id}">
+<input type="hidden" name="captchaStamp" value="${stamp}">
 </form>
+<label for="pay-captcha">图形验证码</label>
+<div class="captcha-row">
+<input id="pay-captcha" form="send-code" name="captcha" type="text" maxlength="8" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="请输入图中字符">
+<button class="picture" form="send-code" type="submit" name="action" value="newCaptcha" aria-label="看不清？换一张"><img src="/vemko_app/getImageCode?code=${stamp}" alt="图形验证码"></button>
+</div>
 <form class="pay-form" method="post" action="${action}">
 <input type="hidden" name="payId" value="${id}">
 <div>
 <label for="pay-code">短信验证码</label>
 <div class="code-row">
 <input id="pay-code" name="code" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="one-time-code" placeholder="请输入验证码">
-<button form="send-code" type="submit" name="action" value="sendCode">获取验证码</button>
+<button form="send-code" type="submit" name="action" value="sendCode"${wait > 0 ? ` data-wait="${wait}"` : ''}>获取验证码</button>
 </div>
 ${line}
 </div>
@@ -210,14 +253,8 @@ ${line}
           .orderBy('id', 'desc')
           .limit(1)
           .executeTakeFirst()) as OrderRow | undefined;
-        if (open?.pay_id) {
-          await trx
-            .updateTable('pay_orders')
-            .set({ status: 'PAYING', updated_at: now })
-            .where('id', '=', open.id)
-            .execute();
-          return { ...open, pay_id: open.pay_id, status: 'PAYING' };
-        }
+        // shown as it is: a visit proves nothing, so it changes nothing the status query reports
+        if (open?.pay_id) return { ...open, pay_id: open.pay_id };
         const payId = randomBytes(32).toString('base64url');
         const amount = UPGRADE_PRICE_FEN[newLevel];
         const order = await trx
@@ -240,11 +277,12 @@ ${line}
       });
 
     /**
-     * Applies a proven payment in one transaction, the order's row locked on PostgreSQL; the level
-     * moves only from the order's old one, so of two confirmations (on any instances) one pays.
-     * The answer is the order's new status.
+     * Spends the code and applies the payment in one transaction, the order's row locked on
+     * PostgreSQL; the level moves only from the order's old one, so of two confirmations (on any
+     * instances) one pays. The answer is the order's new status, or WRONG when the code is not
+     * the owner's (the wrong entry is counted: that transaction commits with nothing else).
      */
-    const pay = (orderId: number): Promise<PayStatus | 'GONE'> =>
+    const pay = (orderId: number, entry: Entry): Promise<PayStatus | 'GONE' | 'WRONG'> =>
       inTransaction(db, async (trx) => {
         const order = (await forUpdate(
           trx,
@@ -252,10 +290,8 @@ ${line}
         ).executeTakeFirst()) as OrderRow | undefined;
         if (!order || (order.status !== 'PAYING' && order.status !== 'FAIL')) return 'GONE';
         const now = clock.now();
-        if (order.expires_at <= now) {
-          await decide('FAIL', now, order.id, trx);
-          return 'FAIL';
-        }
+        if (order.expires_at <= now) return 'FAIL';
+        if (!(await ctx.codes.spend(trx, entry, paidFor(order.id)))) return 'WRONG';
         // The level must still be the one the order was made for (another payment may have landed).
         const upgraded = await trx
           .updateTable('users')
@@ -283,8 +319,7 @@ ${line}
         return 'SUCCESS';
       });
 
-    const payable = (order: OrderRow | undefined): order is OrderRow =>
-      order !== undefined && (order.status === 'PAYING' || order.status === 'FAIL');
+    const payable = (order: OrderRow): boolean => order.status === 'PAYING' || order.status === 'FAIL';
 
     // The web view shows these answers as pages, so a flood is refused with a page too, not an envelope.
     const floodWindowMs = 60_000;
@@ -297,8 +332,17 @@ ${line}
         throw error;
       }
     };
+    const pageErrors = { rateLimit: false as const };
+    // Whatever fails under the page (the database, most likely) is answered with a page too.
+    const errorHandler = (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+      console.error(
+        `[vemko] ${request.method} ${H5_PAY_PATH} failed:`,
+        error instanceof Error ? error.message : String(error),
+      );
+      return notice(reply, 503, BUSY_MESSAGE);
+    };
 
-    app.get(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+    app.get(H5_PAY_PATH, { config: pageErrors, errorHandler }, async (request, reply) => {
       if (await flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
       let f: { oldLevel: string; newLevel: string; userId: number };
       try {
@@ -317,41 +361,55 @@ ${line}
       return orderPage(reply, 200, order, order.pay_id);
     });
 
-    app.post(H5_PAY_PATH, { config: { rateLimit: false } }, async (request, reply) => {
+    app.post(H5_PAY_PATH, { config: pageErrors, errorHandler }, async (request, reply) => {
       if (await flooding(request, settings.ratePayPagePerMinute)) return notice(reply, 429, TOO_MANY_MESSAGE);
-      let f: { payId: string; action: 'sendCode' | 'confirm' | 'cancel'; code: string | undefined };
+      let f: {
+        payId: string;
+        action: 'sendCode' | 'newCaptcha' | 'confirm' | 'cancel';
+        code: string | undefined;
+        captcha: string | undefined;
+        captchaStamp: string | undefined;
+      };
       try {
         f = readFields(request.body, {
           payId: textField({ label: 'payId', max: 43, pattern: /^[A-Za-z0-9_-]{43}$/ }),
-          action: choiceField('action', ['sendCode', 'confirm', 'cancel']),
+          action: choiceField('action', ['sendCode', 'newCaptcha', 'confirm', 'cancel']),
           code: optional(textField({ label: '短信验证码', max: 6, invalid: WRONG_CODE_MESSAGE })),
+          captcha: optional(textField({ label: '图形验证码', max: 8, invalid: WRONG_CAPTCHA_MESSAGE })),
+          captchaStamp: optional(textField({ label: '图形验证码', max: 20, pattern: /^\d+$/ })),
         });
       } catch {
         return notice(reply, 400, '支付参数有误');
       }
+      const returnToClient = (fragment?: string) =>
+        reply.code(303).header('Location', back(fragment)).header('Cache-Control', 'no-store').send();
+      // Leaving proves nothing and changes nothing.
+      if (f.action === 'cancel') return returnToClient(CANCEL_FRAGMENT);
       const order = await orderByHash(hashPayId(f.payId));
-      if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
-      const now = clock.now();
-      const returnToClient = () =>
-        reply.code(303).header('Location', back()).header('Cache-Control', 'no-store').send();
-      if (order.expires_at <= now) {
-        await decide('FAIL', now, order.id);
-        return returnToClient();
-      }
-      if (f.action === 'cancel') {
-        await decide('FAIL', now, order.id);
-        return returnToClient();
-      }
+      if (!order) return notice(reply, 409, '该订单已处理或不存在');
       const user = await findUser(db, order.user_id);
       if (!user) return notice(reply, 409, '该订单已处理或不存在');
+      const entry = { phone: user.phone, purpose: PURPOSE.pay, code: f.code ?? '', client: clientOf(request) };
+      // The same confirmation again (its answer was lost, or a copy of it ran alongside): it went through.
+      if (f.action === 'confirm' && order.status === 'SUCCESS' && (await ctx.codes.paidWith(entry, paidFor(order.id))))
+        return returnToClient();
+      if (!payable(order)) return notice(reply, 409, '该订单已处理或不存在');
+      if (order.expires_at <= clock.now()) return returnToClient();
       // Another payment has moved the level on: this order can no longer be paid.
       if (user.user_type !== order.old_level) {
-        await decide('ERROR', now, order.id);
+        // ... or this very confirmation, in a copy that ran alongside
+        if (f.action === 'confirm' && (await ctx.codes.paidWith(entry, paidFor(order.id)))) return returnToClient();
         return notice(reply, 409, '会员等级已变更，请返回重试');
       }
+      if (f.action === 'newCaptcha') return orderPage(reply, 200, order, f.payId);
       if (f.action === 'sendCode') {
         try {
-          await ctx.codes.issue(user.phone, PURPOSE.pay);
+          if (!f.captcha || !f.captchaStamp) throw refuse(CAPTCHA_MISSING_MESSAGE);
+          await ctx.captcha.verify(clientOf(request), f.captchaStamp, f.captcha);
+          await ctx.codes.issue(user.phone, PURPOSE.pay, {
+            what: payText(order.amount_fen),
+            shares: [{ key: `sms-pay-page:${user.phone}`, max: settings.smsPayPageDaily }],
+          });
         } catch (error) {
           if (error instanceof Refusal)
             return orderPage(reply, 429, order, f.payId, { kind: 'error', text: error.message });
@@ -364,16 +422,27 @@ ${line}
       }
       if (f.code === undefined)
         return orderPage(reply, 400, order, f.payId, { kind: 'error', text: CODE_MISSING_MESSAGE });
-      // The proof: the code sent to the account's own phone. A wrong one counts against the code.
+      if (!/^\d{6}$/.test(f.code))
+        return orderPage(reply, 400, order, f.payId, { kind: 'error', text: WRONG_CODE_MESSAGE });
+      // The proof: the code sent to the account's own phone, spent with the payment.
+      let outcome: PayStatus | 'GONE' | 'WRONG';
       try {
-        if (!/^\d{6}$/.test(f.code)) throw refuse(WRONG_CODE_MESSAGE);
-        await ctx.codes.verify(user.phone, PURPOSE.pay, f.code);
+        outcome = await pay(order.id, entry);
       } catch (error) {
         if (error instanceof Refusal)
           return orderPage(reply, 400, order, f.payId, { kind: 'error', text: error.message });
         throw error;
       }
-      if ((await pay(order.id)) === 'GONE') return notice(reply, 409, '该订单已处理或不存在');
+      if (outcome === 'WRONG') {
+        // a parallel copy of this confirmation may have paid with this very code
+        if (await ctx.codes.paidWith(entry, paidFor(order.id))) return returnToClient();
+        return orderPage(reply, 400, order, f.payId, { kind: 'error', text: WRONG_CODE_MESSAGE });
+      }
+      if (outcome === 'GONE') {
+        if (await ctx.codes.paidWith(entry, paidFor(order.id))) return returnToClient();
+        return notice(reply, 409, '该订单已处理或不存在');
+      }
+      if (outcome === 'ERROR') return notice(reply, 409, '会员等级已变更，请返回重试');
       return returnToClient();
     });
 
@@ -381,6 +450,21 @@ ${line}
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { userId: intField({ label: 'userId', min: 1 }) });
       if (f.userId !== userId) throw refuse('只能查询本人的支付状态');
+      const now = clock.now();
+      // What the owner last proved (a payment, or one that came too late), within an order's
+      // lifetime, is the answer whatever pages were opened since (anyone can open one for this
+      // account); otherwise the newest order's state.
+      const proven = await db
+        .selectFrom('pay_orders')
+        .select('status')
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['SUCCESS', 'ERROR'])
+        .where('updated_at', '>', now - ttlMs)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (proven) return ok({ resultFlag: proven.status });
       const order = await db
         .selectFrom('pay_orders')
         .selectAll()
@@ -391,7 +475,7 @@ ${line}
         .executeTakeFirst();
       if (!order) return ok({ resultFlag: 'ERROR' });
       // A pending order past its time was never paid.
-      const status = order.status === 'PAYING' && order.expires_at <= clock.now() ? 'FAIL' : order.status;
+      const status = order.status === 'PAYING' && order.expires_at <= now ? 'FAIL' : order.status;
       return ok({ resultFlag: status });
     });
   },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { commitInPage, routeOf } from './phone';
-import { database, lastCode, type TestUser } from './fixtures';
+import { database, freshUser, lastCode, LI_NA, type TestUser } from './fixtures';
 import { pathMatcher, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
 import { onTopPage } from '../support/topPage';
 
@@ -191,7 +191,7 @@ describe('a burst of taps on a money or record operation', () => {
   });
 
   it('binding a credit card: one card row', async () => {
-    const user = await signedIn(page);
+    const user = await signedIn(page, freshUser({ realName: LI_NA }));
     await go('/myCredits/bind');
     await field('请输入您的银行卡号').fill(withLuhn(`436742${tailOf(user, 9)}`));
     await chooseBank('招商银行');
@@ -211,7 +211,7 @@ describe('a burst of taps on a money or record operation', () => {
   });
 
   it('binding a debit card: one card row', async () => {
-    const user = await signedIn(page);
+    const user = await signedIn(page, freshUser({ realName: LI_NA }));
     await go('/myBanks/bind');
     await expect.poll(() => selects().nth(1).inputValue()).toBe('1000');
     await field('请输入您的真实姓名').fill('李娜');

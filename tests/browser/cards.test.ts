@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { open, routeOf, signIn, toastText, usePhone } from './phone';
-import { freshUser, type TestUser } from './fixtures';
+import { freshUser, LI_NA, type TestUser } from './fixtures';
 import { onTopPage } from '../support/topPage';
 
 let page: Page;
@@ -33,7 +33,7 @@ async function fillCreditForm(phone: string) {
 describe('cards of a newcomer', () => {
   let user: TestUser;
   beforeAll(() => {
-    user = freshUser({ name: '李娜' });
+    user = freshUser({ name: '李娜', realName: LI_NA });
   });
 
   it('binds a credit card and lands on the picker under bill import', async () => {

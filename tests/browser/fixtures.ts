@@ -28,8 +28,20 @@ export interface TestUser {
   password: string;
 }
 
-/** A fresh account with a unique phone number in the 17x range and a known password. */
-export function freshUser(fields: { name?: string; userType?: string } = {}): TestUser {
+/** A real-name record: the name and identity number cards must be bound in. */
+export interface RealName {
+  name: string;
+  idcard: string;
+}
+
+/** The holder the card-binding tests type in. */
+export const LI_NA: RealName = { name: '李娜', idcard: '11010519491231002X' };
+
+/**
+ * A fresh account with a unique phone number in the 17x range and a known password; with
+ * `realName`, it has passed real-name verification under that name (cards bind only in it).
+ */
+export function freshUser(fields: { name?: string; userType?: string; realName?: RealName } = {}): TestUser {
   serial += 1;
   const phone =
     `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(
@@ -40,7 +52,14 @@ export function freshUser(fields: { name?: string; userType?: string } = {}): Te
   const info = database()
     .prepare(`INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)`)
     .run(phone, hashPassword(md5(password)), fields.name ?? '测试用户', fields.userType ?? '1', Date.now());
-  return { id: Number(info.lastInsertRowid), phone, password };
+  const id = Number(info.lastInsertRowid);
+  if (fields.realName)
+    database()
+      .prepare(
+        `INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at) VALUES (?, ?, ?, '', '', ?)`,
+      )
+      .run(id, fields.realName.name, fields.realName.idcard, Date.now());
+  return { id, phone, password };
 }
 
 /** The newest SMS text sent to a phone (the outbox), or null. */

@@ -54,8 +54,19 @@ describe('membership', () => {
     await page.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('请输入短信验证码');
     expect(levelOf(user.id)).toBe('1');
+    // the code is sent once the picture is read (the test service's captcha shows a fixed text)
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('请输入图形验证码');
+    expect(lastCode(user.phone)).toBeNull();
+    await expect
+      .poll(() => page.getByRole('img', { name: '图形验证码' }).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByLabel('图形验证码').fill(inject('captchaText'));
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe(`验证码已发送至${masked}`);
+    // the button counts down like every other code button
+    await expect.poll(() => page.locator('button[data-wait]').textContent()).toMatch(/^\d+秒后重新发送$/);
+    expect(await page.locator('button[data-wait]').isDisabled()).toBe(true);
     await page.getByLabel('短信验证码').fill(lastCode(user.phone)!);
     await page.getByRole('button', { name: '确认支付' }).click();
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, md5, startService, type Fields, type TestService } from './helpers.ts';
+import { addUser } from '../support/server/rows.ts';
 
 const NEW_PHONE = '13912345678';
 const CAPTCHA = 'TEST';
@@ -263,8 +264,14 @@ describe('identity-card upload and real-name verification', () => {
     expect((await upload(undefined, JPEG)).code).toBe(1001);
   });
 
+  /** A signed-in account that has not submitted its real name (the demo user has). */
+  async function newcomer(): Promise<string> {
+    await addUser(service, { phone: '13700137001', password: 'pass1234' });
+    return service.login('13700137001', 'pass1234');
+  }
+
   it('submits once with two own uploads; the sign then reads 1', async () => {
-    const token = await service.login();
+    const token = await newcomer();
     const sign = async () =>
       (await service.post('/vemko_app/user/validateUserAuthen', {}, token)).result.userAuthenSign;
     expect(await sign()).toBe(0);
@@ -292,7 +299,7 @@ describe('identity-card upload and real-name verification', () => {
     ["another user's upload", { backIdCardUrl: 'foreign' }, '身份证照片无效，请重新上传'],
     ['an empty photo', { backIdCardUrl: '' }, '身份信息不能为空'],
   ])('refuses %s and records nothing', async (_case, change, message) => {
-    const token = await service.login();
+    const token = await newcomer();
     const front = (await upload(token, JPEG)).result!.path;
     let back = (await upload(token, PNG)).result!.path;
     if (change.backIdCardUrl === 'foreign') {
@@ -308,7 +315,8 @@ describe('identity-card upload and real-name verification', () => {
       ...change,
     } as Fields;
     expect((await service.post('/vemko_app/user/authentication', fields, token)).message).toBe(message);
-    expect(await service.count('user_authentications')).toBe(0);
+    // the demo user's own record only
+    expect(await service.count('user_authentications')).toBe(1);
   });
 });
 

@@ -17,8 +17,9 @@ const goodCredit: Record<string, string> = {
   cvn2Code: '739',
   billDate: '12',
   repaymentDate: '30',
-  cardName: '李娜',
-  idCard: '11010519491231002X',
+  // the demo user's real-name record
+  cardName: '张伟',
+  idCard: '110105199003078836',
   agreement: '',
 };
 
@@ -58,8 +59,8 @@ async function goodDebit(): Promise<Record<string, string>> {
     bankName: '中国建设银行',
     cardNum: '6217001234567890123',
     prePhone: '13900139000',
-    cardName: '李娜',
-    idCard: '11010519491231002X',
+    cardName: '张伟',
+    idCard: '110105199003078836',
     message: '',
     provinceCode: '44',
     cityCode: '5840',
@@ -155,6 +156,9 @@ describe('binding a credit card', () => {
     [{ idCard: '110105194912310021' }, '身份证号格式有误'],
     [{ idCard: '11010519491331002X' }, '身份证号格式有误'],
     [{ cardName: 'x'.repeat(5000) }, '真实姓名格式有误'],
+    // a holder other than the account's real-name record
+    [{ cardName: '李娜' }, '持卡人信息与实名信息不一致'],
+    [{ idCard: '11010519491231002X' }, '持卡人信息与实名信息不一致'],
   ])('%j is refused with %j and changes nothing', async (change, message) => {
     const before = await service.count('credit_cards');
     const answer = await service.post(P + 'user/addCreditCard', { ...goodCredit, ...change }, token);
@@ -167,7 +171,7 @@ describe('binding a credit card', () => {
     expect((await service.post(P + 'user/addCreditCard', empty, token)).message).toBe('请选择所属银行');
   });
 
-  it('the same card twice is refused, also for another account; after an unbind it can be bound again', async () => {
+  it('the same card twice on one account is refused; after an unbind it can be bound again', async () => {
     await service.post(P + 'user/addCreditCard', goodCredit, token);
     expect((await service.post(P + 'user/addCreditCard', goodCredit, token)).message).toBe('该卡已绑定，请勿重复绑定');
     expect(await service.count('credit_cards')).toBe(2);
@@ -231,6 +235,7 @@ describe('binding a debit card', () => {
       [{ cnapsCode: otherCityBranch }, '所属支行有误'],
       [{ cnapsCode: '' }, '请选择所属支行'],
       [{ cardNum: '6222021001116245678' }, '该卡已绑定，请勿重复绑定'],
+      [{ cardName: '李娜', idCard: '11010519491231002X' }, '持卡人信息与实名信息不一致'],
     ];
     for (const [change, message] of cases) {
       expect(await service.post(P + 'user/addBankCard', { ...good, ...change }, token)).toMatchObject({

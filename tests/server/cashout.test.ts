@@ -98,9 +98,10 @@ describe('transaction by SMS code', () => {
     const confirm = { custId: sent.result.custId, custOrderNo: sent.result.custOrderNo, smsCode: code };
     expect((await service.post(CONFIRM, confirm, h.token)).code).toBe(0);
 
-    const again = await service.post(CONFIRM, confirm, h.token);
-    expect(again.code).not.toBe(0);
-    expect(again.message).toBe('订单已支付，请勿重复提交');
+    // the same confirmation again (its answer lost) is answered as done; another code is refused
+    expect((await service.post(CONFIRM, confirm, h.token)).code).toBe(0);
+    const other = { ...confirm, smsCode: code === '000000' ? '000001' : '000000' };
+    expect((await service.post(CONFIRM, other, h.token)).message).toBe('订单已支付，请勿重复提交');
     expect(await withdrawals()).toBe(1);
 
     const { result } = await service.post(RECORDS, {}, h.token);
@@ -136,13 +137,15 @@ describe('transaction by SMS code', () => {
       smsCode: (await service.lastCode(h.prePhone))!,
     });
     expect((await service.post(PAY3, fields, h.token)).code).toBe(0);
-    expect((await service.post(PAY3, fields, h.token)).message).toBe('订单已支付，请勿重复提交');
+    expect((await service.post(PAY3, fields, h.token)).code).toBe(0);
+    expect((await service.post(PAY3, { ...fields, smsCode: '99999x' }, h.token)).code).toBe(1);
+    expect(await withdrawals()).toBe(1);
     const [record] = (await service.post(RECORDS, {}, h.token)).result.list;
     // 15050 fen × 55 / 10000 = 82.775 → 83, plus 100
     expect([record.withdrawAmount, record.serviceCharge]).toEqual([15050, 183]);
   });
 
-  it('two confirmations arriving together pay the order once', async () => {
+  it('two confirmations arriving together pay the order once, and both say so', async () => {
     const h = await holder();
     const sent = await service.post(SEND, order(h, 2), h.token);
     const confirm = {
@@ -154,7 +157,7 @@ describe('transaction by SMS code', () => {
       service.post(CONFIRM, confirm, h.token),
       service.post(CONFIRM, confirm, h.token),
     ]);
-    expect(answers.map((a) => a.code === 0).sort()).toEqual([false, true]);
+    expect(answers.map((a) => a.code)).toEqual([0, 0]);
     expect(await withdrawals()).toBe(1);
   });
 
@@ -163,11 +166,11 @@ describe('transaction by SMS code', () => {
     const sent = await service.post(SEND, order(h, 5), h.token);
     const orders = createOrders(service.ctx);
     const stale = (await orders.byOrderNo(sent.result.orderNo, h.userId))!;
-    await orders.confirm(stale, (await service.lastCode(h.prePhone))!);
+    await orders.confirm(stale, (await service.lastCode(h.prePhone))!, '127.0.0.1');
     // a second request read the row before the first one paid it, and holds a valid code
     service.clock.advance(61_000);
     await orders.resend(stale);
-    await expect(orders.confirm(stale, (await service.lastCode(h.prePhone))!)).rejects.toThrow(
+    await expect(orders.confirm(stale, (await service.lastCode(h.prePhone))!, '127.0.0.1')).rejects.toThrow(
       '订单已支付，请勿重复提交',
     );
     expect(await withdrawals()).toBe(1);
@@ -254,7 +257,17 @@ describe('credit-card family confirmation', () => {
       cashMoney: '',
     };
     expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(0);
-    expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(1);
+    // sent again: answered as done, paid once
+    expect((await service.post(CARD_WITHDRAW, fields, h.token)).code).toBe(0);
+    expect(
+      (
+        await service.post(
+          CARD_WITHDRAW,
+          { ...fields, message: fields.message === '000000' ? '000001' : '000000' },
+          h.token,
+        )
+      ).code,
+    ).toBe(1);
     const { result } = await service.post(RECORDS, {}, h.token);
     expect(result.list).toEqual([
       expect.objectContaining({ withdrawAmount: 50000, withdrawCardNum: h.bankNum, state: 2 }),

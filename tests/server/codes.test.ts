@@ -13,7 +13,7 @@ afterEach(() => service.close());
 
 async function verify(phone: string, purpose: string, code: string): Promise<string | null> {
   try {
-    await service.ctx.codes.verify(phone, purpose, code);
+    await service.ctx.codes.verify({ phone, purpose, code, client: '127.0.0.1' });
     return null;
   } catch (error) {
     return (error as Error).message;
@@ -92,19 +92,19 @@ describe('verification codes', () => {
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, (await service.lastCode(NEW_PHONE))!)).toBe('验证码错误或已过期');
   });
 
-  it('are spent after five wrong entries, so they cannot be guessed', async () => {
+  it('are spent after three wrong entries, so they cannot be guessed', async () => {
     await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
     const code = (await service.lastCode(NEW_PHONE))!;
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i += 1) expect(await verify(NEW_PHONE, PURPOSE.newPhone, wrong)).toBe('验证码错误或已过期');
+    for (let i = 0; i < 3; i += 1) expect(await verify(NEW_PHONE, PURPOSE.newPhone, wrong)).toBe('验证码错误或已过期');
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBe('验证码错误或已过期');
   });
 
-  it('still pass after four wrong entries', async () => {
+  it('still pass after two wrong entries', async () => {
     await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
     const code = (await service.lastCode(NEW_PHONE))!;
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 4; i += 1) await verify(NEW_PHONE, PURPOSE.newPhone, wrong);
+    for (let i = 0; i < 2; i += 1) await verify(NEW_PHONE, PURPOSE.newPhone, wrong);
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
   });
 });

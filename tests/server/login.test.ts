@@ -42,12 +42,12 @@ describe('login', () => {
     expect(await service.count('sessions')).toBe(0);
   });
 
-  it('locks the phone after five wrong passwords for fifteen minutes, even for the right one', async () => {
+  it('locks the client out of the phone after five wrong passwords for fifteen minutes, even for the right one', async () => {
     for (let i = 0; i < 5; i += 1) {
       expect((await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(`guess${i}`) })).message).toBe('密码错误');
     }
     const locked = await service.post(LOGIN, { phone: DEMO_PHONE, password: md5(DEMO_PASSWORD) });
-    expect(locked.message).toBe('密码错误次数过多，请稍后再试');
+    expect(locked.message).toBe('密码错误次数过多，请15分钟后再试');
     expect(await service.count('sessions')).toBe(0);
 
     service.clock.advance(15 * 60 * 1000 + 1);

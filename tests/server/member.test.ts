@@ -123,20 +123,21 @@ describe('bonus withdrawal', () => {
         userWithdrawStatus: '1',
       },
     ]);
-    // The same request again: the code is spent.
-    const again = await service.post(HANDLE, form(atm), token);
-    expect(again).toMatchObject({ code: 1010, message: '提款码错误' });
+    // The same request again (its answer lost) is answered as done; the code pays nothing else.
+    expect((await service.post(HANDLE, form(atm), token)).code).toBe(0);
+    const other = await service.post(HANDLE, form(atm, { withdrawMoney: '100' }), token);
+    expect(other).toMatchObject({ code: 1010, message: '提款码错误' });
     expect(await balance()).toEqual({ couldWithdrawMoney: 799.5, haveWithdrawMoney: 200.5 });
     expect(await records()).toHaveLength(1);
   });
 
-  it('pays one of two identical withdrawals that arrive at once', async () => {
+  it('pays one of two identical withdrawals that arrive at once; both say it went through', async () => {
     const atm = await code();
     const answers = await Promise.all([
       service.post(HANDLE, form(atm, { withdrawMoney: '200' }), token),
       service.post(HANDLE, form(atm, { withdrawMoney: '200' }), token),
     ]);
-    expect(answers.map((a) => a.code).sort()).toEqual([0, 1010]);
+    expect(answers.map((a) => a.code)).toEqual([0, 0]);
     expect(await balance()).toEqual({ couldWithdrawMoney: 800, haveWithdrawMoney: 200 });
     expect(await records()).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../../server/modules/accounts.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
-import { openPayPage, payIdIn, postPayPage } from '../support/server/payPage.ts';
+import { openPayPage, payIdIn, postPayPage, sendPayCode } from '../support/server/payPage.ts';
 
 const STATUS = '/vemko_app/wxPay/queryPayStatus';
 
@@ -34,7 +34,7 @@ const post = (fields: Record<string, string>) => postPayPage(service, fields);
 /** Answers the page; a confirmation first has the code sent to the order's phone and types it. */
 async function answer(payId: string, action: string, phone = DEMO_PHONE) {
   if (action !== 'confirm') return post({ payId, action });
-  const sent = await post({ payId, action: 'sendCode' });
+  const sent = await sendPayCode(service, payId);
   if (sent.statusCode !== 200) return sent;
   return post({ payId, action, code: (await service.lastCode(phone))! });
 }
@@ -56,7 +56,9 @@ describe('payment page', () => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-inline');
-    expect(page.body).not.toContain('<script');
+    // the one script (the code button's countdown) runs by its hash; nothing else would
+    expect(page.body.match(/<script>/g)).toHaveLength(1);
+    expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'/);
     expect(await levelOf(demoId)).toBe('1');
     expect((await status()).result.resultFlag).toBe('PAYING');
     const diamond = await openPage(`oldLevel=1&newLevel=3&userId=${demoId}`);
@@ -76,7 +78,6 @@ describe('payment page', () => {
     const page = await openPage(query.replace('ID', String(demoId)));
     expect(page.statusCode).toBeGreaterThanOrEqual(400);
     expect(page.body).not.toContain('payId');
-    expect(page.body).not.toContain('<script');
     expect(await service.count('pay_orders')).toBe(0);
   });
 
@@ -87,7 +88,9 @@ describe('payment page', () => {
     expect(confirmed.headers.location).toBe('/#/member?payReturn=1');
     expect(await levelOf(demoId)).toBe('2');
     expect((await status()).result.resultFlag).toBe('SUCCESS');
-    // The same id again (a double tap, a replay) changes nothing.
+    // The same confirmation again (its answer lost) is answered as done; a new try changes nothing.
+    const code = (await service.lastCode(DEMO_PHONE))!;
+    expect((await post({ payId, action: 'confirm', code })).statusCode).toBe(303);
     const again = await answer(payId, 'confirm');
     expect(again.statusCode).toBe(409);
     expect(await levelOf(demoId)).toBe('2');
@@ -97,9 +100,12 @@ describe('payment page', () => {
   });
 
   it('keeps the level on cancel, expiry, a forged id, or a level changed by another payment', async () => {
-    await answer(await payIdFor('1', '2'), 'cancel');
+    // Cancelling leads back, marked as such, and changes nothing: the order stays payable.
+    const cancelled = await answer(await payIdFor('1', '2'), 'cancel');
+    expect(cancelled.statusCode).toBe(303);
+    expect(cancelled.headers.location).toBe('/#/member?payReturn=cancel');
     expect(await levelOf(demoId)).toBe('1');
-    expect((await status()).result.resultFlag).toBe('FAIL');
+    expect((await status()).result.resultFlag).toBe('PAYING');
 
     const late = await payIdFor('1', '2');
     service.clock.advance(service.settings.payOrderTtlMinutes * 60_000 + 1);
@@ -115,9 +121,12 @@ describe('payment page', () => {
     const toPlatinum = await payIdFor('1', '2');
     const toDiamond = await payIdFor('1', '3');
     await answer(toPlatinum, 'confirm');
-    await answer(toDiamond, 'confirm');
+    const stale = await answer(toDiamond, 'confirm');
+    expect(stale.statusCode).toBe(409);
+    expect(stale.body).toContain('会员等级已变更，请返回重试');
     expect(await levelOf(demoId)).toBe('2');
-    expect((await status()).result.resultFlag).toBe('ERROR');
+    // what the owner proved last: the platinum payment
+    expect((await status()).result.resultFlag).toBe('SUCCESS');
   });
 
   it('credits the inviter the profit share of their level', async () => {

@@ -29,11 +29,21 @@ describe('settings', () => {
       ratePayPagePerMinute: 20,
       rateUploadPerMinute: 10,
       rateQuestionPerMinute: 20,
+      rateRecoverPerMinute: 30,
+      rateQrPerMinute: 60,
       loginMaxFailures: 5,
       loginLockMinutes: 15,
+      loginPhoneMaxFailures: 50,
+      loginKnownClientDays: 30,
       captchasPerClient: 10,
       smsPerPhoneDaily: 20,
+      smsPayPageDaily: 5,
+      smsCashoutPhoneDaily: 5,
+      cashoutCodesDaily: 10,
+      codeTries: 3,
       codeFailuresDaily: 10,
+      qrCacheEntries: 1000,
+      trustedProxies: [],
       cardsPerAccount: 20,
       questionsPerMinute: 10,
       sessionsPerAccount: 10,
@@ -62,6 +72,12 @@ describe('settings', () => {
     expect(settings).toMatchObject({ port: 9000, smsLog: true, publicUrl: 'https://m.vemko.cn', dbFile: ':memory:' });
   });
 
+  it('reads the trusted proxies as a list of addresses, ranges and names', () => {
+    expect(loadSettings({ TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7 ,::1,fd00::/8,loopback' }).trustedProxies).toEqual(
+      ['10.0.0.0/8', '192.168.1.7', '::1', 'fd00::/8', 'loopback'],
+    );
+  });
+
   it('takes a postgres address as the database and never repeats it in an error', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://vemko:pw@127.0.0.1:5432/vemko' }).databaseUrl).toBe(
       'postgres://vemko:pw@127.0.0.1:5432/vemko',
@@ -82,6 +98,9 @@ describe('settings', () => {
     ['CODE_KEY', 'short'],
     ['RATE_PER_MINUTE', '0'],
     ['SESSIONS_PER_ACCOUNT', 'many'],
+    ['TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['TRUSTED_PROXIES', 'proxy.example'],
+    ['CODE_TRIES', '0'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -175,12 +175,13 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { tim
     const answers = await Promise.all(
       [a, b, a, b].map((instance) => post(instance, '/vemko_app/withdraw/payConfirm', confirm, token)),
     );
-    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    // one pays; the copies of the same confirmation are told it went through
+    expect(answers.map((r) => r.code)).toEqual([0, 0, 0, 0]);
     expect((await db.selectFrom('cash_withdrawals').select('id').execute()).length - paidBefore).toBe(1);
     expect(await db.selectFrom('withdraw_orders').select('state').execute()).toEqual([{ state: 'paid' }]);
   });
 
-  it('two withdrawals of the whole bonus, one on each, pay one', async () => {
+  it('two withdrawals of the whole bonus, one on each, pay one; both say it went through', async () => {
     const token = await login(b);
     const balance = () =>
       db.selectFrom('bonus_accounts').select(['available_fen', 'withdrawn_fen']).executeTakeFirstOrThrow();
@@ -195,7 +196,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { tim
     const answers = await Promise.all(
       [a, b].map((instance) => post(instance, '/vemko_app/withdrawApplication/getWithdrawHandle', form, token)),
     );
-    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(answers.map((r) => r.code)).toEqual([0, 0]);
     expect(await balance()).toEqual({ available_fen: 0, withdrawn_fen: whole });
   });
 

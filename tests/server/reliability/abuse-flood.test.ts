@@ -5,16 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { captchaImage } from '../../../server/captcha.ts';
-import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE } from '../../../server/codes.ts';
+import { DAILY_CODES_MESSAGE } from '../../../server/codes.ts';
 import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
-import { LOCKED_MESSAGE, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/accounts.ts';
 import { loadSettings } from '../../../server/settings.ts';
 import { DEMO_PHONE, encodeForm, manualClock, md5, startService, type Fields, type TestService } from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';
-import { insertUser, OTHER_PASSWORD } from './harness.ts';
 
 /**
  * Floods and races against the service's limits, with the documented defaults: each attack
@@ -151,38 +149,6 @@ describe('per-client limits and their store', () => {
   });
 });
 
-describe('login guesses (item 2)', () => {
-  it('50 parallel wrong passwords for one phone: at most five are checked, the rest are refused unchecked', async () => {
-    service = await startService();
-    const victim = '13922223333';
-    await insertUser(service.db, victim);
-    // Spread over many addresses, so the per-client limit is not what stops them.
-    const guesses = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        postFrom(`10.9.${Math.floor(i / 200)}.${i % 200}`, '/vemko_app/user/login', {
-          phone: victim,
-          password: md5(`guess${i}`),
-        }),
-      ),
-    );
-    const said = messages(guesses);
-    expect(countOf(said, WRONG_PASSWORD_MESSAGE)).toBe(5);
-    expect(countOf(said, LOCKED_MESSAGE)).toBe(45);
-
-    // The owner waits out the lock; another account was never touched.
-    expect(
-      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: DEMO_PHONE, password: md5('vemko2026') })).code,
-    ).toBe(0);
-    expect(
-      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).message,
-    ).toBe(LOCKED_MESSAGE);
-    service.clock.advance(15 * MINUTE + 1);
-    expect(
-      (await postFrom(VISITOR, '/vemko_app/user/login', { phone: victim, password: md5(OTHER_PASSWORD) })).code,
-    ).toBe(0);
-  });
-});
-
 describe('captchas (item 4)', () => {
   it('one client asking thousands of images gets a few and evicts nobody else’s captcha', async () => {
     service = await startService({ TEST_CAPTCHA_TEXT: 'TEST', CODE_INTERVAL_SECONDS: '0' });
@@ -265,44 +231,6 @@ describe('SMS codes (item 5)', () => {
     expect(said.slice(20)).toEqual([DAILY_CODES_MESSAGE, DAILY_CODES_MESSAGE]);
     service.clock.advance(DAY);
     expect((await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' })).code).toBe(0);
-  });
-
-  it('ten wrong codes in a day lock code checking for the phone, whatever the purpose, until the day is over', async () => {
-    service = await startService({ CODE_INTERVAL_SECONDS: '0' });
-    const recover = (code: string, client = VISITOR) =>
-      postFrom(client, '/vemko_app/user/forgetpwd', {
-        phone: DEMO_PHONE,
-        phonecode: code,
-        newpassword: md5('new-pass-1'),
-      });
-    const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
-
-    // Two codes, five parallel wrong guesses each from as many clients; then even the right code is refused.
-    for (let round = 0; round < 2; round += 1) {
-      await postFrom(`10.6.0.${round}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-      const code = (await service.lastCode(DEMO_PHONE))!;
-      const guesses = await Promise.all(
-        Array.from({ length: 5 }, (_, i) => recover(wrong(code), `10.5.${round}.${i}`)),
-      );
-      expect(guesses.every((g) => g.code !== 0)).toBe(true);
-    }
-    await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-    expect((await recover((await service.lastCode(DEMO_PHONE))!)).message).toBe(CODES_LOCKED_MESSAGE);
-
-    // A right code of another purpose (the move to a new number, registration) for the same phone is refused too.
-    await service.ctx.codes.issue(DEMO_PHONE, 'new-phone');
-    await expect(
-      service.ctx.codes.verify(DEMO_PHONE, 'new-phone', (await service.lastCode(DEMO_PHONE))!),
-    ).rejects.toThrow(CODES_LOCKED_MESSAGE);
-    // Another phone is not locked.
-    await service.ctx.codes.issue('13966667777', 'new-phone');
-    await expect(
-      service.ctx.codes.verify('13966667777', 'new-phone', (await service.lastCode('13966667777'))!),
-    ).resolves.not.toThrow();
-
-    service.clock.advance(DAY);
-    await postFrom(VISITOR, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' });
-    expect((await recover((await service.lastCode(DEMO_PHONE))!)).code).toBe(0);
   });
 });
 

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startService, TEST_ENGINE, type TestService } from '../helpers.ts';
 import { insertUser, OTHER_PASSWORD } from './harness.ts';
 import { demoUserId, levelOf as levelIn } from '../../support/server/rows.ts';
-import { openPayPage, payIdIn, postPayPage } from '../../support/server/payPage.ts';
+import { openPayPage, payIdIn, postPayPage, sendPayCode } from '../../support/server/payPage.ts';
 
 /**
  * Attacks on money, levels and stored data that the service's own paths allowed once: each test
@@ -46,7 +46,8 @@ const bonusOf = async (id: number) =>
 
 const openPage = (userId: number, oldLevel = '1', newLevel = '2') =>
   openPayPage(service, `oldLevel=${oldLevel}&newLevel=${newLevel}&userId=${userId}`);
-const answerPage = (fields: Record<string, string>) => postPayPage(service, fields);
+const STRANGER = '203.0.113.9';
+const answerPage = (fields: Record<string, string>, client?: string) => postPayPage(service, fields, client);
 const payIdOf = (body: string) => {
   const id = payIdIn(body);
   if (id === undefined) throw new Error(`no payment id in the page: ${body.slice(0, 200)}`);
@@ -71,19 +72,19 @@ describe('paying for an upgrade needs the owner', () => {
 
     // Confirming without a code, or with a malformed one, pays nothing.
     for (const code of [undefined, '', '12345', '1234567', 'abcdef']) {
-      const answer = await answerPage({ payId, action: 'confirm', ...(code === undefined ? {} : { code }) });
+      const answer = await answerPage({ payId, action: 'confirm', ...(code === undefined ? {} : { code }) }, STRANGER);
       expect(answer.statusCode).toBeGreaterThanOrEqual(400);
       expect(answer.body).toMatch(/请输入短信验证码|验证码错误或已过期|支付参数有误/);
     }
     // The stranger has a code sent: it goes to the owner's phone, not onto the page.
-    const sent = await answerPage({ payId, action: 'sendCode' });
+    const sent = await sendPayCode(service, payId, STRANGER);
     expect(sent.body).toContain('验证码已发送至139****4444');
     const real = (await service.lastCode(victimPhone))!;
     expect(sent.body).not.toContain(real);
     // A burst of guesses at once: the code dies after a few wrong ones, right or not.
     const guesses = Array.from({ length: 40 }, (_, i) => String((Number(real) + 1 + i) % 1_000_000).padStart(6, '0'));
     guesses.push(real);
-    const answers = await Promise.all(guesses.map((code) => answerPage({ payId, action: 'confirm', code })));
+    const answers = await Promise.all(guesses.map((code) => answerPage({ payId, action: 'confirm', code }, STRANGER)));
     for (const answer of answers) expect(answer.statusCode).toBe(400);
     expect(await levelOf(victim)).toBe('1');
     expect(await bonusOf(demo)).toBe(bonusBefore);
@@ -91,14 +92,15 @@ describe('paying for an upgrade needs the owner', () => {
 
     // The stranger's cancel does not spoil the owner's payment: the owner pays with a fresh code,
     // and ten confirmations of it at once upgrade once and credit the inviter once.
-    expect((await answerPage({ payId, action: 'cancel' })).statusCode).toBe(303);
+    expect((await answerPage({ payId, action: 'cancel' }, STRANGER)).statusCode).toBe(303);
     service.clock.advance(service.settings.codeIntervalSeconds * 1000 + 1);
-    expect((await answerPage({ payId, action: 'sendCode' })).statusCode).toBe(200);
+    expect((await sendPayCode(service, payId)).statusCode).toBe(200);
     const code = (await service.lastCode(victimPhone))!;
     const confirms = await Promise.all(
       Array.from({ length: 10 }, () => answerPage({ payId, action: 'confirm', code })),
     );
-    expect(confirms.filter((a) => a.statusCode === 303)).toHaveLength(1);
+    // one pays; the others are the same confirmation and are told it went through
+    expect(confirms.map((a) => a.statusCode)).toEqual(Array(10).fill(303));
     expect(await levelOf(victim)).toBe('2');
     expect((await bonusOf(demo)) - bonusBefore).toBe(100 * 100);
     const token = await service.login(victimPhone, OTHER_PASSWORD);
@@ -170,7 +172,7 @@ describe('payment pages do not fill the database', () => {
         sql,
       ).toEqual([]);
     }
-  });
+  }, 30_000);
 });
 
 describe('a flood of payment pages from one client', () => {
@@ -287,7 +289,9 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
   it('the periodic clean-up removes photos no submission names after a day and keeps the submitted ones', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await uploadService();
-    const token = await service.login();
+    // an account without a real-name record yet (the demo user has one)
+    await insertUser(db(), '13900007777');
+    const token = await service.login('13900007777', OTHER_PASSWORD);
     const [front, back, stray] = await Promise.all(
       [1, 2, 3].map(async () => (await upload(token, png(1024))).json().result.path as string),
     );

@@ -32,7 +32,7 @@ async function burst(path: string, fields: Fields, times: number): Promise<numbe
 const rows = async (sql: string, ...args: unknown[]) => Number((await service.get<{ n: number }>(sql, ...args))!.n);
 
 describe('money is moved once', () => {
-  it('two confirmations of one cash-out order at the same moment pay it once', async () => {
+  it('two confirmations of one cash-out order at the same moment pay it once, and both say so', async () => {
     const order = await pendingOrder(service, demo, demo.phone);
     const before = await rows('SELECT COUNT(*) AS n FROM cash_withdrawals');
     const codes = await burst(
@@ -40,7 +40,8 @@ describe('money is moved once', () => {
       { custId: order.custId, custOrderNo: order.custOrderNo, smsCode: order.code },
       2,
     );
-    expect(codes.filter((c) => c === 0)).toHaveLength(1);
+    // both are the same confirmation: one pays, the other is told it went through
+    expect(codes).toEqual([0, 0]);
     expect((await rows('SELECT COUNT(*) AS n FROM cash_withdrawals')) - before).toBe(1);
     expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(1);
   });
@@ -60,7 +61,7 @@ describe('money is moved once', () => {
       { ...base, orderNo: opened.result.orderNo, smsCode: (await service.lastCode(demo.phone))! },
       8,
     );
-    expect(pay3.filter((c) => c === 0)).toHaveLength(1);
+    expect(pay3).toEqual(Array(8).fill(0));
 
     service.clock.advance(61_000);
     expect(
@@ -83,12 +84,12 @@ describe('money is moved once', () => {
       },
       8,
     );
-    expect(card.filter((c) => c === 0)).toHaveLength(1);
+    expect(card).toEqual(Array(8).fill(0));
     expect(await rows("SELECT COUNT(*) AS n FROM withdraw_orders WHERE state = 'paid'")).toBe(2);
     expect((await rows('SELECT COUNT(*) AS n FROM cash_withdrawals')) - recordsBefore).toBe(2);
   });
 
-  it('two withdrawals of the whole bonus at the same moment pay one', async () => {
+  it('two withdrawals of the whole bonus at the same moment pay one, and both say it went through', async () => {
     const balance = async () =>
       (await service.get(
         'SELECT available_fen AS a, withdrawn_fen AS w FROM bonus_accounts WHERE user_id = ?',
@@ -104,7 +105,7 @@ describe('money is moved once', () => {
       accountNum: 'alipay_001',
     };
     const codes = await burst('/vemko_app/withdrawApplication/getWithdrawHandle', form, 2);
-    expect(codes.filter((c) => c === 0)).toHaveLength(1);
+    expect(codes).toEqual([0, 0]);
     expect(await balance()).toEqual({ a: 0, w: whole });
     expect(await rows('SELECT COUNT(*) AS n FROM bonus_withdrawals WHERE user_id = ?', demo.id)).toBe(1);
   });
