@@ -53,7 +53,8 @@ export async function settle(page: Page): Promise<void> {
 /**
  * What large text broke on the top page: texts cut by their box, texts that overlap, and
  * controls that can be neither seen nor scrolled to, or that something else covers; and, inside
- * the elements `words` selects, short texts (labels, captions, menu entries) broken mid-word.
+ * the elements `words` selects, short texts (labels, captions, menu entries) broken mid-word and
+ * longer ones that leave a single character on their last line.
  */
 export async function layoutProblems(page: Page, options: { words?: string } = {}): Promise<string[]> {
   return page.evaluate(({ words }) => {
@@ -127,8 +128,12 @@ export async function layoutProblems(page: Page, options: { words?: string } = {
       texts.push({ el, rects: seen });
       // a label, a menu entry or a caption broken mid-word ("银行/卡号", "Ravo币商/城")
       const text = (node.textContent ?? '').replace(/\s+/g, '');
-      if (words && el.closest(words) && lineCount(all) > 1 && Array.from(text).length <= SHORT_TEXT)
-        problems.push(`broken: ${name(el)}`);
+      if (words && el.closest(words) && lineCount(all) > 1) {
+        if (Array.from(text).length <= SHORT_TEXT) problems.push(`broken: ${name(el)}`);
+        // a longer text does not leave one character alone on its last line ("…服务/费")
+        const last = all.reduce((a, b) => (b.top > a.top ? b : a));
+        if (last.width < 1.5 * parseFloat(getComputedStyle(el).fontSize)) problems.push(`orphan: ${name(el)}`);
+      }
       const area = (list: DOMRect[]) => list.reduce((n, r) => n + r.width * r.height, 0);
       if (!scrollable(el) && area(seen) < area(all) - 4) problems.push(`clipped: ${name(el)}`);
       const style = getComputedStyle(el);
