@@ -166,11 +166,13 @@ describe('bill import', () => {
 });
 
 describe('installment choice', () => {
-  it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last', async () => {
+  it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last, not yet submitted', async () => {
     handOff({
       three: [stage(1, 10, 20), stage(2, 10, 20), stage(3, 10, 20)],
       six: [],
       twentythree: Array.from({ length: 23 }, (_, i) => stage(i + 1, 100, 1)),
+      // a record of the plan stored before (opened afresh after a reload)
+      submitted: true,
     });
     const wrapper = mount(Installment, { attachTo: document.body });
     const rows = wrapper.findAll('tr.repay-line');
@@ -192,6 +194,7 @@ describe('installment choice', () => {
     expect(wrapper.get('.repay-min').text()).toBe('1.23元');
     await button(wrapper, '生成还款计划').trigger('click');
     expect(getters.tempString.value).toMatchObject({ num: 23, fee: 23 });
+    expect(getters.tempString.value).not.toHaveProperty('submitted');
     expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal');
   });
 
