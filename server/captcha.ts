@@ -58,9 +58,9 @@ export function captchaImage(text: string): string {
   const svg = renderCaptcha(text, {
     width: WIDTH,
     height: HEIGHT,
-    // dark grey glyphs and a single grey curve on the image's own light ground: easy to read on a
-    // phone, and still no text for a machine to pick out
-    fontSize: 42,
+    // dark grey glyphs and one grey curve on the image's own light ground: easy to read on a
+    // phone; the glyphs' random turns below keep it from a machine
+    fontSize: 44,
     noise: 1,
     color: false,
   });

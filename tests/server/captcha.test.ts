@@ -36,7 +36,7 @@ describe('captcha image', () => {
     );
   });
 
-  it('draws dark glyphs and a single curve at 100 × 40, plain to read on a phone', () => {
+  it('draws dark glyphs and one curve at 100 × 40, plain to read on a phone', () => {
     for (let i = 0; i < 20; i += 1) {
       const svg = captchaImage('AdK7');
       expect(svg).toMatch(/^<svg [^>]*width="100" height="40"/);
