@@ -33,7 +33,6 @@ export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 export const WRONG_CAPTCHA_MESSAGE = '图形验证码错误或已过期';
 const WIDTH = 100;
 const HEIGHT = 40;
-const BACKGROUNDS = ['#f4f1ea', '#eef3f7', '#f3eef5', '#eef5ee', '#f7f2ec'];
 
 export interface Captcha {
   /** Makes a new image for the client's stamp, replacing an earlier one of the same stamp. */
@@ -52,17 +51,18 @@ function randomText(): string {
 const jitter = (span: number) => randomInt(-span, span + 1);
 
 /**
- * The library draws curves and coloured glyphs at evenly spaced places; each glyph here is
+ * The library draws a curve and the glyphs at evenly spaced places; each glyph here is
  * then turned, scaled and moved at random about its own place, so no table of fixed shapes reads it.
  */
 export function captchaImage(text: string): string {
   const svg = renderCaptcha(text, {
     width: WIDTH,
     height: HEIGHT,
+    // dark grey glyphs and one grey curve on the image's own light ground: easy to read on a
+    // phone; the glyphs' random turns below keep it from a machine
     fontSize: 44,
-    noise: 4,
-    color: true,
-    background: BACKGROUNDS[randomInt(BACKGROUNDS.length)],
+    noise: 1,
+    color: false,
   });
   return svg.replace(/<path fill="([^"]+)" d="M([\d.-]+) ([\d.-]+)/g, (_whole, fill: string, x: string, y: string) => {
     const angle = jitter(28);

@@ -5,6 +5,7 @@ import { SHARED_LIMITS_SCHEMA } from './migrations/0002-shared-limits.ts';
 import { SERVICE_KEYS_SCHEMA } from './migrations/0003-service-keys.ts';
 import { paymentAndUploadColumns } from './migrations/0004-payment-and-upload-columns.ts';
 import { HOLDERS_AND_RECEIPTS_SCHEMA } from './migrations/0005-holders-and-receipts.ts';
+import { REPAYMENT_PROPOSALS_SCHEMA } from './migrations/0006-repayment-proposals.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -46,15 +47,17 @@ export const SCHEMAS: readonly [name: string, schema: string][] = [
   ['0001-initial', INITIAL_SCHEMA],
   ['0002-shared-limits', SHARED_LIMITS_SCHEMA],
   ['0003-service-keys', SERVICE_KEYS_SCHEMA],
+  ['0006-repayment-proposals', REPAYMENT_PROPOSALS_SCHEMA],
 ];
 
-export const MIGRATIONS: Record<string, Migration> = {
-  ...Object.fromEntries(
-    SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }]),
-  ),
-  '0004-payment-and-upload-columns': { up: (db) => paymentAndUploadColumns(db, runSchema) },
-  '0005-holders-and-receipts': { up: (db) => runSchema(db, HOLDERS_AND_RECEIPTS_SCHEMA) },
-};
+/** Every migration by name, in the order of their names (the order they run in). */
+export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
+  [
+    ...SCHEMAS.map(([name, schema]): [string, Migration] => [name, { up: (db) => runSchema(db, schema) }]),
+    ['0004-payment-and-upload-columns', { up: (db) => paymentAndUploadColumns(db, runSchema) }] as [string, Migration],
+    ['0005-holders-and-receipts', { up: (db) => runSchema(db, HOLDERS_AND_RECEIPTS_SCHEMA) }] as [string, Migration],
+  ].sort(([a], [b]) => (a < b ? -1 : 1)),
+);
 
 /**
  * The service's tables in the order the migrations create them: a table only refers to tables

@@ -176,6 +176,14 @@ export interface RepaymentStagesTable {
   trading_time: number | null;
 }
 
+/** A user's latest repayment proposal: bill (fen), repayment day and when it was made. */
+export interface RepaymentProposalsTable {
+  user_id: number;
+  repayment_amount: number;
+  repayment_day: number;
+  proposed_at: number;
+}
+
 export interface WithdrawChannelsTable {
   id: Generated<number>;
   name: string;
@@ -374,6 +382,7 @@ export interface DB {
   notices: NoticesTable;
   repayment_plans: RepaymentPlansTable;
   repayment_stages: RepaymentStagesTable;
+  repayment_proposals: RepaymentProposalsTable;
   withdraw_channels: WithdrawChannelsTable;
   withdraw_orders: WithdrawOrdersTable;
   talk_questions: TalkQuestionsTable;

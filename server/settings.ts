@@ -31,6 +31,7 @@ import { isIP } from 'node:net';
  * |                       |                                            | every instance of the service then shares that database         |
  * | DB_POOL_SIZE          | 10                                         | PostgreSQL connections per instance                             |
  * | DUE_JOB_SECONDS       | 60                                         | how often the clock job marks repayment stages that came due    |
+ * | PLAN_PROPOSAL_MINUTES | 30                                         | how long a previewed repayment plan is stored as it was shown   |
  * | CODE_KEY              | (none: a random key kept in the database)  | secret (32 characters or more) that SMS codes are hashed with;  |
  * |                       |                                            | the same for every instance. Set it to keep it out of the       |
  * |                       |                                            | database, so that a copy of the database cannot test codes      |
@@ -136,6 +137,8 @@ export interface Settings {
   databaseUrl: string | null;
   dbPoolSize: number;
   dueJobSeconds: number;
+  /** How long, in minutes, a proposal's stage times hold for the plan submitted from it. */
+  planProposalMinutes: number;
   /** Secret of the SMS codes' hashes; null: a key kept in the database. */
   codeKey: string | null;
   payOrderTtlMinutes: number;
@@ -276,6 +279,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env, 'DATABASE_URL'),
     dbPoolSize: whole(env, 'DB_POOL_SIZE', 10, 1, 1000),
     dueJobSeconds: whole(env, 'DUE_JOB_SECONDS', 60, 1, 86400),
+    // below the shortest stage spacing (a day over 23 stages), so a plan's first stage is still ahead
+    planProposalMinutes: whole(env, 'PLAN_PROPOSAL_MINUTES', 30, 1, 60),
     codeKey: secret(env, 'CODE_KEY', 32),
     payOrderTtlMinutes: whole(env, 'PAY_ORDER_TTL_MINUTES', 15, 1, 24 * 60),
     payOrderKeepHours: whole(env, 'PAY_ORDER_KEEP_HOURS', 24, 1, 24 * 365),

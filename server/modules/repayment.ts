@@ -29,6 +29,7 @@ export const SURPLUS_MESSAGE = `剩余的额度应为:${MIN_YUAN}~${MAX_YUAN}元
 export const STOP_ENDED_MESSAGE = '该计划已结束，无法取消';
 export const PLAN_RUNNING_MESSAGE = '该信用卡已有进行中的还款计划';
 export const PLAN_MISSING_MESSAGE = '还款计划不存在';
+export const PROPOSAL_EXPIRED_MESSAGE = '还款计划已过期，请重新生成';
 
 /** Stages due at least this long after a proposal; a nearer repayment day means next month's. */
 const MIN_LEAD_MS = 24 * 3600 * 1000;
@@ -257,11 +258,35 @@ export const repaymentModule: ServiceModule = {
     const idField = (label: string) =>
       intField({ label, min: 1, invalid: `${label}格式有误`, missing: `${label}不能为空` });
 
+    /**
+     * When the plan for this bill and day starts from: the user's latest proposal of the same bill
+     * and day, so the stored stages are the ones the preview showed; now for a plan no proposal
+     * was asked for. A proposal older than the setting is refused: its first stage may be near.
+     */
+    const proposedAt = async (userId: number, amountFen: number, day: number, now: number): Promise<number> => {
+      const proposal = await db
+        .selectFrom('repayment_proposals')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!proposal || Number(proposal.repayment_amount) !== amountFen || Number(proposal.repayment_day) !== day)
+        return now;
+      if (now - Number(proposal.proposed_at) > settings.planProposalMinutes * MINUTE_MS)
+        throw refuse(PROPOSAL_EXPIRED_MESSAGE);
+      return Number(proposal.proposed_at);
+    };
+
     app.post('/vemko_app/repayment/getStagePlan', async (request) => {
-      await ctx.auth.require(request);
+      const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { repaymentDay: dayField(), amount: yuanField('账单金额', AMOUNT_MESSAGE) });
       const day = repaymentDayOf(f.repaymentDay)!;
       const now = clock.now();
+      const proposal = { repayment_amount: f.amount, repayment_day: day, proposed_at: now };
+      await db
+        .insertInto('repayment_proposals')
+        .values({ user_id: userId, ...proposal })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(proposal))
+        .execute();
       const repayList: Record<string, ProposedStage[]> = {};
       for (const [count, name] of STAGE_COUNTS) repayList[name] = proposeStages(f.amount, count, rate, day, now);
       return ok({ repayList });
@@ -281,7 +306,9 @@ export const repaymentModule: ServiceModule = {
       const card = await ownCreditCard(ctx.db, userId, f.creditCardId);
       if (!card) throw refuse('信用卡不存在');
       const now = clock.now();
-      const stages = proposeStages(f.repaymentAmount, f.stagingNum, rate, repaymentDayOf(f.repaymentDate)!, now);
+      const day = repaymentDayOf(f.repaymentDate)!;
+      const start = await proposedAt(userId, f.repaymentAmount, day, now);
+      const stages = proposeStages(f.repaymentAmount, f.stagingNum, rate, day, start);
       const fee = stages.reduce((sum, stage) => sum + stage.fee, 0);
       if (fee !== f.totleFee) throw refuse('手续费有误，请重新生成还款计划');
 

@@ -1,13 +1,14 @@
 import { nextTick } from 'vue';
 import type { DialogOptions } from 'vant';
 import { showDialog } from './dialog';
+import { focusInto } from './modalFocus';
 
 function activeOpener(): HTMLElement | null {
   const before = document.activeElement;
   return before instanceof HTMLElement && before !== document.body ? before : null;
 }
 
-/** Marks the control kit's dialog on screen as modal and puts focus on its confirm button. */
+/** Marks the control kit's dialog on screen as modal and moves focus into it (its confirm button for a keyboard). */
 async function focusShownDialog(): Promise<void> {
   await nextTick();
   const shown = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).find(
@@ -15,7 +16,7 @@ async function focusShownDialog(): Promise<void> {
   );
   if (!shown) return;
   shown.setAttribute('aria-modal', 'true');
-  shown.querySelector<HTMLElement>('.van-dialog__confirm, button')?.focus({ preventScroll: true });
+  focusInto(shown, shown.querySelector<HTMLElement>('.van-dialog__confirm, button'));
 }
 
 /**

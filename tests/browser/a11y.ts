@@ -27,6 +27,18 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     }));
 }
 
+/** Where short texts must stay whole words: the binding forms, the menus, card rows and tabs. */
+export const WHOLE_WORDS = '.bind-form, .home-menu, .wd-cards, .wd-notice, .cashout-rows, .tab-bar, .user-menu';
+
+/** The smallest room, in px, between the tab bar's top edge and a tab's icon. */
+export async function tabIconRoom(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('.tab-bar')!.getBoundingClientRect();
+    const icons = Array.from(document.querySelectorAll('.tab-bar-item .app-icon'));
+    return Math.min(...icons.map((icon) => icon.getBoundingClientRect().top - bar.top));
+  });
+}
+
 /** Waits until no page slides and no request is pending, so axe sees the settled screen. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -40,10 +52,12 @@ export async function settle(page: Page): Promise<void> {
 
 /**
  * What large text broke on the top page: texts cut by their box, texts that overlap, and
- * controls that can be neither seen nor scrolled to, or that something else covers.
+ * controls that can be neither seen nor scrolled to, or that something else covers; and, inside
+ * the elements `words` selects, short texts (labels, captions, menu entries) broken mid-word and
+ * longer ones that leave a single character on their last line.
  */
-export async function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export async function layoutProblems(page: Page, options: { words?: string } = {}): Promise<string[]> {
+  return page.evaluate(({ words }) => {
     const problems: string[] = [];
     const pages = document.querySelectorAll('.app-page');
     const top = pages[pages.length - 1] as HTMLElement | undefined;
@@ -81,16 +95,28 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     const scrollable = (el: Element) =>
       el.closest('.scroll-wrapper') !== null ||
       Array.from(top.querySelectorAll('.native-scroll')).some((s) => s.contains(el) && s.scrollHeight > s.clientHeight);
+    /** Texts this short are one word or name: they go on one line or onto a line of their own. */
+    const SHORT_TEXT = 8;
+    const lineCount = (rects: DOMRect[]) => {
+      let lines = 0;
+      let bottom = -Infinity;
+      for (const r of [...rects].sort((a, b) => a.top - b.top)) {
+        if (r.top >= bottom - 2) lines += 1;
+        bottom = Math.max(bottom, r.bottom);
+      }
+      return lines;
+    };
     const texts: { el: Element; rects: DOMRect[] }[] = [];
     const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
-      // the notice ticker scrolls its lines through a one-line window by design
+      // the notice ticker scrolls its lines through a one-line window by design; a hint drawn
+      // over an input is hidden from assistive technology (the placeholder says it) but shown
       if (
         !el ||
         (node.textContent ?? '').trim() === '' ||
         !shown(el) ||
-        el.closest('[aria-hidden="true"], .sr-only, svg, .notice-ticker')
+        el.closest('[aria-hidden="true"]:not(.field-hint), .sr-only, svg, .notice-ticker')
       )
         continue;
       const range = document.createRange();
@@ -100,6 +126,14 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       const clip = clipOf(el);
       const seen = all.map((r) => visiblePart(r, clip)).filter((r) => r.width > 1 && r.height > 1);
       texts.push({ el, rects: seen });
+      // a label, a menu entry or a caption broken mid-word ("银行/卡号", "Ravo币商/城")
+      const text = (node.textContent ?? '').replace(/\s+/g, '');
+      if (words && el.closest(words) && lineCount(all) > 1) {
+        if (Array.from(text).length <= SHORT_TEXT) problems.push(`broken: ${name(el)}`);
+        // a longer text does not leave one character alone on its last line ("…服务/费")
+        const last = all.reduce((a, b) => (b.top > a.top ? b : a));
+        if (last.width < 1.5 * parseFloat(getComputedStyle(el).fontSize)) problems.push(`orphan: ${name(el)}`);
+      }
       const area = (list: DOMRect[]) => list.reduce((n, r) => n + r.width * r.height, 0);
       if (!scrollable(el) && area(seen) < area(all) - 4) problems.push(`clipped: ${name(el)}`);
       const style = getComputedStyle(el);
@@ -137,7 +171,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       if (hit && !el.contains(hit) && !hit.contains(el)) problems.push(`covered: ${name(el)} by ${name(hit)}`);
     }
     return problems;
-  });
+  }, options);
 }
 
 /** Texts below `minText` px, key numbers (matching `keySelector`) below `minKey` px and controls smaller than `minTarget` px on the top page. */

@@ -60,7 +60,7 @@ describe('account', () => {
     expect(await toastText(page)).toBe('登录成功');
   });
 
-  it('a wrong captcha is refused by the service and empties the password', async () => {
+  it('a wrong captcha is refused by the service, brings a new one and keeps the password', async () => {
     const phone = unusedPhone();
     await open(page, '/login/register');
     // the signed-out home tab below answers 1001 and empties local storage, stamp included
@@ -70,9 +70,13 @@ describe('account', () => {
     await page.getByPlaceholder('请输入图形验证码').fill('XXXX');
     await page.getByPlaceholder('请输入手机验证码').fill('123456');
     await page.getByPlaceholder('请输入6-18位数字或字符组成密码').fill('abc123');
+    const image = page.locator('img.captcha-image');
+    const first = await image.getAttribute('src');
     await button('注册').click();
     await expectToast('图形验证码错误或已过期');
-    await expect.poll(() => page.getByPlaceholder('请输入6-18位数字或字符组成密码').inputValue()).toBe('');
+    await expect.poll(() => image.getAttribute('src')).not.toBe(first);
+    expect(await page.getByPlaceholder('请输入图形验证码').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('请输入6-18位数字或字符组成密码').inputValue()).toBe('abc123');
   });
 
   it('recovers a forgotten password and signs in with the new one', async () => {

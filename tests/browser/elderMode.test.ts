@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, routeOf, signIn, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
-import { layoutProblems, settle, sizeProblems } from './a11y';
+import { layoutProblems, settle, sizeProblems, tabIconRoom, WHOLE_WORDS } from './a11y';
 
 /**
  * 长辈模式 switched on in the settings, kept through logout, and walked through sign-in, home,
@@ -21,11 +21,11 @@ const KEY_NUMBERS =
   '.home-card-col strong, .home-card-last4, .home-card-num, .user-phone, .repay-form input, .repay-value, .cash-amount';
 const ELDER = { minText: 18, minKey: 22, keySelector: KEY_NUMBERS, minTarget: 48 };
 
-async function checkScreen(name: string): Promise<void> {
+async function checkScreen(name: string, words?: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   expect(await sizeProblems(page, ELDER), name).toEqual([]);
-  expect(await layoutProblems(page), name).toEqual([]);
+  expect(await layoutProblems(page, { words }), name).toEqual([]);
 }
 
 const elderOn = () => page.evaluate(() => document.documentElement.classList.contains('elder-mode'));
@@ -112,5 +112,26 @@ describe('长辈模式', () => {
     await page.getByRole('switch', { name: '长辈模式' }).click();
     expect(await elderOn()).toBe(false);
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('14px');
+  });
+
+  it.each([
+    [320, 568],
+    [375, 667],
+    [414, 896],
+  ])('keeps labels whole and hints in full on the binding forms and the tabs at %i px', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(() => localStorage.setItem('elderMode', 'true'));
+    await signIn(page);
+    for (const route of ['/myCredits/bind', '/myBanks/bind']) {
+      await open(page, route);
+      await checkScreen(`${route.slice(1).replace('/', '-')}-${width}`, WHOLE_WORDS);
+    }
+    await open(page, '/');
+    await checkScreen(`home-${width}`, WHOLE_WORDS);
+    expect(await tabIconRoom(page)).toBeGreaterThanOrEqual(4);
+    for (const tab of ['在线交易', '我的']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await checkScreen(`tab-${tab}-${width}`, WHOLE_WORDS);
+    }
   });
 });

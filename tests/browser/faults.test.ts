@@ -113,7 +113,8 @@ const ACTIONS: Action[] = [
       await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
     },
     act: () => button('确认提交').click(),
-    refusal: '操作失败',
+    // the service's own reason
+    refusal: SESSION_ENDED.message,
   },
   ...(
     [

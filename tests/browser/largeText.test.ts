@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeContext, launch, open, phoneContext, signIn } from './phone';
-import { layoutProblems, settle } from './a11y';
+import { layoutProblems, settle, tabIconRoom, WHOLE_WORDS } from './a11y';
 
 /**
  * The phone's text size at 200 %: over the main screens no text is cut or overlaps and every
@@ -28,9 +28,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-beforeEach(async () => {
+async function largeTextPage(width = 375, height = 667): Promise<void> {
   context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
+    viewport: { width, height },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
@@ -41,16 +41,16 @@ beforeEach(async () => {
   // the browser's default text size doubled, as the phone's text-size setting does
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-});
+}
 afterEach(async () => {
   await closeContext(context);
 });
 
-async function check(label: string): Promise<void> {
+async function check(label: string, words?: string): Promise<void> {
   await settle(page);
   expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('28px');
   await page.screenshot({ path: join(SHOTS, `${label.replace(/[/\s]+/g, '_') || 'home'}.png`) });
-  expect(await layoutProblems(page), label).toEqual([]);
+  expect(await layoutProblems(page, { words }), label).toEqual([]);
 }
 
 describe('text at 200 %', () => {
@@ -66,13 +66,48 @@ describe('text at 200 %', () => {
     '/cash',
     '/login/forget',
   ])('%s', async (route) => {
+    await largeTextPage();
     await open(page, route);
     await check(route);
   });
 
   it.each(['在线交易', '问答', '我的'])('the tab "%s"', async (label) => {
+    await largeTextPage();
     await open(page, '/');
     await page.getByRole('tab', { name: label }).click();
     await check(`tab-${label}`);
   });
+});
+
+describe('text at 200 % on the binding forms and the tabs, at three widths', () => {
+  const WIDTHS = [
+    [320, 568],
+    [375, 667],
+    [414, 896],
+  ] as const;
+  const SCREENS = [
+    { name: 'bind-credit', route: '/myCredits/bind' },
+    { name: 'bind-debit', route: '/myBanks/bind' },
+    { name: 'home', route: '/' },
+    { name: 'tab-在线交易', route: '/', tab: '在线交易' },
+    { name: 'tab-我的', route: '/', tab: '我的' },
+  ];
+  it.each(WIDTHS.flatMap(([width, height]) => SCREENS.map((screen) => ({ ...screen, width, height }))))(
+    '$name at $width px: labels whole, hints in full at the text size',
+    async ({ name, route, tab, width, height }) => {
+      await largeTextPage(width, height);
+      await open(page, route);
+      if (tab) await page.getByRole('tab', { name: tab }).click();
+      await check(`${name}-${width}`, WHOLE_WORDS);
+      if (route === '/') expect(await tabIconRoom(page)).toBeGreaterThanOrEqual(4);
+      if (route.endsWith('/bind')) {
+        // every hint scales with the text, and the whole form can be scrolled through
+        const sizes = await page
+          .locator('.bind-form .field-hint')
+          .evaluateAll((hints) => hints.map((h) => getComputedStyle(h).fontSize));
+        expect(sizes.length).toBeGreaterThan(3);
+        for (const size of sizes) expect(parseFloat(size)).toBeGreaterThanOrEqual(28);
+      }
+    },
+  );
 });

@@ -71,6 +71,11 @@ describe('membership', () => {
     await page.getByRole('button', { name: '确认支付' }).click();
 
     await page.getByText('请确认微信支付是否已完成').waitFor();
+    // the dialog takes focus itself: no ring on a button the user never chose
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('member-dialog')))
+      .toBe(true);
+    expect(await page.evaluate(() => document.querySelector('button:focus-visible')?.textContent ?? null)).toBeNull();
     expect(levelOf(user.id)).toBe('2');
     await page.getByRole('button', { name: '支付成功' }).click();
     await expect.poll(() => routeOf(page)).toBe('/upsuccess');
@@ -84,6 +89,23 @@ describe('membership', () => {
     await page.getByText('8880元直接升级').waitFor();
     expect(await page.getByText('880元直接升级', { exact: true }).count()).toBe(0);
     await expect.poll(() => page.locator('.member-title').textContent()).toBe('白金会员');
+  });
+
+  it('the sheet names the level and its price; "取消支付" leads back without asking whether the payment was made', async () => {
+    const user = freshUser();
+    await signIn(page, user.phone, user.password);
+    await open(page, '/member');
+    await page.getByRole('button', { name: '直接升级白金 >' }).click();
+    const sheet = page.getByRole('dialog', { name: '升级支付' });
+    await expect.poll(() => sheet.locator('.member-sheet-level').textContent()).toBe('升级至白金会员');
+    expect(await sheet.locator('.member-sheet-price').textContent()).toBe('¥880.00');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.waitForURL(/\/vemko_app\/wxPay\/H5Pay\?/);
+    await page.getByRole('button', { name: '取消支付' }).click();
+    await expect.poll(() => routeOf(page)).toMatch(/^\/member\b/);
+    await expect.poll(() => toastText(page)).toBe('支付未完成');
+    expect(await page.getByText('请确认微信支付是否已完成').count()).toBe(0);
+    expect(levelOf(user.id)).toBe('1');
   });
 
   it('the invitation link, copied by a long press, registers a friend who then appears in the table', async () => {

@@ -24,6 +24,20 @@ function userWithCard(): { user: TestUser; cardNum: string } {
 
 const field = (placeholder: string) => page.getByPlaceholder(placeholder);
 
+/** The stage rows of the preview or the plan details: period, amount, fee and time, as numbers. */
+const stageRows = () =>
+  page
+    .locator('.page-stack > .app-page')
+    .last()
+    .locator('tr.repay-stage')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        Array.from((row as HTMLTableRowElement).cells).map((cell) =>
+          (cell.textContent ?? '').trim().replace(/\d+(\.\d+)?/g, (n) => String(Number(n))),
+        ),
+      ),
+    );
+
 describe('smart repayment', () => {
   it('imports a bill, stores a six-stage plan, finds it in my bills and stops it', async () => {
     const { user, cardNum } = userWithCard();
@@ -60,6 +74,7 @@ describe('smart repayment', () => {
     await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
 
     await expect.poll(() => page.locator('tr.repay-stage').count()).toBe(6);
+    const previewed = await stageRows();
     const total = await page.locator('tr.repay-total td').allTextContents();
     expect(total.slice(1, 3)).toEqual(['1006.48', '6.48']);
     expect(await page.locator('tr.repay-stage').first().locator('td').last().textContent()).toMatch(
@@ -93,6 +108,8 @@ describe('smart repayment', () => {
     await expect.poll(() => routeOf(page)).toBe('/repayments/hand');
     await expect.poll(() => page.locator('tr.repay-stage').count()).toBe(6);
     expect(await page.locator('.plan-progress').textContent()).toContain('0/6');
+    // what was confirmed is what is stored and shown: amounts with their fee, fees, times
+    expect(await stageRows()).toEqual(previewed);
     expect(await page.locator('.plan-end').textContent()).toBe('-');
     expect(await page.getByText(`${cardNum.slice(0, 4)} **** **** ${cardNum.slice(-4)}`).count()).toBe(1);
 
@@ -119,6 +136,43 @@ describe('smart repayment', () => {
     await page.locator('.page-stack > .app-page').last().getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => routeOf(page)).toBe('/repayments');
     await expect.poll(() => entry.locator('.bill-state').textContent()).toBe('已取消');
+  });
+
+  it('back from "操作完成" the preview says the plan was stored and leads to 我的账单; a second plan shows the refusal', async () => {
+    const { user } = userWithCard();
+    await signIn(page, user.phone, user.password);
+    const toPreview = async () => {
+      await open(page, '/myBill');
+      await page.getByRole('button', { name: /待还信用卡/ }).tap();
+      await page.locator('.card-item', { hasText: '招商银行' }).tap();
+      await expect.poll(() => routeOf(page)).toBe('/myBill');
+      await field('请输入账单金额(元)').fill('1000');
+      await field('请输入代还信用卡剩余额度(元)').fill('3000');
+      await page.getByRole('button', { name: '确定', exact: true }).click();
+      await expect.poll(() => routeOf(page)).toBe('/myBill/repayment');
+      await page.locator('tr.repay-line').nth(1).click();
+      await page.getByRole('button', { name: '生成还款计划' }).click();
+      await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
+    };
+    await toPreview();
+    await page.getByRole('button', { name: '确认提交' }).click();
+    await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal/complete');
+    await page.locator('.page-stack > .app-page').last().getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal');
+    const preview = page.locator('.page-stack > .app-page').last();
+    await expect.poll(() => preview.locator('.repay-submitted').textContent()).toBe('该还款计划已提交');
+    expect(await preview.getByRole('button', { name: '确认提交' }).count()).toBe(0);
+    await preview.getByRole('button', { name: '查看我的账单' }).tap();
+    await expect.poll(() => routeOf(page)).toBe('/repayments');
+
+    // a new plan for the card while the first runs: the service's reason, not "操作失败"
+    await toPreview();
+    await page.getByRole('button', { name: '确认提交' }).click();
+    await expect.poll(() => toastText(page)).toBe('该信用卡已有进行中的还款计划');
+    expect(
+      (database().prepare('SELECT COUNT(*) AS n FROM repayment_plans WHERE user_id = ?').get(user.id) as { n: number })
+        .n,
+    ).toBe(1);
   });
 
   it('lists the cash-out records and opens one with the amount received', async () => {

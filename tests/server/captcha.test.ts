@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCaptcha } from '../../server/captcha.ts';
+import { captchaImage, createCaptcha } from '../../server/captcha.ts';
 import { manualClock, startService, type TestService } from './helpers.ts';
 
 let service: TestService;
@@ -34,6 +34,18 @@ describe('captcha image', () => {
     expect(await check(() => service.ctx.captcha.verify('127.0.0.1', '1760000000123', text))).toBe(
       '图形验证码错误或已过期',
     );
+  });
+
+  it('draws dark glyphs and one curve at 100 × 40, plain to read on a phone', () => {
+    for (let i = 0; i < 20; i += 1) {
+      const svg = captchaImage('AdK7');
+      expect(svg).toMatch(/^<svg [^>]*width="100" height="40"/);
+      const glyphs = [...svg.matchAll(/<path fill="([^"]+)"/g)].map((m) => m[1]);
+      expect(glyphs).toHaveLength(4);
+      // grey from #000 to #444 on the image's light ground
+      for (const colour of glyphs) expect(colour).toMatch(/^#[0-4]{3}$/);
+      expect(svg.match(/stroke=/g)).toHaveLength(1);
+    }
   });
 
   it.each([

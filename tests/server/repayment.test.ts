@@ -143,6 +143,56 @@ describe('storing, listing and stopping plans', () => {
     expect(detail.result.RepaymentPlanPO).toMatchObject({ id: entry.id, state: 1, completeTime: null });
   });
 
+  it('stores the stages the preview showed, minutes after the proposal; a proposal too old is asked for again', async () => {
+    const cardId = await bindCard(demoId);
+    const proposal = await service.post(
+      '/vemko_app/repayment/getStagePlan',
+      { repaymentDay: '5日', amount: '1000' },
+      token,
+    );
+    const shown = proposal.result.repayList.six as {
+      currentPeriod: number;
+      repaymentAmount: number;
+      fee: number;
+      planTime: number;
+    }[];
+    const form = {
+      creditCardId: String(cardId),
+      repaymentAmount: '1000',
+      surplusAmount: '500',
+      stagingNum: '6',
+      totleFee: String(shown.reduce((sum, s) => sum + s.fee, 0)),
+      repaymentDate: '5日',
+    };
+    // half an hour on, the preview is too old to be stored as shown: the service asks for a new one
+    service.clock.advance(31 * 60 * 1000);
+    expect(await service.post('/vemko_app/repayment/add', form, token)).toMatchObject({
+      code: 1,
+      message: '还款计划已过期，请重新生成',
+    });
+    expect(await service.count('repayment_plans')).toBe(0);
+
+    const again = await service.post(
+      '/vemko_app/repayment/getStagePlan',
+      { repaymentDay: '5日', amount: '1000' },
+      token,
+    );
+    const preview = again.result.repayList.six as typeof shown;
+    service.clock.advance(4 * 60 * 1000 + 37 * 1000);
+    expect((await service.post('/vemko_app/repayment/add', form, token)).code).toBe(0);
+    const { id } = (await service.post('/vemko_app/repayment/getList', {}, token)).result.list[0];
+    const stored = (await service.post('/vemko_app/repayment/getRepaymentStagePlan', { fid: String(id) }, token)).result
+      .RepaymentStagePlan as Record<string, unknown>[];
+    expect(
+      stored.map(({ currentPeriod, repaymentAmount, fee, planTime }) => ({
+        currentPeriod,
+        repaymentAmount,
+        fee,
+        planTime,
+      })),
+    ).toEqual(preview);
+  });
+
   it('marks stages done as their time passes and completes the plan after the last', async () => {
     const cardId = await bindCard(demoId);
     await addPlan(cardId, 3);

@@ -51,6 +51,7 @@ describe('settings', () => {
       databaseUrl: null,
       dbPoolSize: 10,
       dueJobSeconds: 60,
+      planProposalMinutes: 30,
       codeKey: null,
       payOrderTtlMinutes: 15,
       payOrderKeepHours: 24,

@@ -32,6 +32,14 @@ export function checkRegister(form: RegisterForm): string | null {
 }
 
 /** The code button of password recovery looks only at the length. */
+/** The service's refusals of the captcha itself: the user's password has nothing to do with them. */
+const CAPTCHA_REFUSALS = ['图形验证码错误或已过期', '图形验证码已失效，请点击图片刷新', '请输入图形验证码'];
+
+/** Whether a registration was refused for its captcha. */
+export function isCaptchaRefusal(message: string | null): boolean {
+  return message !== null && CAPTCHA_REFUSALS.includes(message);
+}
+
 export function checkForgetCodePhone(phone: string): string | null {
   return phone.length === 11 ? null : '手机格式不正确';
 }

@@ -1,5 +1,5 @@
 import type { RoutePath } from '@/app/routeTable';
-import { dateToString } from '@/store/display';
+import { dateToString, fenToYuanFixed } from '@/store/display';
 
 /** Member levels, their labels and the upgrade offers. */
 
@@ -90,6 +90,14 @@ export interface Offer {
 }
 
 /** The upgrade offers for the own level title (empty while the level is unknown). */
+/** The prices of the paid upgrades, fen, by target level: the amounts the offers name. */
+export const UPGRADE_PRICE_FEN: Record<2 | 3, number> = { 2: 880 * 100, 3: 8880 * 100 };
+
+/** What the upgrade sheet states before the user confirms: the level paid for and its price. */
+export function upgradeSummary(target: 2 | 3): { level: string; price: string } {
+  return { level: levelTitle(String(target)), price: `¥${fenToYuanFixed(UPGRADE_PRICE_FEN[target])}` };
+}
+
 export function offersFor(title: string): Offer[] {
   const offers: Offer[] = [];
   const ordinary = title === '普通会员';

@@ -34,6 +34,8 @@ export interface WithDrawInfo {
   nine: PlanStage[];
   twelve: PlanStage[];
   twentythree: PlanStage[];
+  /** Set by the preview once the service stored the plan: the preview then offers 我的账单. */
+  submitted?: true;
 }
 
 export function emptyWithDrawInfo(): WithDrawInfo {
@@ -149,9 +151,17 @@ export function lineFee(stages: readonly PlanStage[]): number {
   return sumFen(stages.map((stage) => stage.fee));
 }
 
+/**
+ * What a stage takes from the card: its part of the bill plus its fee, fen. The one figure of
+ * the amount column, in the preview and in a stored plan's details alike.
+ */
+export function stageDueFen(stage: { repaymentAmount: unknown; fee: unknown }): number {
+  return sumFen([stage.repaymentAmount, stage.fee]);
+}
+
 /** What a line needs per stage at most: its first stage's amount plus fee, fen. */
 export function firstStageDue(stages: readonly PlanStage[]): number {
-  return stages.length ? sumFen([stages[0].repaymentAmount, stages[0].fee]) : 0;
+  return stages.length ? stageDueFen(stages[0]) : 0;
 }
 
 /** The minimum remaining credit limit for a line: first stage's amount plus all fees, fen. */

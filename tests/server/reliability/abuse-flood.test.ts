@@ -187,13 +187,13 @@ describe('captchas (item 4)', () => {
     expect((await postFrom(VISITOR, '/vemko_app/user/regist', form)).code).toBe(0);
   });
 
-  it('draws noise curves, colour and glyphs turned and moved at random, so the same text never gives the same picture', () => {
+  it('draws noise curves and glyphs turned and moved at random, so the same text never gives the same picture', () => {
     const [one, two] = [captchaImage('ACDE'), captchaImage('ACDE')];
     expect(one).not.toBe(two);
-    expect(one.match(/stroke="[^"]+" fill="none"/g)?.length).toBeGreaterThanOrEqual(4);
+    // a curve over dark glyphs: plain for a person on a phone (the image's own light ground)
+    expect(one.match(/stroke="[^"]+" fill="none"/g)?.length).toBeGreaterThanOrEqual(1);
     const glyphs = one.match(/<path fill="[^"]+" transform="[^"]+"/g) ?? [];
     expect(glyphs).toHaveLength(4);
-    expect(one).toMatch(/<rect width="100%" height="100%" fill="#/);
     const transforms = (svg: string) => svg.match(/transform="[^"]+"/g)!.join();
     expect(transforms(one)).not.toBe(transforms(two));
   });

@@ -79,6 +79,8 @@ describe('login screen', () => {
   it.each([
     [new ServiceError({ code: 1, message: '密码错误' }), '用户名或者密码错误'],
     [new ServiceError({ code: 1, message: '该手机号未注册' }), '该手机号未注册'],
+    // the lock says how long it lasts: the service's words, whole
+    [new ServiceError({ code: 1, message: '密码错误次数过多，请15分钟后再试' }), '密码错误次数过多，请15分钟后再试'],
     [new ServiceError(null), '请求超时'],
   ])('a refusal empties the password and keeps the phone (%#)', async (error, shown) => {
     login.mockRejectedValue(error);

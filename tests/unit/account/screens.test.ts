@@ -135,14 +135,40 @@ describe('registration screen', () => {
     expect(api.regist.mock.calls[0][0].recommend).toBe('');
   });
 
-  it('a refusal empties only the password and shows the message', async () => {
-    api.regist.mockRejectedValue(refused('图形验证码错误或已过期'));
+  it.each([
+    ['图形验证码错误或已过期', 'abc123'],
+    ['验证码错误或已过期', ''],
+    ['该手机号已注册', ''],
+  ])(
+    'refused with "%s": the message, a new captcha to read, the password kept only for a captcha refusal',
+    async (message, password) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_700_000_000_000);
+      api.regist.mockRejectedValue(refused(message));
+      const wrapper = await screen('Register');
+      const before = wrapper.get('img.captcha-image').attributes('src');
+      await fill(wrapper, form);
+      vi.setSystemTime(1_700_000_005_000);
+      await tap(wrapper, '注册');
+      expect(toastText()).toBe(message);
+      expect(wrapper.get('img.captcha-image').attributes('src')).not.toBe(before);
+      expect(wrapper.get('img.captcha-image').attributes('src')).toContain(String(localStorage.getItem('date')));
+      expect(valueOf(wrapper, '请输入图形验证码')).toBe('');
+      expect(valueOf(wrapper, '请输入6-18位数字或字符组成密码')).toBe(password);
+      expect(valueOf(wrapper, '请输入手机验证码')).toBe('123456');
+    },
+  );
+
+  it('a tap on the captcha gives a new one and keeps what was typed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
     const wrapper = await screen('Register');
     await fill(wrapper, form);
-    await tap(wrapper, '注册');
-    expect(toastText()).toBe('图形验证码错误或已过期');
-    expect(valueOf(wrapper, '请输入6-18位数字或字符组成密码')).toBe('');
-    expect(valueOf(wrapper, '请输入图形验证码')).toBe('ab3d');
+    const before = wrapper.get('img.captcha-image').attributes('src');
+    vi.setSystemTime(1_700_000_001_000);
+    await wrapper.get('button[aria-label="换一张图形验证码"]').trigger('click');
+    expect(wrapper.get('img.captcha-image').attributes('src')).not.toBe(before);
+    expect(valueOf(wrapper, '请输入6-18位数字或字符组成密码')).toBe('abc123');
   });
 
   it('checks the phone before the code request and sends type 2; a refusal keeps the button enabled', async () => {

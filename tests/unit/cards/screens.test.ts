@@ -264,6 +264,25 @@ describe('credit-card binding', () => {
   });
 });
 
+describe('binding form hints', () => {
+  it('each row shows its hint as text until something is typed, also while an input method composes', async () => {
+    const w = await open(BindCreditCard);
+    const hint = (placeholder: string) =>
+      w.get(`input[placeholder="${placeholder}"]`).element.parentElement!.querySelector('.field-hint')!;
+    expect(hint('有效期格式：2021年5月则填写“2105”').textContent).toBe('有效期格式：2021年5月则填写“2105”');
+    expect(hint('请输入您的真实姓名').classList.contains('is-hidden')).toBe(false);
+    const name = w.get('input[placeholder="请输入您的真实姓名"]');
+    await name.trigger('compositionstart');
+    (name.element as HTMLInputElement).value = 'zhang';
+    await name.trigger('input');
+    expect(hint('请输入您的真实姓名').classList.contains('is-hidden')).toBe(true);
+    await w.get('input[placeholder="请输入您的银行卡号"]').setValue('6225');
+    expect(hint('请输入您的银行卡号').classList.contains('is-hidden')).toBe(true);
+    await w.get('input[placeholder="请输入您的银行卡号"]').setValue('');
+    expect(hint('请输入您的银行卡号').classList.contains('is-hidden')).toBe(false);
+  });
+});
+
 describe('debit-card binding lookups', () => {
   const json = (v: unknown) => JSON.stringify(v);
   const gd = { BANK_PRO_ID: '44', BANK_PRO: '广东省' };

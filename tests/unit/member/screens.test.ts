@@ -175,6 +175,46 @@ describe('member centre', () => {
     expect(service.queryPayStatus).toHaveBeenLastCalledWith(10001);
     expect(navigate).toHaveBeenCalledWith('/upsuccess');
   });
+
+  it.each([
+    ['1', '直接升级白金 >', '升级至白金会员', '¥880.00'],
+    ['1', '直接升级钻石 >', '升级至钻石会员', '¥8880.00'],
+    ['2', '直接升级钻石 >', '升级至钻石会员', '¥8880.00'],
+  ])(
+    'level %s, "%s": the sheet states the level paid for and the price before "确定"',
+    async (level, offer, to, price) => {
+      serve(level);
+      wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+      await flushPromises();
+      await button(wrapper, offer).trigger('click');
+      expect(wrapper.get('.member-sheet-level').text()).toBe(to);
+      expect(wrapper.get('.member-sheet-price').text()).toBe(price);
+      expect(openExternal).not.toHaveBeenCalled();
+    },
+  );
+
+  it('back after "取消支付" (the service reports it failed) it does not ask, and says the payment was not made', async () => {
+    serve('1');
+    sessionStorage.setItem('vemko.payPending', '1');
+    query.payReturn = '1';
+    service.queryPayStatus.mockResolvedValue({ resultFlag: 'FAIL' });
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+    expect(toastText()).toBe('支付未完成');
+    expect(navigate).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem('vemko.payPending')).toBeNull();
+  });
+
+  it('back with the payment under way it asks, focus on the dialog itself rather than on its first button', async () => {
+    serve('1');
+    query.payReturn = '1';
+    service.queryPayStatus.mockResolvedValue({ resultFlag: 'PAYING' });
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('请确认微信支付是否已完成');
+    expect(document.activeElement?.classList.contains('member-dialog')).toBe(true);
+  });
 });
 
 describe('withdrawal code dialog', () => {

@@ -166,11 +166,13 @@ describe('bill import', () => {
 });
 
 describe('installment choice', () => {
-  it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last', async () => {
+  it('offers only non-empty lines with the highest amount per stage, and hands on the line chosen last, not yet submitted', async () => {
     handOff({
       three: [stage(1, 10, 20), stage(2, 10, 20), stage(3, 10, 20)],
       six: [],
       twentythree: Array.from({ length: 23 }, (_, i) => stage(i + 1, 100, 1)),
+      // a record of the plan stored before (opened afresh after a reload)
+      submitted: true,
     });
     const wrapper = mount(Installment, { attachTo: document.body });
     const rows = wrapper.findAll('tr.repay-line');
@@ -192,6 +194,7 @@ describe('installment choice', () => {
     expect(wrapper.get('.repay-min').text()).toBe('1.23元');
     await button(wrapper, '生成还款计划').trigger('click');
     expect(getters.tempString.value).toMatchObject({ num: 23, fee: 23 });
+    expect(getters.tempString.value).not.toHaveProperty('submitted');
     expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal');
   });
 
@@ -256,17 +259,32 @@ describe('plan preview', () => {
     });
   });
 
-  it('a refusal shows "操作失败" and allows another try; success leads to the result page', async () => {
+  it("a refusal shows the service's reason and allows another try; success leads to the result page", async () => {
     handOff({ six, num: 6, fee: 648 });
     const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
     api.addRepaymentPlan.mockRejectedValueOnce(refused('该信用卡已有进行中的还款计划'));
     await button(wrapper, '确认提交').trigger('click');
     await flushPromises();
-    expect(toastText()).toBe('操作失败');
+    expect(toastText()).toBe('该信用卡已有进行中的还款计划');
     api.addRepaymentPlan.mockResolvedValueOnce(undefined);
     await button(wrapper, '确认提交').trigger('click');
     await flushPromises();
     expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal/complete');
+  });
+
+  it('once stored, the plan is not offered again: back on the preview, or opened afresh, it leads to 我的账单', async () => {
+    handOff({ six, num: 6, fee: 648 });
+    const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
+    api.addRepaymentPlan.mockResolvedValueOnce(undefined);
+    await button(wrapper, '确认提交').trigger('click');
+    await flushPromises();
+    for (const screen of [wrapper, mount(PlanPreview, { attachTo: document.body, global: { stubs } })]) {
+      expect(screen.get('.repay-submitted').text()).toBe('该还款计划已提交');
+      expect(screen.findAll('button').some((b) => b.text() === '确认提交')).toBe(false);
+      await button(screen, '查看我的账单').trigger('click');
+      expect(navigate).toHaveBeenLastCalledWith('/repayments');
+    }
+    expect(api.addRepaymentPlan).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -336,7 +354,7 @@ describe('plan details', () => {
         .findAll('td')
         .map((td) => td.text())
         .slice(1, 3),
-    ).toEqual(['3.45', '1.5']);
+    ).toEqual(['4.95', '1.5']); // the stage's due, fee included, as the preview showed it
 
     api.stopRepaymentPlan.mockResolvedValueOnce(undefined);
     api.getRepaymentStagePlan.mockReturnValueOnce(new Promise(() => {}));
