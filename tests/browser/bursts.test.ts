@@ -255,7 +255,7 @@ describe('a burst of taps on a money or record operation', () => {
     expect(database().prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').get(card.id)).toEqual({
       unbound_at: expect.any(Number),
     });
-    await expect.poll(() => toasts(page)).toEqual(['解绑成功']);
+    await expect.poll(() => toasts(page)).toEqual(['操作成功']);
   });
 
   it('stopping a plan: one stop, and no failure shown after its success', async () => {

@@ -159,7 +159,7 @@ describe('unbinding a credit card', () => {
     await button(w, '确定').trigger('click');
     await flushPromises();
     expect(service.unbindCreditCard).toHaveBeenCalledWith(2);
-    expect(toastText()).toBe('解绑成功');
+    expect(toastText()).toBe('操作成功');
     expect(w.findAll('.card-item')).toHaveLength(1);
     expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
     expect(getters.tempString.value).toBe('no');

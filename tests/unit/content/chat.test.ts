@@ -4,6 +4,7 @@ import { nextBatch, questionMessages } from '@/screens/home/chatRules';
 import { ServiceError } from '@/service/request';
 import type { Question } from '@/service/talk';
 import { ScrollStub } from '../../support/screens';
+import { clearState, commit } from '@/store';
 
 const addTalk = vi.fn();
 const getTalkList = vi.fn();
@@ -75,6 +76,9 @@ describe('suggested-question batches', () => {
 
 describe('Q&A tab', () => {
   beforeEach(() => {
+    clearState();
+    commit('SET_USER_INFO_0', { id: 1 });
+    commit('SET_TOKEN_0', 'tok');
     vi.useFakeTimers();
     addTalk.mockReset().mockResolvedValue(undefined);
     showDialog.mockReset();
