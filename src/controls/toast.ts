@@ -70,7 +70,9 @@ export function placeToast(toastHeight: number, screenHeight: number, clear: rea
 function place(target: HTMLDivElement): void {
   target.style.top = '';
   target.style.transform = '';
-  const top = placeToast(target.offsetHeight, window.innerHeight, keptClear());
+  // the visible part of the screen: the soft keyboard takes the rest
+  const screenHeight = window.visualViewport?.height ?? window.innerHeight;
+  const top = placeToast(target.offsetHeight, screenHeight, keptClear());
   if (top === null) return;
   target.style.top = `${top}px`;
   target.style.transform = 'translateX(-50%)';
