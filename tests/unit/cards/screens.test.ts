@@ -123,6 +123,28 @@ describe('refresh signal of the card lists and pickers', () => {
     expect(toastText()).toBe('');
   });
 
+  it.each([
+    ['credit-card list', MyCredits, 'getCreditCardList', '暂无信用卡'],
+    ['debit-card list', MyBanks, 'getBankCardList', '暂无银行卡'],
+    ['credit-card picker', CreditCardPicker, 'getCreditCardList', '暂无信用卡'],
+    ['debit-card picker', DebitCardPicker, 'getBankCardList', '暂无银行卡'],
+  ] as const)(
+    '%s: "%s" for a user without cards, "重新加载" after a failed first load',
+    async (_, screen, path, empty) => {
+      service[path].mockRejectedValueOnce(new Error('down')).mockResolvedValue({ list: [] });
+      const w = await open(screen);
+      expect(w.get('.list-status').text()).toContain('加载失败');
+      await w
+        .findAll('button')
+        .find((b) => b.text() === '重新加载')!
+        .trigger('click');
+      await flushPromises();
+      expect(w.get('.list-status').text()).toBe(empty);
+      // the way to bind one stays
+      expect(w.find('.card-add-row').exists()).toBe(true);
+    },
+  );
+
   it('opening the credit-card list sets "no"; the debit-card list leaves tempString alone', async () => {
     service.getCreditCardList.mockResolvedValue({ list: [] });
     service.getBankCardList.mockResolvedValue({ list: [] });

@@ -106,6 +106,19 @@ describe('member centre', () => {
     expect(wrapper.text()).not.toContain('999');
   });
 
+  it('without the answers (offline, refused) it offers nothing it cannot know, only "重新加载"', async () => {
+    serve('2');
+    service.getAppUserType.mockRejectedValueOnce(new Error('offline'));
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('邀请50个激活用户');
+    expect(wrapper.text()).not.toContain('利润(元)');
+    await button(wrapper, '重新加载').trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).toContain('邀请50个激活用户');
+    expect(wrapper.text()).toContain('8880元直接升级');
+  });
+
   it('sends a platinum member paying for diamond to the payment page, then asks after 1500 ms', async () => {
     vi.useFakeTimers();
     serve('2');
