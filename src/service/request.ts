@@ -68,6 +68,14 @@ export function failureCode(error: unknown): number | null {
   return error instanceof ServiceError && error.envelope ? error.envelope.code : null;
 }
 
+/**
+ * True for a refusal a screen answers with its own words ("操作失败"): an envelope, but not the end
+ * of the session, which the client tells in its own way (once, whatever the screen).
+ */
+export function refusedByService(error: unknown): boolean {
+  return error instanceof ServiceError && error.envelope !== null && error.envelope.code !== SESSION_ENDED_CODE;
+}
+
 /** Form encoding in field order: absent fields dropped, empty texts kept, numbers as decimal text. */
 export function encodeForm(params?: Params): string {
   if (!params) return '';
