@@ -216,7 +216,7 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
   expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
   await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
   // a screen that needs a session has given way to the login page: there is no form to look at
-  const toLogin = fault === 'code 1001' && (await page.evaluate(() => location.hash)).startsWith('#/login?');
+  const toLogin = fault === 'code 1001' && /^#\/login(\?|$)/.test(await page.evaluate(() => location.hash));
   for (const [placeholder, value] of toLogin ? [] : (action.kept?.(user, fault) ?? [])) {
     expect(await topPage(page).getByPlaceholder(placeholder, { exact: true }).inputValue(), placeholder).toBe(value);
   }
