@@ -28,7 +28,7 @@ let raisedThisTask = false;
 /** Gap kept between the toast and what it must not cover, in px. */
 const CLEARANCE_PX = 8;
 
-/** What a toast must leave visible: the field being typed into, and the buttons of an open dialog. */
+/** What a toast must leave visible: the field being typed into, and an open dialog with its buttons. */
 function keptClear(): DOMRect[] {
   const rects: DOMRect[] = [];
   const active = document.activeElement;
@@ -38,6 +38,13 @@ function keptClear(): DOMRect[] {
   const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], .van-dialog');
   for (const dialog of dialogs) {
     if (dialog.closest('[inert]') || dialog.style.display === 'none') continue;
+    const box = dialog.getBoundingClientRect();
+    if (box.height === 0) continue;
+    // a dialog is kept clear whole; one that fills the screen, by its buttons
+    if (box.height < window.innerHeight * 0.8) {
+      rects.push(box);
+      continue;
+    }
     for (const button of dialog.querySelectorAll<HTMLElement>('button')) {
       const rect = button.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0) rects.push(rect);
@@ -92,6 +99,14 @@ export function toast(message: unknown): void {
     box.className = 'app-toast';
     box.setAttribute('aria-hidden', 'true');
     document.body.appendChild(box);
+    // a dialog that opens (and ends its opening motion), or a field that takes the focus, while
+    // the toast shows: it moves clear
+    const replace = () => {
+      if (box && !box.hidden) place(box);
+    };
+    document.addEventListener('focusin', replace);
+    document.addEventListener('transitionend', replace, true);
+    document.addEventListener('animationend', replace, true);
   }
   if (turnLines === null) {
     turnLines = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { open, routeOf, swipe } from './phone';
+import { commitInPage, open, routeOf, swipe } from './phone';
 import { database, freshUser, type TestUser } from './fixtures';
 import { injectFault, SESSION_ENDED, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
 import { onTopPage } from '../support/topPage';
@@ -106,6 +106,26 @@ describe('toasts belong to their screen', () => {
     await topPage(page).locator('.nav-bar-back').tap();
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await visible('.app-toast:not([hidden])')).toBe(false);
+  });
+});
+
+describe('a toast and a dialog', () => {
+  it('"请选择分期数" moves clear of the alert that opens over it', async () => {
+    await signedIn(page);
+    const stage = { currentPeriod: 1, repaymentAmount: 33350, fee: 217, planTime: Date.now() + 86400000 };
+    const bill = { creditCardId: 1, creditCardNum: '6225880137706868', repaymentDate: '8', money: '1000' };
+    const lines = { three: [stage, stage, stage], six: [], nine: [], twelve: [], twentythree: [] };
+    await commitInPage(page, 'SET_TEMP_STRING_0', { ...bill, surplusAmount: '3000', fee: '', num: '', ...lines });
+    await go('/myBill/repayment');
+    await tapButton('生成还款计划');
+    await tapButton('说明');
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.waitFor();
+    await page.waitForTimeout(500);
+    const toastBox = (await page.locator('.app-toast:not([hidden])').boundingBox())!;
+    const dialogBox = (await dialog.boundingBox())!;
+    const apart = toastBox.y >= dialogBox.y + dialogBox.height || toastBox.y + toastBox.height <= dialogBox.y;
+    expect(apart).toBe(true);
   });
 });
 
