@@ -67,6 +67,42 @@ describe('what the screens show follows the session', () => {
   });
 });
 
+describe('a session ended elsewhere, on the tabs', () => {
+  it('the Q&A tab gives way to login once; signed in again the user is back on it with its suggestions', async () => {
+    const user = await signedIn(page);
+    await page.locator('#tab-chat').tap();
+    await expect.poll(() => page.locator('.chat-guess-list li').count()).toBe(3);
+    const before = (await toasts(page)).length;
+    const fault = await injectFault(page, '/vemko_app/talk/add', 'code 1001');
+    await field('点击提问...').fill('还款多久到账？');
+    await tapButton('发送');
+    await page.clock.fastForward(1000);
+    await expect.poll(() => routeOf(page)).toBe('/login');
+    await page.waitForTimeout(300);
+    expect((await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
+    await fault.heal();
+    await signInOnLoginPage(user);
+    await expect.poll(() => routeOf(page)).toBe('/');
+    expect(await page.locator('#tab-chat').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('.chat-guess-list li').count()).toBe(3);
+  });
+
+  it('the home tab drops the cards at once and shows the prompt', async () => {
+    const user = freshUser();
+    creditCardOf(user);
+    await signedIn(page, user);
+    await expect.poll(() => page.locator('.home-card').count()).toBeGreaterThan(0);
+    const fault = await injectFault(page, '/vemko_app/notice', 'code 1001');
+    await page.clock.fastForward(61000);
+    await expect.poll(() => page.locator('.home-card').count()).toBe(0);
+    expect(await page.locator('.home-prompt').isVisible()).toBe(true);
+    // the home tab needs no session: the user stays on it, told once
+    expect(await routeOf(page)).toBe('/');
+    expect(await toasts(page)).toContain(SESSION_ENDED.message);
+    await fault.heal();
+  });
+});
+
 describe('offline', () => {
   it('one notice instead of a time-out per request; back online the open screen loads again', async () => {
     await signedIn(page);
