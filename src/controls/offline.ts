@@ -6,6 +6,8 @@
 import { getCurrentInstance, onBeforeUnmount, onMounted } from 'vue';
 
 export const OFFLINE_TEXT = '网络不可用，请检查网络设置';
+/** The height of the notice while it shows, by which the pages' content areas move down under it. */
+export const OFFLINE_GAP = '--offline-gap';
 
 export function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -37,6 +39,17 @@ export function showOfflineNotice(): void {
   }
   notice.textContent = OFFLINE_TEXT;
   notice.hidden = false;
+  placeNotice(notice);
+  // the pages' content areas make room for it (see OFFLINE_GAP)
+  document.documentElement.style.setProperty(OFFLINE_GAP, `${notice.offsetHeight}px`);
+}
+
+/** Just under the toolbar of the page on top (its height grows with the text size and 长辈模式). */
+function placeNotice(target: HTMLDivElement): void {
+  const bars = document.querySelectorAll<HTMLElement>('.page-stack > .app-page:last-child .nav-bar');
+  const bar = bars[bars.length - 1];
+  const bottom = bar ? bar.getBoundingClientRect().bottom : 0;
+  target.style.top = bottom > 0 ? `${bottom}px` : '';
 }
 
 export function hideOfflineNotice(): void {
@@ -44,6 +57,7 @@ export function hideOfflineNotice(): void {
     notice.hidden = true;
     notice.textContent = '';
   }
+  document.documentElement.style.removeProperty(OFFLINE_GAP);
 }
 
 /** True when `el` lies on the page on top of the stack (the shell makes the pages below inert). */
