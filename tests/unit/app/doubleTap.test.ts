@@ -5,7 +5,8 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { reactive, type Component } from 'vue';
 import { clearState, commit } from '@/store';
 import { buttonOf, ScrollStub } from '../../support/screens';
-import { creditCardRow } from '../../support/rows';
+import { creditCardRow, planStage } from '../../support/rows';
+import { emptyWithDrawInfo } from '@/screens/repayment/repaymentRules';
 
 const hooks = vi.hoisted(() => ({
   /** Requests sent, by path. */
@@ -53,6 +54,7 @@ beforeEach(() => {
   commit('SET_TOKEN_0', 'tok');
   hooks.sent.clear();
   hooks.answers.clear();
+  route.query = {};
   document.body.innerHTML = '';
 });
 
@@ -188,6 +190,65 @@ const ROWS: Record<string, Row> = {
     },
     button: '确定',
     path: '/vemko_app/crditCard/unbind',
+  },
+  '确定 (phone change)': {
+    before: () => commit('SET_TEMP_STRING_0', { password: 'abc123', phone: '13800138000', code: '123456' }),
+    screen: () => import('@/screens/account/ChangePhone2.vue'),
+    button: '确定',
+    path: '/vemko_app/user/updatePhone',
+  },
+  '绑定信用卡 (credit-card binding)': {
+    screen: () => import('@/screens/cards/BindCreditCard.vue'),
+    button: '绑定信用卡',
+    path: '/vemko_app/user/addCreditCard',
+  },
+  '确认提交 (plan preview)': {
+    before: () =>
+      commit('SET_TEMP_STRING_0', {
+        ...emptyWithDrawInfo(),
+        creditCardId: 7,
+        creditCardNum: '6225880137706868',
+        repaymentDate: '8',
+        money: '1000',
+        surplusAmount: '500',
+        three: [1, 2, 3].map((n) => planStage(n, 33333, 217)),
+        num: 3,
+        fee: 651,
+      }),
+    screen: () => import('@/screens/repayment/PlanPreview.vue'),
+    button: '确认提交',
+    path: '/vemko_app/repayment/add',
+  },
+  '获取提款码 (bonus withdrawal)': {
+    before: () => hooks.answers.set('/vemko_app/withdrawApplication/initResponse', { couldWithdrawMoney: 1000 }),
+    screen: () => import('@/screens/member/CashOption.vue'),
+    async prepare(w) {
+      commit('SET_CREDIT_BANK_INFO_0', { name: '微信', icon: true, card: 2 });
+      await flushPromises();
+      await fill(w, { 请输入账号: 'wx_abc1', 提现金额: '200' });
+      await buttonOf(w, '下一步').trigger('click');
+      await flushPromises();
+    },
+    button: '获取提款码',
+    path: '/vemko_app/withdrawApplication/getSendMessage',
+  },
+  '支付成功 (member centre, back from the payment page)': {
+    before: () => {
+      route.query = { payReturn: '1' };
+    },
+    screen: () => import('@/screens/member/MemberCenter.vue'),
+    button: '支付成功',
+    path: '/vemko_app/wxPay/queryPayStatus',
+  },
+  '完善资料 (personal centre)': {
+    screen: () => import('@/screens/account/UserCenter.vue'),
+    button: '完善资料',
+    path: '/vemko_app/user/validateUserAuthen',
+  },
+  '去下载App (registration)': {
+    screen: () => import('@/screens/account/Register.vue'),
+    button: '去下载App >',
+    path: '/vemko_app/app/getNewest',
   },
   '提现记录 (bonus)': {
     before: () => hooks.answers.set('/vemko_app/withdrawApplication/initResponse', {}),
