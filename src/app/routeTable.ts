@@ -9,6 +9,8 @@ export interface TableEntry {
   name: string;
   screen: ScreenLoader | 'main';
   requireAuth?: true;
+  /** The screen works on a record the screen before left it (a hand-off): opened afresh it has nothing to show. */
+  needsRecord?: true;
 }
 
 // Each screen is its own lazily loaded chunk.
@@ -59,6 +61,7 @@ const s = {
 } satisfies Record<string, ScreenLoader>;
 
 const auth = true as const;
+const record = true as const;
 
 /** The route table, in its own order: the first entry whose path matches is the target. */
 const TABLE = [
@@ -74,12 +77,12 @@ const TABLE = [
   { path: '/credit/list/:bankId/:id', name: '信用卡办理3', screen: s.creditDetail },
   { path: '/credit/apply/:id', name: '信用卡办理1', screen: s.creditDetail },
   { path: '/repayments', name: '我要还款', screen: s.myBills, requireAuth: auth },
-  { path: '/repayments/conduct', name: '取现详情', screen: s.cashDetail },
-  { path: '/repayments/hand', name: '待还详情', screen: s.planDetail },
+  { path: '/repayments/conduct', name: '取现详情', screen: s.cashDetail, needsRecord: record },
+  { path: '/repayments/hand', name: '待还详情', screen: s.planDetail, needsRecord: record },
   { path: '/cardList', name: '银行卡列表-取现', screen: s.debitPicker, requireAuth: auth },
   { path: '/withDraw', name: '信用卡列表-取现', screen: s.creditPicker, requireAuth: auth },
-  { path: '/opWithDraw', name: '取现操作', screen: s.opWithDraw, requireAuth: auth },
-  { path: '/opWithDraw/payment', name: '付款', screen: s.payment, requireAuth: auth },
+  { path: '/opWithDraw', name: '取现操作', screen: s.opWithDraw, requireAuth: auth, needsRecord: record },
+  { path: '/opWithDraw/payment', name: '付款', screen: s.payment, requireAuth: auth, needsRecord: record },
   { path: '/wiResult', name: '封顶取现结果', screen: s.wiResult, requireAuth: auth },
   { path: '/myCredits', name: '我的信用卡', screen: s.myCredits, requireAuth: auth },
   { path: '/myCredits/bind', name: '绑定信用卡', screen: s.bindCredit, requireAuth: auth },
@@ -107,13 +110,13 @@ const TABLE = [
   { path: '/cash/nullRecord', name: '无提现记录', screen: s.nullRecord },
   { path: '/setting', name: '设置', screen: s.settings },
   { path: '/setting/changePhone1', name: '更改手机号', screen: s.changePhone1 },
-  { path: '/setting/changePhone1/changePhone2', name: '更换手机号', screen: s.changePhone2 },
+  { path: '/setting/changePhone1/changePhone2', name: '更换手机号', screen: s.changePhone2, needsRecord: record },
   { path: '/setting/changePw', name: '修改密码', screen: s.changePw },
   { path: '/perfect', name: '完善资料', screen: s.perfect },
-  { path: '/perfect/upload', name: '上传图片', screen: s.perfectUpload, requireAuth: auth },
+  { path: '/perfect/upload', name: '上传图片', screen: s.perfectUpload, requireAuth: auth, needsRecord: record },
   { path: '/myBill', name: '导入账单', screen: s.billImport, requireAuth: auth },
-  { path: '/myBill/repayment', name: '选择分期数', screen: s.installment, requireAuth: auth },
-  { path: '/myBill/repayment/deal', name: '预览计划', screen: s.planPreview, requireAuth: auth },
+  { path: '/myBill/repayment', name: '选择分期数', screen: s.installment, requireAuth: auth, needsRecord: record },
+  { path: '/myBill/repayment/deal', name: '预览计划', screen: s.planPreview, requireAuth: auth, needsRecord: record },
   { path: '/myBill/repayment/deal/complete', name: '待还结果', screen: s.planResult },
   { path: '/myBill/creditChoose', name: '选择信用卡', screen: s.creditPicker, requireAuth: auth },
   { path: '/mention', name: '信用卡提额', screen: s.mention, requireAuth: auth },

@@ -22,11 +22,74 @@ export function toastAnnouncer(): HTMLDivElement {
 
 /** The lines shown in the current turn of the event loop; null once that turn is over. */
 let turnLines: string[] | null = null;
+/** True from a toast until the current task ends: a screen change started now carries it along. */
+let raisedThisTask = false;
+
+/** Gap kept between the toast and what it must not cover, in px. */
+const CLEARANCE_PX = 8;
+
+/** What a toast must leave visible: the field being typed into, and an open dialog with its buttons. */
+function keptClear(): DOMRect[] {
+  const rects: DOMRect[] = [];
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
+    rects.push(active.getBoundingClientRect());
+  }
+  const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], .van-dialog');
+  for (const dialog of dialogs) {
+    if (dialog.closest('[inert]') || dialog.style.display === 'none') continue;
+    const box = dialog.getBoundingClientRect();
+    if (box.height === 0) continue;
+    // a dialog is kept clear whole; one that fills the screen, by its buttons
+    if (box.height < window.innerHeight * 0.8) {
+      rects.push(box);
+      continue;
+    }
+    for (const button of dialog.querySelectorAll<HTMLElement>('button')) {
+      const rect = button.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0) rects.push(rect);
+    }
+  }
+  return rects;
+}
+
+const overlaps = (top: number, height: number, rect: DOMRect) =>
+  top < rect.bottom + CLEARANCE_PX && top + height > rect.top - CLEARANCE_PX;
+
+/**
+ * Centred on the screen, unless that covers a field being typed into or a dialog's button: then
+ * the nearest height, above or below, where it covers neither.
+ */
+export function placeToast(toastHeight: number, screenHeight: number, clear: readonly DOMRect[]): number | null {
+  const centre = (screenHeight - toastHeight) / 2;
+  if (!clear.some((rect) => overlaps(centre, toastHeight, rect))) return null;
+  const candidates = [CLEARANCE_PX];
+  for (const rect of clear) {
+    candidates.push(rect.top - CLEARANCE_PX - toastHeight, rect.bottom + CLEARANCE_PX);
+  }
+  const fits = candidates
+    .filter((top) => top >= 0 && top + toastHeight <= screenHeight)
+    .filter((top) => !clear.some((rect) => overlaps(top, toastHeight, rect)));
+  if (fits.length === 0) return null;
+  return fits.reduce((best, top) => (Math.abs(top - centre) < Math.abs(best - centre) ? top : best));
+}
+
+function place(target: HTMLDivElement): void {
+  target.style.top = '';
+  target.style.transform = '';
+  // the visible part of the screen: the soft keyboard takes the rest
+  const screenHeight = window.visualViewport?.height ?? window.innerHeight;
+  const top = placeToast(target.offsetHeight, screenHeight, keptClear());
+  if (top === null) return;
+  target.style.top = `${top}px`;
+  target.style.transform = 'translateX(-50%)';
+}
 
 /**
  * Shows a short text centred on the screen for 3000 ms. One toast at a time: a new text
  * replaces the one showing, so two parts announcing the same failure show it once. Texts
  * raised in the same turn (one check that has two things to say) show together, one per line.
+ * The toast belongs to the screen that raised it (see `screenLeft`).
  */
 export function toast(message: unknown): void {
   const text = message === undefined || message === null ? '' : String(message);
@@ -36,6 +99,14 @@ export function toast(message: unknown): void {
     box.className = 'app-toast';
     box.setAttribute('aria-hidden', 'true');
     document.body.appendChild(box);
+    // a dialog that opens (and ends its opening motion), or a field that takes the focus, while
+    // the toast shows: it moves clear
+    const replace = () => {
+      if (box && !box.hidden) place(box);
+    };
+    document.addEventListener('focusin', replace);
+    document.addEventListener('transitionend', replace, true);
+    document.addEventListener('animationend', replace, true);
   }
   if (turnLines === null) {
     turnLines = [];
@@ -43,16 +114,42 @@ export function toast(message: unknown): void {
       turnLines = null;
     });
   }
+  if (!raisedThisTask) {
+    raisedThisTask = true;
+    setTimeout(() => {
+      raisedThisTask = false;
+    }, 0);
+  }
   if (!turnLines.includes(text)) turnLines.push(text);
   box.textContent = turnLines.join('\n');
   box.hidden = false;
+  place(box);
   toastAnnouncer().textContent = box.textContent;
   clearTimeout(timer);
-  timer = setTimeout(() => {
-    if (box) {
-      box.hidden = true;
-      box.textContent = '';
-      toastAnnouncer().textContent = '';
-    }
-  }, toastDurationMs);
+  timer = setTimeout(hideToast, toastDurationMs);
+}
+
+/** Takes the toast down at once. */
+export function hideToast(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  if (box) {
+    box.hidden = true;
+    box.textContent = '';
+  }
+  if (live) live.textContent = '';
+}
+
+/**
+ * Asked when a screen change starts: true when a toast was raised in this same task, i.e. by the
+ * tap that leaves the screen ("登录成功" before the way home). Such a toast goes along; any other
+ * belongs to the screen being left and is taken down once the change is done (`screenLeft`).
+ */
+export function toastGoesAlong(): boolean {
+  return raisedThisTask;
+}
+
+/** The screen on top changed; a toast that does not go along (see `toastGoesAlong`) goes. */
+export function screenLeft(goesAlong: boolean): void {
+  if (!goesAlong) hideToast();
 }

@@ -137,14 +137,14 @@ describe('a burst of taps on a money or record operation', () => {
   it.each([
     ['channel 2', 2, '/vemko_app/withdraw/payConfirm'],
     ['channel 5', 5, '/vemko_app/withdraw/pay3'],
-  ] as const)('cash-out confirmation, %s: every tap is sent, the order is paid once', async (_name, channel, path) => {
+  ] as const)('cash-out confirmation, %s: one confirmation sent, the order paid once', async (_name, channel, path) => {
     const user = await signedIn(page);
     await cashoutScreen(user, '/opWithDraw', channel);
     await typeSentCode(user);
     const slow = await slowPath(path);
     await burst(button('确认支付'));
     await slow.settled();
-    expect(slow.sent()).toBeGreaterThan(1);
+    expect(slow.sent()).toBe(1);
     expect(cashOut(user.id)).toEqual({ paidOrders: 1, records: 1 });
     await expect.poll(() => routeOf(page)).toBe('/wiResult');
   });
@@ -255,7 +255,7 @@ describe('a burst of taps on a money or record operation', () => {
     expect(database().prepare('SELECT unbound_at FROM credit_cards WHERE id = ?').get(card.id)).toEqual({
       unbound_at: expect.any(Number),
     });
-    await expect.poll(() => toasts(page)).toEqual(['解绑成功']);
+    await expect.poll(() => toasts(page)).toEqual(['操作成功']);
   });
 
   it('stopping a plan: one stop, and no failure shown after its success', async () => {

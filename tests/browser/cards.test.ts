@@ -119,7 +119,7 @@ describe('cards of a newcomer', () => {
     await expect.poll(() => page.locator('.card-item').count()).toBe(1);
   });
 
-  it('unbinds a credit card: "解绑成功" shows and the list refreshes in place, the card gone', async () => {
+  it('unbinds a credit card: "操作成功" shows and the list refreshes in place, the card gone', async () => {
     await signIn(page, user.phone, user.password);
     await open(page, '/myCredits');
     await page.locator('.card-item').first().waitFor();
@@ -130,7 +130,7 @@ describe('cards of a newcomer', () => {
 
     await page.locator('.card-item').first().tap();
     await page.getByRole('button', { name: '确定' }).tap();
-    await expect.poll(() => toastText(page)).toBe('解绑成功');
+    await expect.poll(() => toastText(page)).toBe('操作成功');
     expect(await routeOf(page)).toBe('/myCredits');
     await expect.poll(() => page.getByText('添加信用卡').count()).toBe(1);
     await page.waitForTimeout(300);

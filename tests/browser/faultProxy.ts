@@ -201,8 +201,9 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
 
   if (fault === 'code 1001') {
     await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
-    if (action.refusal !== null)
-      await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([action.refusal]);
+    // a session that ends is told once, in the client's words, whatever the screen would say
+    const told = action.signedIn ? SESSION_ENDED.message : action.refusal;
+    if (told !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([told]);
     else {
       await page.waitForTimeout(300);
       expect(await toasts(page)).toHaveLength(before);
@@ -214,7 +215,9 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
   await page.waitForTimeout(300);
   expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
   await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
-  for (const [placeholder, value] of action.kept?.(user, fault) ?? []) {
+  // a screen that needs a session has given way to the login page: there is no form to look at
+  const toLogin = fault === 'code 1001' && /^#\/login(\?|$)/.test(await page.evaluate(() => location.hash));
+  for (const [placeholder, value] of toLogin ? [] : (action.kept?.(user, fault) ?? [])) {
     expect(await topPage(page).getByPlaceholder(placeholder, { exact: true }).inputValue(), placeholder).toBe(value);
   }
   await action.after?.(user, fault);

@@ -171,8 +171,13 @@ const ACTIONS: FaultAction[] = [
       await expect.poll(() => storedPhotos()).toHaveLength(2);
     },
     act: () => button('下一步').tap(),
-    // the page stays with both photos
-    async after() {
+    // the page stays with both photos; an ended session leads to the login page, which brings
+    // the user back to the identity form (the photo page has nothing to show opened afresh)
+    async after(_user, fault) {
+      if (fault === 'code 1001') {
+        expect(await routeOf(page)).toBe('/login?redirect=/perfect/upload');
+        return;
+      }
       expect(await routeOf(page)).toBe('/perfect/upload');
       expect(await storedPhotos()).toHaveLength(2);
     },

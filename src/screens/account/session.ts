@@ -1,13 +1,13 @@
 import { commit } from '@/store';
 import { forgetSession } from '@/store/session';
 import { loginOut } from '@/service/user';
-import { failureMessage, NO_ANSWER_TEXT } from '@/service/request';
+import { failureText } from '@/service/request';
 import { toast } from '@/controls/toast';
 import { navigate } from '@/app/navigation';
 
-/** The toast of a failed logout: the service's words, or "请求超时" when nothing answered. */
-export function logoutFailureText(error: unknown): string {
-  return failureMessage(error) ?? NO_ANSWER_TEXT;
+/** The toast of a failed logout: the service's words, or "请求超时" when nothing answered (nothing offline). */
+export function logoutFailureText(error: unknown): string | null {
+  return failureText(error);
 }
 
 /**
@@ -23,6 +23,8 @@ export function signOutAfterChange(doneText: string, waitForLogout: boolean): Pr
   if (!waitForLogout) void navigate('/login');
   return leaving.then(
     () => {
+      // said again as the screen goes, so the words go along to the login page
+      if (waitForLogout) toast(doneText);
       void navigate('/login');
     },
     (error: unknown) => {

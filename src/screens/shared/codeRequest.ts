@@ -3,10 +3,14 @@ import { failureMessage } from '@/service/request';
 import { startCountdown } from '@/controls/countdown';
 import { throttle } from '@/controls/tapGuards';
 
+/** True while a code request is on its way: the client asks for one code at a time. */
+let asking = false;
+
 /**
  * A tap on a code button: `refusal` (the form's own check of the phone number) is shown and nothing
  * is sent; otherwise `send` goes out at once, through the tap throttle when `throttled`. On success
  * "验证码发送成功" (or `sentText`) shows and the tapped button counts down; a refusal of the service shows its message.
+ * A tap while an earlier code request is still on its way is dropped: it would only send a second text.
  */
 export async function requestCode(
   event: Event,
@@ -14,18 +18,22 @@ export async function requestCode(
   send: () => Promise<unknown>,
   { throttled = false, sentText = '验证码发送成功' } = {},
 ): Promise<void> {
+  if (asking) return;
   if (refusal) {
     toast(refusal);
     return;
   }
-  const sending = send();
-  if (throttled) throttle(sending, 1000);
+  asking = true;
   try {
+    const sending = send();
+    if (throttled) throttle(sending, 1000);
     await sending;
     toast(sentText);
     startCountdown(event);
   } catch (error) {
     const message = failureMessage(error);
     if (message !== null) toast(message);
+  } finally {
+    asking = false;
   }
 }

@@ -115,6 +115,16 @@ describe('registration screen', () => {
     expect(api.regist.mock.calls[0][0].code).toBe(stamp);
   });
 
+  it('asks for the position once per run: refused, the next opening does not ask again', async () => {
+    const first = await screen('Register');
+    const ask = (w: Wrapper) => w.findAll('button').some((b) => b.text() === '确定');
+    // an earlier opening in this run may have asked already
+    if (ask(first)) await tap(first, '确定');
+    first.unmount();
+    const again = await screen('Register');
+    expect(again.text()).not.toContain('注册需要获取位置信息');
+  });
+
   it('with an invitation code: no back button and the code is sent', async () => {
     route.query = { code: 'K7P2Q9RA' };
     api.regist.mockResolvedValue(undefined);

@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { ROUTE_TABLE, matchPath, resolvePath, type RoutePath } from '@/app/routeTable';
 import { createAppRouter } from '@/app/router';
 import { parentLocation } from '@/app/navigation';
+import { returnPath } from '@/app/guard';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
 
@@ -139,5 +140,26 @@ describe('back goes to the parent entry', () => {
   it('the root has no parent', async () => {
     await router.push('/');
     expect(parentLocation(router.currentRoute.value)).toBeNull();
+  });
+});
+
+describe('where the login page returns after a session had ended', () => {
+  it.each([
+    ['/repayments', '/repayments'],
+    ['/member?payReturn=1', '/member?payReturn=1'],
+    // a screen that works on a record of the screen before returns to the nearest one that does not
+    ['/perfect/upload', '/perfect'],
+    ['/myBill/repayment/deal', '/myBill'],
+    ['/opWithDraw/payment', '/'],
+    ['/repayments/hand', '/repayments'],
+    // nothing else
+    ['/login', null],
+    ['/login/register?code=AB', null],
+    ['//elsewhere.example/x', null],
+    ['https://elsewhere.example/', null],
+    ['/no/such/screen', null],
+    [undefined, null],
+  ])('%j → %j', (raw, target) => {
+    expect(returnPath(raw)).toBe(target);
   });
 });

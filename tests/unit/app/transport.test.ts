@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import nodeConsole from 'node:console';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +6,8 @@ import {
   configureTransport,
   encodeForm,
   failureMessage,
+  failureText,
+  quietly,
   request as servicePathRequest,
   ServiceError,
   serviceUrl,
@@ -16,6 +18,8 @@ import type { ServicePath } from '@/service/paths';
 import { requestTimeoutMs } from '@/settings';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
+import { onSessionEnded } from '@/store/session';
+import { OFFLINE_TEXT } from '@/controls/offline';
 import { toastText } from '../../support/screens';
 
 // The transport is exercised on paths of this test's own server, outside the client's path list.
@@ -62,6 +66,15 @@ function cors(req: IncomingMessage, res: ServerResponse) {
   res.setHeader('access-control-allow-methods', 'POST');
 }
 
+// The test DOM reports each failed exchange on the console, as a browser would; these failures are the point here.
+// (before each test: some tests restore every mock when they end)
+beforeEach(() => {
+  vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined);
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+});
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     cors(req, res);
@@ -96,14 +109,6 @@ beforeEach(() => {
 });
 
 describe('request', () => {
-  // The test DOM reports each failed exchange on the console, as a browser would; these failures are the point here.
-  beforeAll(() => {
-    vi.spyOn(nodeConsole, 'error').mockImplementation(() => undefined);
-  });
-  afterAll(() => {
-    vi.mocked(nodeConsole.error).mockRestore();
-  });
-
   it('the built-in time-out is 5000 ms and start-up can replace it', () => {
     expect(requestTimeoutMs).toBe(5000);
     expect(transportSettings().timeoutMs).toBe(400);
@@ -171,6 +176,28 @@ describe('request', () => {
     expect(toastText()).toBe('请求超时');
   });
 
+  it("an ended session is announced once, with the service's words, for the session the client held", async () => {
+    const heard: string[] = [];
+    const stop = onSessionEnded((message) => heard.push(message));
+    // a visitor's request answered 1001 ends no session of the client's
+    await request('/vemko_app/expired').catch(() => undefined);
+    commit('SET_USER_INFO_0', { id: 1 });
+    commit('SET_TOKEN_0', 'tok-a');
+    // the home tab's two card lists answered 1001 at once
+    await Promise.all([request('/vemko_app/expired'), request('/vemko_app/expired')].map((p) => p.catch(() => 0)));
+    expect(heard).toEqual(['登录已失效']);
+    commit('SET_TOKEN_0', 'tok-b');
+    await request('/vemko_app/expired').catch(() => undefined);
+    stop();
+    expect(heard).toEqual(['登录已失效', '登录已失效']);
+  });
+
+  it('a background refresh sent quietly fails without the toast', async () => {
+    const error = await quietly(() => request('/vemko_app/status500')).catch((e: unknown) => e);
+    expect((error as ServiceError).envelope).toBeNull();
+    expect(toastText()).toBe('');
+  });
+
   it('completes once even when the answer never comes', async () => {
     let settled = 0;
     await request('/vemko_app/silent').then(
@@ -179,6 +206,29 @@ describe('request', () => {
     );
     await new Promise((r) => setTimeout(r, 500));
     expect(settled).toBe(1);
+  });
+});
+
+describe('offline', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.dispatchEvent(new Event('online'));
+  });
+
+  it('a request that fails while the phone is offline shows the one offline notice, never "请求超时"', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const errors = await Promise.all(
+      ['/vemko_app/drop', '/vemko_app/status500', '/vemko_app/drop'].map((p) => request(p).catch((e: unknown) => e)),
+    );
+    expect(toastText()).toBe('');
+    expect([...document.querySelectorAll('.offline-notice:not([hidden])')].map((n) => n.textContent)).toEqual([
+      OFFLINE_TEXT,
+    ]);
+    // screens that report every failure themselves have nothing to add
+    expect(errors.map(failureText)).toEqual([null, null, null]);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(document.querySelector('.offline-notice:not([hidden])')).toBeNull();
   });
 });
 

@@ -123,6 +123,28 @@ describe('refresh signal of the card lists and pickers', () => {
     expect(toastText()).toBe('');
   });
 
+  it.each([
+    ['credit-card list', MyCredits, 'getCreditCardList', '暂无信用卡'],
+    ['debit-card list', MyBanks, 'getBankCardList', '暂无银行卡'],
+    ['credit-card picker', CreditCardPicker, 'getCreditCardList', '暂无信用卡'],
+    ['debit-card picker', DebitCardPicker, 'getBankCardList', '暂无银行卡'],
+  ] as const)(
+    '%s: "%s" for a user without cards, "重新加载" after a failed first load',
+    async (_, screen, path, empty) => {
+      service[path].mockRejectedValueOnce(new Error('down')).mockResolvedValue({ list: [] });
+      const w = await open(screen);
+      expect(w.get('.list-status').text()).toContain('加载失败');
+      await w
+        .findAll('button')
+        .find((b) => b.text() === '重新加载')!
+        .trigger('click');
+      await flushPromises();
+      expect(w.get('.list-status').text()).toBe(empty);
+      // the way to bind one stays
+      expect(w.find('.card-add-row').exists()).toBe(true);
+    },
+  );
+
   it('opening the credit-card list sets "no"; the debit-card list leaves tempString alone', async () => {
     service.getCreditCardList.mockResolvedValue({ list: [] });
     service.getBankCardList.mockResolvedValue({ list: [] });
@@ -159,7 +181,7 @@ describe('unbinding a credit card', () => {
     await button(w, '确定').trigger('click');
     await flushPromises();
     expect(service.unbindCreditCard).toHaveBeenCalledWith(2);
-    expect(toastText()).toBe('解绑成功');
+    expect(toastText()).toBe('操作成功');
     expect(w.findAll('.card-item')).toHaveLength(1);
     expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
     expect(getters.tempString.value).toBe('no');

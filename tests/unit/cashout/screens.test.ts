@@ -62,6 +62,9 @@ const RECORD = {
 
 beforeEach(() => {
   clearState();
+  // the tab's channels belong to a session
+  commit('SET_USER_INFO_0', { id: 1 });
+  commit('SET_TOKEN_0', 'tok');
   for (const fn of [...Object.values(service), toast, navigate, replaceRoute]) fn.mockReset();
 });
 afterEach(() => {
@@ -110,11 +113,33 @@ describe('online-transaction tab', () => {
     expect(await submit(wrapper)).toBe('通道维护中，请选择其他通道');
   });
 
-  it('a refused channel list leaves no channel, rate 0 and stops a complete form at the channel check', async () => {
+  it('follows the session: a visitor asks nothing; a sign-in loads the channels; a sign-out clears the tab', async () => {
+    clearState();
+    service.getChannelList.mockResolvedValue({ channelList: CHANNELS });
+    const wrapper = await openTab();
+    expect(service.getChannelList).not.toHaveBeenCalled();
+    commit('SET_USER_INFO_0', { id: 1 });
+    commit('SET_TOKEN_0', 'tok');
+    await flushPromises();
+    expect(wrapper.findAll('.wd-channel-row')).toHaveLength(2);
+    commit('SET_CREDIT_BANK_INFO_0', { ...CREDIT });
+    await flushPromises();
+    expect(wrapper.text()).toContain('招商银行(5678)');
+    // the service ended the session (1001): every per-user field emptied
+    clearState();
+    await flushPromises();
+    expect(wrapper.findAll('.wd-channel-row')).toHaveLength(0);
+    expect(wrapper.text()).not.toContain('招商银行');
+    expect(wrapper.text()).not.toContain('服务费');
+  });
+
+  it('a refused channel list leaves no channel and no rate, offers "重新加载", and stops a complete form at the channel check', async () => {
     service.getChannelList.mockRejectedValue(refused());
     const wrapper = await openTab();
     expect(toast).not.toHaveBeenCalled();
-    expect(wrapper.text()).toContain('0%服务费');
+    // a rate the tab does not know is not shown
+    expect(wrapper.text()).not.toContain('服务费');
+    expect(wrapper.text()).toContain('重新加载');
     commit('SET_CREDIT_BANK_INFO_0', { ...CREDIT });
     commit('SET_BANK_INFO_0', { ...DEBIT });
     await flushPromises();

@@ -4,6 +4,7 @@ import { nextBatch, questionMessages } from '@/screens/home/chatRules';
 import { ServiceError } from '@/service/request';
 import type { Question } from '@/service/talk';
 import { ScrollStub } from '../../support/screens';
+import { clearState, commit } from '@/store';
 
 const addTalk = vi.fn();
 const getTalkList = vi.fn();
@@ -75,6 +76,9 @@ describe('suggested-question batches', () => {
 
 describe('Q&A tab', () => {
   beforeEach(() => {
+    clearState();
+    commit('SET_USER_INFO_0', { id: 1 });
+    commit('SET_TOKEN_0', 'tok');
     vi.useFakeTimers();
     addTalk.mockReset().mockResolvedValue(undefined);
     showDialog.mockReset();
@@ -195,7 +199,7 @@ describe('Q&A tab', () => {
     expect(wrapper.findAll('.chat-answer')).toHaveLength(0);
   });
 
-  it('failed loads leave the sections empty without a message', async () => {
+  it('failed loads leave the sections empty without a message; the suggestions offer "重新加载"', async () => {
     getTalkList.mockRejectedValue(new ServiceError(null));
     getTalkRecordList.mockRejectedValue(new ServiceError({ code: 1, message: 'x' }));
     const wrapper = await open();
@@ -203,5 +207,33 @@ describe('Q&A tab', () => {
     expect(bubbles(wrapper)).toEqual([]);
     await wrapper.find('.chat-guess-next').trigger('click');
     expect(wrapper.findAll('.chat-guess-list li')).toHaveLength(0);
+    getTalkList.mockResolvedValue({ list: questions(2) });
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.chat-guess-list li')).toHaveLength(2);
+  });
+
+  it('no questions at all: "暂无推荐问题"', async () => {
+    getTalkList.mockResolvedValue({ list: [] });
+    const wrapper = await open();
+    expect(wrapper.find('.chat-guess').text()).toContain('暂无推荐问题');
+  });
+
+  it('follows the session: opened by a visitor it asks nothing; signed in it loads, signed out it empties', async () => {
+    clearState();
+    const wrapper = await open();
+    expect(getTalkList).not.toHaveBeenCalled();
+    commit('SET_USER_INFO_0', { id: 1 });
+    commit('SET_TOKEN_0', 'tok');
+    await flushPromises();
+    expect(wrapper.findAll('.chat-guess-list li').map((li) => li.text())).toEqual(['问题1', '问题2', '问题3']);
+    expect(bubbles(wrapper).length).toBeGreaterThan(0);
+    clearState();
+    await flushPromises();
+    expect(wrapper.findAll('.chat-guess-list li')).toHaveLength(0);
+    expect(bubbles(wrapper)).toEqual([]);
   });
 });

@@ -127,6 +127,32 @@ describe('home tab', () => {
     expect(navigate).toHaveBeenCalledWith('/login');
   });
 
+  it('the cards follow the session: a sign-in while the tab is open loads them, a sign-out takes them away', async () => {
+    await open();
+    // the visitor signs in on the login page, which lies over the tab
+    commit('SET_USER_INFO_0', { id: 1, creditCard: 1 });
+    commit('SET_TOKEN_0', 'tok');
+    await flushPromises();
+    expect(service.getCreditCardList).toHaveBeenCalledTimes(1);
+    expect(wrapper!.findAll('.home-card').map((c) => c.find('.home-card-title').text())).toEqual([
+      '招商银行信用卡',
+      '中国工商银行借记卡',
+    ]);
+    commit('SET_TOKEN_0', '');
+    commit('SET_USER_INFO_0', '');
+    await flushPromises();
+    expect(wrapper!.find('.home-card').exists()).toBe(false);
+    expect(wrapper!.find('.home-prompt').exists()).toBe(true);
+  });
+
+  it('signed in with the flag but no card left bound: the prompt, not an empty area', async () => {
+    signIn(1);
+    service.getCreditCardList.mockResolvedValue({ list: [] });
+    service.getBankCardList.mockResolvedValue({ list: [] });
+    await open();
+    expect(wrapper!.find('.home-prompt').exists()).toBe(true);
+  });
+
   it('signed in without the credit-card flag: prompt only, even with debit cards; it opens the card list', async () => {
     signIn(0);
     await open();

@@ -106,6 +106,19 @@ describe('member centre', () => {
     expect(wrapper.text()).not.toContain('999');
   });
 
+  it('without the answers (offline, refused) it offers nothing it cannot know, only "重新加载"', async () => {
+    serve('2');
+    service.getAppUserType.mockRejectedValueOnce(new Error('offline'));
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('邀请50个激活用户');
+    expect(wrapper.text()).not.toContain('利润(元)');
+    await button(wrapper, '重新加载').trigger('click');
+    await flushPromises();
+    expect(wrapper.text()).toContain('邀请50个激活用户');
+    expect(wrapper.text()).toContain('8880元直接升级');
+  });
+
   it('sends a platinum member paying for diamond to the payment page, then asks after 1500 ms', async () => {
     vi.useFakeTimers();
     serve('2');
@@ -193,11 +206,14 @@ describe('member centre', () => {
     },
   );
 
-  it('back after "取消支付" (the service reports it failed) it does not ask, and says the payment was not made', async () => {
+  it.each([
+    ['"取消支付" (the return address says so; the order stays open for its owner)', 'cancel', 'PAYING'],
+    ['an order the service reports as failed', '1', 'FAIL'],
+  ])('back after %s it does not ask, and says the payment was not made', async (_case, payReturn, flag) => {
     serve('1');
     sessionStorage.setItem('vemko.payPending', '1');
-    query.payReturn = '1';
-    service.queryPayStatus.mockResolvedValue({ resultFlag: 'FAIL' });
+    query.payReturn = payReturn;
+    service.queryPayStatus.mockResolvedValue({ resultFlag: flag });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');

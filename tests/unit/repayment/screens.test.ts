@@ -315,6 +315,25 @@ describe('my bills', () => {
     expect(navigate).toHaveBeenCalledWith('/repayments/hand');
   });
 
+  it('says what it is doing: the spinner, "暂无账单" for an empty answer, "重新加载" after a failed one', async () => {
+    let answer!: (value: unknown) => void;
+    api.getWithdrawList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    api.getRepaymentList.mockRejectedValueOnce(new Error('down')).mockResolvedValue({ list: [entry] });
+    const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
+    await flushPromises();
+    expect(wrapper.find('.van-loading').exists()).toBe(true);
+    answer({ list: [] });
+    await flushPromises();
+    expect(wrapper.get('.list-status').text()).toBe('暂无账单');
+    await button(wrapper, '已还款').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('.list-status').text()).toContain('加载失败');
+    await button(wrapper, '重新加载').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.list-status').exists()).toBe(false);
+    expect(wrapper.findAll('.plan-entry')).toHaveLength(1);
+  });
+
   it("shows each plan's current state again when it comes back into view", async () => {
     shownRoute.path = '/repayments';
     api.getWithdrawList.mockResolvedValue({ list: [] });
