@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['browser check', process.execPath, ['scripts/ensure-chromium.mjs']],
+  ['WebKit check', process.execPath, ['scripts/ensure-webkit.mjs']],
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
   ['format check', 'npx', ['prettier', '--check', '.']],

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { concretePaths } from '../browser/fixtures.ts';
+import { useWebkit, webkitReady } from './engine.ts';
+import { Screen, TOP } from './screen.ts';
+
+/**
+ * Every route of the table in WebKit, signed in as the demo user with the service's seeded data,
+ * then the tabs and the home tab signed out: each shows its content, with no page error, no
+ * failed request, and nothing cut, overlapping or off screen. Screenshots: .tmp/webkit/.
+ */
+
+const ready = webkitReady();
+let screen: Screen;
+useWebkit((phone) => (screen = new Screen(phone)), { perFile: true });
+
+const TABS = ['在线交易', '问答', '我的'];
+
+/**
+ * Text of the top page outside its title bar, with the toast (an empty list says so there) and
+ * a count of its pictures and fields: the screen has drawn its content.
+ */
+async function contentText(): Promise<string> {
+  return screen.browser.execute((top) => {
+    const pages = document.querySelectorAll(top);
+    const page = pages[pages.length - 1] as HTMLElement | undefined;
+    if (!page) return '';
+    const copy = page.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('.nav-bar').forEach((bar) => bar.remove());
+    const toast = document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
+    const pictures = page.querySelectorAll('img, canvas, input').length;
+    return `${(copy.textContent ?? '').replace(/\s+/g, '')}${toast}${pictures || ''}`;
+  }, TOP);
+}
+
+describe.skipIf(!ready)('every screen in WebKit', () => {
+  describe('signed in', () => {
+    it('signs in', async () => {
+      await screen.signIn();
+    });
+
+    it.each(ready ? concretePaths() : ['/'])('%s', async (path) => {
+      screen.mark();
+      await screen.open(path);
+      await screen.settle();
+      await expect.poll(contentText, { message: path }).not.toBe('');
+      // registration first asks for the position in a dialog of its own
+      if (path === '/login/register') {
+        await screen.check(`in ${path} position`);
+        await screen.tap('确定');
+      }
+      await screen.check(`in ${path}`);
+    });
+
+    it.each(TABS)('the tab "%s"', async (label) => {
+      screen.mark();
+      await screen.open('/');
+      await screen.tap({ role: 'tab', name: label });
+      await expect
+        .poll(() => screen.has({ role: 'tab', name: label, css: '[role="tab"][aria-selected="true"]' }))
+        .toBe(true);
+      await screen.check(`in tab ${label}`);
+    });
+  });
+
+  describe('signed out', () => {
+    it.each(['首页', ...TABS])('the tab "%s"', async (label) => {
+      await screen.browser.execute(() => localStorage.clear());
+      await screen.browser.deleteAllCookies();
+      screen.mark();
+      await screen.open('/');
+      await screen.tap({ role: 'tab', name: label });
+      await screen.check(`out tab ${label}`);
+    });
+  });
+});
