@@ -200,6 +200,25 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     expect(await screen.problems()).toEqual([]);
   });
 
+  it('copies the invitation link by a long press of the mouse on the QR code, not by a short one', async () => {
+    const user = freshUser();
+    await screen.signIn(user.phone, user.password);
+    await screen.open('/invite');
+    const qr = { css: 'img[alt="二维码图"]', within: TOP };
+    await expect
+      .poll(async () =>
+        screen.browser.execute((img) => img.naturalWidth, (await screen.find(qr)) as unknown as HTMLImageElement),
+      )
+      .toBeGreaterThan(0);
+    await screen.check('flow invite');
+    await screen.press(qr, 200);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await screen.toast()).not.toBe('链接已复制');
+    await screen.press(qr, 700);
+    await screen.expectToast('链接已复制');
+    expect(await screen.problems()).toEqual([]);
+  });
+
   it('upgrades an ordinary member to platinum through the payment page', async () => {
     const user = freshUser();
     await screen.signIn(user.phone, user.password);

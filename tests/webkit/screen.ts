@@ -222,6 +222,34 @@ export class Screen {
     await this.browser.releaseActions();
   }
 
+  /** Holds the mouse's main button down on the element's centre for `ms`, then lets go. */
+  async press(q: Query, ms: number): Promise<void> {
+    const el = await this.find(q);
+    await el.scrollIntoView({ block: 'center' });
+    const { x, y, width, height } = await this.browser.execute(
+      (e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      },
+      el as unknown as HTMLElement,
+    );
+    const at = { x: Math.round(x + width / 2), y: Math.round(y + height / 2) };
+    await this.browser.performActions([
+      {
+        type: 'pointer',
+        id: 'mouse',
+        parameters: { pointerType: 'mouse' },
+        actions: [
+          { type: 'pointerMove', duration: 0, ...at },
+          { type: 'pointerDown', button: 0 },
+          { type: 'pause', duration: ms },
+          { type: 'pointerUp', button: 0 },
+        ],
+      },
+    ]);
+    await this.browser.releaseActions();
+  }
+
   /** Waits until no page slides, nothing animates and no request is open. */
   async settle(): Promise<void> {
     await this.phone.recorder.quiet();

@@ -19,25 +19,28 @@ export function isLongPress(start: TouchMark, end: TouchMark): boolean {
 }
 
 /**
- * Touch handlers that call `onPress` when the finger is lifted after a long press
- * (not while it is held). `now` is the clock, replaceable in tests.
+ * Pointer handlers that call `onPress` when the finger (or the mouse's main button) is lifted
+ * after a long press, not while it is held. Pointer events come from a touch screen and from a
+ * mouse alike. `now` is the clock, replaceable in tests.
  */
-export function longTouch(onPress: () => void, now: () => number = () => Date.now()) {
-  let start: TouchMark | null = null;
+export function longPointerPress(onPress: () => void, now: () => number = () => Date.now()) {
+  let start: (TouchMark & { id: number }) | null = null;
+  const reset = () => {
+    start = null;
+  };
   return {
-    touchstart(event: TouchEvent) {
-      const touch = event.touches[0];
-      start = touch ? { x: touch.pageX, y: touch.pageY, t: now() } : null;
+    pointerdown(event: PointerEvent) {
+      start =
+        event.isPrimary && event.button === 0
+          ? { x: event.pageX, y: event.pageY, t: now(), id: event.pointerId }
+          : null;
     },
-    touchend(event: TouchEvent) {
-      const touch = event.changedTouches[0];
+    pointerup(event: PointerEvent) {
       const from = start;
       start = null;
-      if (!from || !touch) return;
-      if (isLongPress(from, { x: touch.pageX, y: touch.pageY, t: now() })) onPress();
+      if (from?.id === event.pointerId && isLongPress(from, { x: event.pageX, y: event.pageY, t: now() })) onPress();
     },
-    touchcancel() {
-      start = null;
-    },
+    pointercancel: reset,
+    pointerleave: reset,
   };
 }

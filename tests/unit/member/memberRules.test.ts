@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLongPress } from '@/screens/member/longPress';
+import { isLongPress, longPointerPress } from '@/screens/member/longPress';
 import {
   channelLabel,
   hasChannelIcon,
@@ -87,5 +87,34 @@ describe('long press', () => {
     ['a short tap', { x: 100, y: 200, t: 1100 }, false],
   ])('%s: %s', (_name, end, counts) => {
     expect(isLongPress(start, end)).toBe(counts);
+  });
+});
+
+describe('long press by pointer (finger or mouse)', () => {
+  type Step = [type: 'pointerdown' | 'pointerup' | 'pointercancel' | 'pointerleave', t: number, fields?: object];
+  const down = (t: number, fields = {}): Step => ['pointerdown', t, fields];
+  const up = (t: number, fields = {}): Step => ['pointerup', t, fields];
+  it.each<[string, Step[], number]>([
+    ['held 700 ms', [down(0), up(700)], 1],
+    ['held 200 ms', [down(0), up(200)], 0],
+    ['cancelled by the browser (a scroll took over)', [down(0), ['pointercancel', 600], up(700)], 0],
+    ['the mouse left the picture', [down(0), ['pointerleave', 600], up(700)], 0],
+    ['the secondary button', [down(0, { button: 2 }), up(700, { button: 2 })], 0],
+    ['lifted by another finger', [down(0), up(700, { pointerId: 2 })], 0],
+    ['moved 12 px before lifting', [down(0), up(700, { pageX: 22 })], 0],
+    ['a lift without a press', [up(700)], 0],
+  ])('%s: %i copy', (_name, steps, calls) => {
+    let clock = 0;
+    let pressed = 0;
+    const press = longPointerPress(
+      () => (pressed += 1),
+      () => clock,
+    );
+    for (const [type, t, fields] of steps) {
+      clock = t;
+      const event = { isPrimary: true, button: 0, pointerId: 1, pageX: 10, pageY: 10, ...fields } as PointerEvent;
+      press[type](event);
+    }
+    expect(pressed).toBe(calls);
   });
 });
