@@ -46,6 +46,8 @@ export interface Recorder {
   base: string;
   /** Answers of 400 or more and requests that broke off, "<status> <method> <path>", since the start. */
   failures: string[];
+  /** While set, requests the browser gives up are not noted: the test is leaving the page. */
+  leaving: boolean;
   /** Resolves once no request has been open for `quietMs` (at most `capMs`). */
   quiet(quietMs?: number, capMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -70,7 +72,8 @@ export async function startRecorder(target: string): Promise<Recorder> {
     const done = () => {
       if (settled) return;
       settled = true;
-      if (!outgoing.writableFinished) failures.push(`cancelled ${incoming.method} ${path.split('?')[0]}`);
+      if (!outgoing.writableFinished && !recorder.leaving)
+        failures.push(`cancelled ${incoming.method} ${path.split('?')[0]}`);
       open -= 1;
       lastChange = Date.now();
     };
@@ -118,8 +121,9 @@ export async function startRecorder(target: string): Promise<Recorder> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  return {
+  const recorder: Recorder = {
     base: `http://127.0.0.1:${port}`,
+    leaving: false,
     failures,
     async quiet(quietMs = 300, capMs = 10000) {
       const until = Date.now() + capMs;
@@ -133,4 +137,5 @@ export async function startRecorder(target: string): Promise<Recorder> {
         server.close(() => resolve());
       }),
   };
+  return recorder;
 }

@@ -102,6 +102,21 @@ function pickInPage(q: Wire): HTMLElement | null {
   return found[at < 0 ? found.length + at : at] ?? null;
 }
 
+/** Runs in the page: fields whose text is under 16 px, which iOS's WebKit zooms the page into on focus. */
+function smallFields(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('input, select, textarea'))
+    .filter(
+      (f) =>
+        f.getClientRects().length > 0 &&
+        !['checkbox', 'radio', 'hidden', 'file'].includes(f.getAttribute('type') ?? ''),
+    )
+    .filter((f) => parseFloat(getComputedStyle(f).fontSize) < 16)
+    .map(
+      (f) =>
+        `${f.tagName.toLowerCase()} "${f.getAttribute('placeholder') ?? f.getAttribute('name') ?? ''}" ${getComputedStyle(f).fontSize}`,
+    );
+}
+
 export class Screen {
   private failureMark = 0;
   /** What the probes of pages already left noted. */
@@ -134,9 +149,14 @@ export class Screen {
     await this.phone.recorder.quiet();
     this.earlier.push(...(await this.probed()));
     // by way of a blank page: an address that differs only in its fragment would not load
-    await this.browser.url('about:blank');
-    await this.browser.url(`${this.phone.recorder.base}/#${route}`);
-    await this.browser.$('.app-shell').waitForExist({ timeout: 20000 });
+    this.phone.recorder.leaving = true;
+    try {
+      await this.browser.url('about:blank');
+      await this.browser.url(`${this.phone.recorder.base}/#${route}`);
+      await this.browser.$('.app-shell').waitForExist({ timeout: 20000 });
+    } finally {
+      this.phone.recorder.leaving = false;
+    }
   }
 
   /** Navigates inside the running client, as a link would. */
@@ -271,6 +291,7 @@ export class Screen {
     await this.browser.saveScreenshot(join(SHOTS, `${label.replace(/[/\s?=:]+/g, '_') || 'home'}.png`));
     expect(await this.problems(), `${label}: errors and failed requests`).toEqual([]);
     expect(await this.browser.execute(layoutProblemsInPage), `${label}: layout`).toEqual([]);
+    expect(await this.browser.execute(smallFields), `${label}: fields iOS would zoom into`).toEqual([]);
   }
 
   async signIn(phone = inject('demoPhone'), password = inject('demoPassword')): Promise<void> {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { concretePaths } from '../browser/fixtures.ts';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { concretePaths, database } from '../browser/fixtures.ts';
 import { useWebkit, webkitReady } from './engine.ts';
 import { Screen, TOP } from './screen.ts';
 
@@ -34,6 +34,16 @@ async function contentText(): Promise<string> {
 
 describe.skipIf(!ready)('every screen in WebKit', () => {
   describe('signed in', () => {
+    beforeAll(() => {
+      // this project's service is its own: the demo user may get a bonus withdrawal to list
+      const db = database();
+      const { id } = db.prepare('SELECT id FROM users WHERE phone = ?').get(inject('demoPhone')) as { id: number };
+      db.prepare(
+        `INSERT INTO bonus_withdrawals (user_id, account_type, account_number, amount_fen, status, created_at)
+         VALUES (?, '1', 'wx_demo01', 20000, '1', ?)`,
+      ).run(id, Date.now());
+    });
+
     it('signs in', async () => {
       await screen.signIn();
     });
