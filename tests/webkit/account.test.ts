@@ -58,6 +58,7 @@ describe.skipIf(!webkitReady())('the account in WebKit', () => {
     await screen.open('/login');
     await screen.tap('注册');
     await screen.expectRoute('/login/register');
+    await screen.expectDialog();
     await screen.tap('确定');
     await screen.fill('请输入手机号码', phone);
     await screen.fill('请输入图形验证码', inject('captchaText'));
@@ -65,6 +66,7 @@ describe.skipIf(!webkitReady())('the account in WebKit', () => {
     await screen.fill('请输入6-18位数字或字符组成密码', 'abc_123');
     await screen.tap({ role: 'button', name: '注册', within: TOP });
     await screen.find({ text: '恭喜您注册成功！' });
+    await screen.expectDialog();
     await screen.check('flow registered');
     await screen.tap('去登录');
     await screen.expectRoute('/login');

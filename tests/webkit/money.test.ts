@@ -49,6 +49,7 @@ async function upgradeToPlatinum(user: TestUser): Promise<void> {
   await screen.open('/member');
   await screen.find({ text: '880元直接升级' });
   await screen.tap('直接升级白金 >');
+  await screen.expectDialog();
   await screen.tap({ role: 'button', name: '确定', within: '[role="dialog"]' });
   await expect
     .poll(() => screen.browser.getUrl())
@@ -158,6 +159,7 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     await screen.check('flow plan detail');
     await screen.tap('取消计划');
     await screen.find({ text: '确定取消该还款计划？' });
+    await screen.expectDialog();
     await screen.tap({ role: 'button', name: '确定', within: '.van-dialog' });
     await screen.expectToast('取消计划成功');
     await expect

@@ -242,6 +242,16 @@ export class Screen {
     await this.browser.releaseActions();
   }
 
+  /** Waits for a modal dialog to open and checks that focus went into it. */
+  async expectDialog(): Promise<void> {
+    const dialog = await this.find({
+      css: '[role="dialog"][aria-modal="true"], [role="alertdialog"][aria-modal="true"]',
+    });
+    await expect
+      .poll(() => this.browser.execute((d) => d.contains(document.activeElement), dialog as unknown as HTMLElement))
+      .toBe(true);
+  }
+
   /** Holds the mouse's main button down on the element's centre for `ms`, then lets go. */
   async press(q: Query, ms: number): Promise<void> {
     const el = await this.find(q);
