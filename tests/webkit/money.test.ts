@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { database, freshUser, lastCode, type TestUser } from '../browser/fixtures.ts';
 import { useWebkit, webkitReady } from './engine.ts';
 import { Screen, TOP } from './screen.ts';
@@ -56,6 +56,8 @@ async function upgradeToPlatinum(user: TestUser): Promise<void> {
     .toMatch(/\/vemko_app\/wxPay\/H5Pay\?oldLevel=1&newLevel=2&userId=\d+$/);
   await screen.find({ text: /¥880\.00/ });
   const masked = `${user.phone.slice(0, 3)}****${user.phone.slice(7)}`;
+  // a payment page that shows a picture first asks for its text (the test service's is fixed)
+  if (await screen.has({ label: '图形验证码' })) await screen.fill({ label: '图形验证码' }, inject('captchaText'));
   await screen.tap('获取验证码');
   await expect.poll(() => screen.text({ css: '[role="status"]' })).toBe(`验证码已发送至${masked}`);
   await expect.poll(() => lastCode(user.phone)).toMatch(/^\d{6}$/);

@@ -15,7 +15,7 @@ export interface Query {
   /** The accessible name: exact text, or a pattern. */
   name?: string | RegExp;
   placeholder?: string;
-  /** The field a <label> of this text names. */
+  /** The field a <label> of this text names, or whose aria-label this is. */
   label?: string;
   /** An element whose own text is exactly this (the innermost one). */
   text?: string | RegExp;
@@ -85,9 +85,12 @@ function pickInPage(q: Wire): HTMLElement | null {
   if (!scope) return null;
   if (q.label !== undefined) {
     const labels = Array.from(scope.querySelectorAll('label')).filter((l) => squash(l.textContent) === q.label);
-    const fields = labels
-      .map((l) => (l as HTMLLabelElement).control)
-      .filter((c): c is HTMLElement => c !== null && shown(c));
+    const named = Array.from(scope.querySelectorAll<HTMLElement>('input, select, textarea')).filter(
+      (f) => f.getAttribute('aria-label') === q.label,
+    );
+    const fields = [...labels.map((l) => (l as HTMLLabelElement).control), ...named].filter(
+      (c): c is HTMLElement => c !== null && shown(c),
+    );
     return fields[fields.length - 1] ?? null;
   }
   const selector = q.css ?? (q.role ? ROLES[q.role] : q.placeholder !== undefined ? '[placeholder]' : '*');
