@@ -116,6 +116,21 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     expect(await screen.problems()).toEqual([]);
   });
 
+  it('the unbinding sheet takes focus, and a tap on 取消 gives it back to the card that opened it', async () => {
+    const { user } = userWithCard();
+    await screen.signIn(user.phone, user.password);
+    await screen.open('/myCredits');
+    await screen.tap({ css: '.card-item', within: TOP });
+    await screen.expectDialog();
+    await screen.check('flow unbind sheet');
+    await screen.tap({ role: 'button', name: '取消', within: '[role="dialog"]' });
+    await expect.poll(() => screen.has({ role: 'dialog' })).toBe(false);
+    await expect
+      .poll(() => screen.browser.execute(() => document.activeElement?.closest('.card-item') !== null))
+      .toBe(true);
+    expect(await screen.problems()).toEqual([]);
+  });
+
   it('imports a bill, chooses six stages, previews and submits the plan, finds it in my bills and stops it', async () => {
     const { user, cardNum } = userWithCard();
     await screen.signIn(user.phone, user.password);
