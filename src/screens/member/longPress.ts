@@ -19,28 +19,52 @@ export function isLongPress(start: TouchMark, end: TouchMark): boolean {
 }
 
 /**
- * Pointer handlers that call `onPress` when the finger (or the mouse's main button) is lifted
- * after a long press, not while it is held. Pointer events come from a touch screen and from a
- * mouse alike. `now` is the clock, replaceable in tests.
+ * Handlers that call `onPress` when the finger (or the mouse's main button) is lifted after a
+ * long press, not while it is held. A finger is read from touch events, as phones send them; a
+ * mouse or pen from pointer events (a touch's pointer events are left to the touch handlers).
+ * `now` is the clock, replaceable in tests.
  */
-export function longPointerPress(onPress: () => void, now: () => number = () => Date.now()) {
-  let start: (TouchMark & { id: number }) | null = null;
+export function longPress(onPress: () => void, now: () => number = () => Date.now()) {
+  /** Who pressed: a pointer by its id, or the touch screen. */
+  type Presser = number | 'touch';
+  let start: (TouchMark & { id: Presser }) | null = null;
+  const begin = (x: number, y: number, id: Presser) => {
+    start = { x, y, t: now(), id };
+  };
+  const end = (x: number, y: number, id: Presser) => {
+    const from = start;
+    start = null;
+    if (from?.id === id && isLongPress(from, { x, y, t: now() })) onPress();
+  };
   const reset = () => {
     start = null;
   };
+  const notTouch = (event: PointerEvent) => event.pointerType !== 'touch';
   return {
+    touchstart(event: TouchEvent) {
+      const touch = event.touches[0];
+      if (touch) begin(touch.pageX, touch.pageY, 'touch');
+      else reset();
+    },
+    touchend(event: TouchEvent) {
+      const touch = event.changedTouches[0];
+      if (touch) end(touch.pageX, touch.pageY, 'touch');
+      else reset();
+    },
+    touchcancel: reset,
     pointerdown(event: PointerEvent) {
-      start =
-        event.isPrimary && event.button === 0
-          ? { x: event.pageX, y: event.pageY, t: now(), id: event.pointerId }
-          : null;
+      if (!notTouch(event)) return;
+      if (event.isPrimary && event.button === 0) begin(event.pageX, event.pageY, event.pointerId);
+      else reset();
     },
     pointerup(event: PointerEvent) {
-      const from = start;
-      start = null;
-      if (from?.id === event.pointerId && isLongPress(from, { x: event.pageX, y: event.pageY, t: now() })) onPress();
+      if (notTouch(event)) end(event.pageX, event.pageY, event.pointerId);
     },
-    pointercancel: reset,
-    pointerleave: reset,
+    pointercancel(event: PointerEvent) {
+      if (notTouch(event)) reset();
+    },
+    pointerleave(event: PointerEvent) {
+      if (notTouch(event)) reset();
+    },
   };
 }
