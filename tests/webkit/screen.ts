@@ -140,7 +140,8 @@ export class Screen {
   /** What the probe of the page loaded now has noted. */
   private async probed(): Promise<string[]> {
     return this.browser.execute(() => {
-      if (location.protocol === 'about:') return [];
+      // a blank page, or the service's own pages (the payment page), carry no probe
+      if (location.protocol === 'about:' || location.pathname.startsWith('/vemko_app/')) return [];
       const probe = (window as unknown as { __probe?: { errors: string[]; failed: string[] } }).__probe;
       return probe ? [...probe.errors, ...probe.failed] : [`no probe in ${location.href}`];
     });
@@ -160,12 +161,6 @@ export class Screen {
     } finally {
       this.phone.recorder.leaving = false;
     }
-  }
-
-  /** Navigates inside the running client, as a link would. */
-  async go(route: string): Promise<void> {
-    await this.browser.execute((r) => void (location.hash = `#${r}`), route);
-    await expect.poll(() => this.route()).toBe(route);
   }
 
   route(): Promise<string> {
