@@ -63,6 +63,21 @@ export default defineConfig({
           fileParallelism: true,
         },
       },
+      {
+        // The same client in WebKit (WebKitGTK's MiniBrowser through WebKitWebDriver, on Xvfb);
+        // without those programs every one of these tests reports itself skipped.
+        extends: true,
+        test: {
+          name: 'webkit',
+          include: ['tests/webkit/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/webkit/global-setup.ts'],
+          setupFiles: ['tests/browser/service-log.ts'],
+          testTimeout: 90000,
+          expect: { poll: { timeout: 20000, interval: 50 } },
+          hookTimeout: 120000,
+        },
+      },
     ],
   },
 });

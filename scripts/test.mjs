@@ -1,5 +1,5 @@
 // The whole check: types, lint, layout, then every test project (unit, service on SQLite and on
-// PostgreSQL, browser). Chromium and PostgreSQL are installed when missing and we may (root with
+// PostgreSQL, browser in Chromium and in WebKit). Chromium, WebKitGTK and PostgreSQL are installed when missing and we may (root with
 // apt-get); PostgreSQL runs as a throwaway cluster of this run unless TEST_DATABASE_URL names one.
 // The last line printed is the test runner's own summary.
 import { spawn, spawnSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import { ensurePostgres } from './ensure-postgres.mjs';
 
 const checks = [
   ['browser check', process.execPath, ['scripts/ensure-chromium.mjs']],
+  ['WebKit check', process.execPath, ['scripts/ensure-webkit.mjs']],
   ['type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
   ['format check', 'npx', ['prettier', '--check', '.']],

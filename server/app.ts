@@ -185,6 +185,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     });
   }
+  // Pages that name no icon of their own (the payment pages) make browsers ask for this one;
+  // an empty answer, kept for a day, instead of a 404 on every visit.
+  app.get('/favicon.ico', (_request, reply) => reply.code(204).header('Cache-Control', 'public, max-age=86400').send());
   const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   if (isDirectory(imagesDir)) {
     app.register(fastifyStatic, {

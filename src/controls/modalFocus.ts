@@ -7,9 +7,28 @@ const openers = new WeakMap<HTMLElement, HTMLElement | null>();
 
 // Whether the user's last input was the keyboard's (a key) rather than a finger or a pointer.
 let keyboardLast = false;
-if (typeof window !== 'undefined') {
-  window.addEventListener('keydown', () => (keyboardLast = true), true);
-  window.addEventListener('pointerdown', () => (keyboardLast = false), true);
+// WebKit leaves focus where it was when a button is tapped or clicked (and the scrolling list's
+// taps never move it in any engine), so what opened a dialog may not have focus: the control
+// last pressed stands in for it.
+let lastPressed: WeakRef<HTMLElement> | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      keyboardLast = false;
+      const control = event.target instanceof Element ? event.target.closest<HTMLElement>(FOCUSABLE) : null;
+      lastPressed = control ? new WeakRef(control) : null;
+    },
+    { capture: true, passive: true },
+  );
+}
+
+function openerOf(dialog: HTMLElement): HTMLElement | null {
+  const before = document.activeElement;
+  if (before instanceof HTMLElement && before !== document.body) return before;
+  const pressed = lastPressed?.deref();
+  return pressed?.isConnected && !dialog.contains(pressed) ? pressed : null;
 }
 
 /**
@@ -25,12 +44,12 @@ export function focusInto(dialog: HTMLElement, first: HTMLElement | null): void 
 
 /**
  * For a dialog or sheet shown with v-if: when it appears, focus moves into it (`focusInto`);
- * when it goes, focus returns to what had it before, so a screen reader user lands where they left.
+ * when it goes, focus returns to what had it before (or to the control last pressed), so a
+ * screen reader user lands where they left.
  */
 export const vModalFocus: Directive<HTMLElement> = {
   mounted(el) {
-    const before = document.activeElement;
-    openers.set(el, before instanceof HTMLElement && before !== document.body ? before : null);
+    openers.set(el, openerOf(el));
     focusInto(el, el.querySelector<HTMLElement>(FOCUSABLE));
   },
   unmounted(el) {

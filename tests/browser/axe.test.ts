@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROUTE_TABLE } from '../../src/app/routeTable';
 import { baseUrl, closeContext, commitInPage, launch, open, phoneContext, routeOf, signIn } from './phone';
-import { database, freshUser } from './fixtures';
+import { concretePaths, database, freshUser } from './fixtures';
 import { axeFindings, settle, sizeProblems } from './a11y';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,18 +51,6 @@ async function phoneOptions() {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   };
-}
-
-function firstId(sql: string): string {
-  return String((database().prepare(sql).get() as { id: number }).id);
-}
-
-/** A concrete path for every entry of the table, with the seeded catalogue's ids filled in. */
-function concretePaths(): string[] {
-  const cardId = firstId('SELECT id FROM catalogue_cards ORDER BY id LIMIT 1');
-  const bankId = firstId('SELECT bank_id AS id FROM catalogue_cards ORDER BY id LIMIT 1');
-  const paths = ROUTE_TABLE.map((entry) => entry.path.replace(':bankId', bankId).replace(':id', cardId));
-  return [...new Set(paths)];
 }
 
 const TARGETS = { minText: 0, minKey: 0, keySelector: ':not(*)', minTarget: 44 };

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { inject } from 'vitest';
 import { hashPassword } from '../../server/passwords.ts';
+import { ROUTE_TABLE } from '../../src/app/routeTable.ts';
 
 /**
  * Data for browser tests, written straight into the running reference service's database
@@ -72,4 +73,16 @@ export function lastSms(phone: string): string | null {
 /** The six-digit code in the newest SMS to a phone. */
 export function lastCode(phone: string): string | null {
   return lastSms(phone)?.match(/\d{6}/)?.[0] ?? null;
+}
+
+function firstId(sql: string): string {
+  return String((database().prepare(sql).get() as { id: number }).id);
+}
+
+/** A concrete path for every entry of the route table, with the seeded catalogue's ids filled in. */
+export function concretePaths(): string[] {
+  const cardId = firstId('SELECT id FROM catalogue_cards ORDER BY id LIMIT 1');
+  const bankId = firstId('SELECT bank_id AS id FROM catalogue_cards ORDER BY id LIMIT 1');
+  const paths = ROUTE_TABLE.map((entry) => entry.path.replace(':bankId', bankId).replace(':id', cardId));
+  return [...new Set(paths)];
 }

@@ -55,7 +55,7 @@ export default async function setup(project: TestProject) {
   // What the service prints goes to a file kept after the run, not into the test report.
   const logDir = join(root, 'test-results');
   mkdirSync(logDir, { recursive: true });
-  const serviceLog = join(logDir, 'browser-service.log');
+  const serviceLog = join(logDir, `${project.name}-service.log`);
   const logFd = openSync(serviceLog, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,

@@ -53,6 +53,12 @@ describe('delivery of the client', () => {
     expect(decode(answer.rawPayload).toString()).toBe(script);
   });
 
+  it('the icon browsers ask for by themselves is an empty answer, not a failure', async () => {
+    const answer = await get('/favicon.ico');
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['cache-control']).toBe('public, max-age=86400');
+  });
+
   it('a file without copies goes out as it is, whatever the caller accepts', async () => {
     const answer = await get('/assets/tiny-abc123.css', { 'accept-encoding': 'br, gzip' });
     expect(answer.statusCode).toBe(200);

@@ -19,25 +19,52 @@ export function isLongPress(start: TouchMark, end: TouchMark): boolean {
 }
 
 /**
- * Touch handlers that call `onPress` when the finger is lifted after a long press
- * (not while it is held). `now` is the clock, replaceable in tests.
+ * Handlers that call `onPress` when the finger (or the mouse's main button) is lifted after a
+ * long press, not while it is held. A finger is read from touch events, as phones send them; a
+ * mouse or pen from pointer events (a touch's pointer events are left to the touch handlers).
+ * `now` is the clock, replaceable in tests.
  */
-export function longTouch(onPress: () => void, now: () => number = () => Date.now()) {
-  let start: TouchMark | null = null;
+export function longPress(onPress: () => void, now: () => number = () => Date.now()) {
+  /** Who pressed: a pointer by its id, or the touch screen. */
+  type Presser = number | 'touch';
+  let start: (TouchMark & { id: Presser }) | null = null;
+  const begin = (x: number, y: number, id: Presser) => {
+    start = { x, y, t: now(), id };
+  };
+  const end = (x: number, y: number, id: Presser) => {
+    const from = start;
+    start = null;
+    if (from?.id === id && isLongPress(from, { x, y, t: now() })) onPress();
+  };
+  const reset = () => {
+    start = null;
+  };
+  const notTouch = (event: PointerEvent) => event.pointerType !== 'touch';
   return {
     touchstart(event: TouchEvent) {
       const touch = event.touches[0];
-      start = touch ? { x: touch.pageX, y: touch.pageY, t: now() } : null;
+      if (touch) begin(touch.pageX, touch.pageY, 'touch');
+      else reset();
     },
     touchend(event: TouchEvent) {
       const touch = event.changedTouches[0];
-      const from = start;
-      start = null;
-      if (!from || !touch) return;
-      if (isLongPress(from, { x: touch.pageX, y: touch.pageY, t: now() })) onPress();
+      if (touch) end(touch.pageX, touch.pageY, 'touch');
+      else reset();
     },
-    touchcancel() {
-      start = null;
+    touchcancel: reset,
+    pointerdown(event: PointerEvent) {
+      if (!notTouch(event)) return;
+      if (event.isPrimary && event.button === 0) begin(event.pageX, event.pageY, event.pointerId);
+      else reset();
+    },
+    pointerup(event: PointerEvent) {
+      if (notTouch(event)) end(event.pageX, event.pageY, event.pointerId);
+    },
+    pointercancel(event: PointerEvent) {
+      if (notTouch(event)) reset();
+    },
+    pointerleave(event: PointerEvent) {
+      if (notTouch(event)) reset();
     },
   };
 }

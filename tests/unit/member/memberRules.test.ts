@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLongPress } from '@/screens/member/longPress';
+import { isLongPress, longPress } from '@/screens/member/longPress';
 import {
   channelLabel,
   hasChannelIcon,
@@ -87,5 +87,82 @@ describe('long press', () => {
     ['a short tap', { x: 100, y: 200, t: 1100 }, false],
   ])('%s: %s', (_name, end, counts) => {
     expect(isLongPress(start, end)).toBe(counts);
+  });
+});
+
+describe('long press by touch and by pointer', () => {
+  type Kind =
+    'touchstart' | 'touchend' | 'touchcancel' | 'pointerdown' | 'pointerup' | 'pointercancel' | 'pointerleave';
+  type Step = [type: Kind, t: number, fields?: object];
+  const down = (t: number, fields = {}): Step => ['pointerdown', t, fields];
+  const up = (t: number, fields = {}): Step => ['pointerup', t, fields];
+  const finger = [{ pageX: 10, pageY: 10 }];
+  const touchEvent = (type: Kind, fields: object) =>
+    type === 'touchstart' ? { touches: finger, ...fields } : { touches: [], changedTouches: finger, ...fields };
+  it.each<[string, Step[], number]>([
+    [
+      'a finger held 700 ms',
+      [
+        ['touchstart', 0],
+        ['touchend', 700],
+      ],
+      1,
+    ],
+    [
+      'a finger held 200 ms',
+      [
+        ['touchstart', 0],
+        ['touchend', 200],
+      ],
+      0,
+    ],
+    [
+      'a finger cancelled',
+      [
+        ['touchstart', 0],
+        ['touchcancel', 600],
+        ['touchend', 700],
+      ],
+      0,
+    ],
+    // a touch also sends pointer events: those are left to the touch handlers, so one copy
+    [
+      'a finger with its pointer events',
+      [['touchstart', 0], down(0, { pointerType: 'touch' }), up(700, { pointerType: 'touch' }), ['touchend', 700]],
+      1,
+    ],
+    ['the mouse held 700 ms', [down(0), up(700)], 1],
+    ['the mouse held 200 ms', [down(0), up(200)], 0],
+    ['cancelled by the browser (a drag took over)', [down(0), ['pointercancel', 600], up(700)], 0],
+    ['the mouse left the picture', [down(0), ['pointerleave', 600], up(700)], 0],
+    ['the secondary button', [down(0, { button: 2 }), up(700, { button: 2 })], 0],
+    ['lifted by another pointer', [down(0), up(700, { pointerId: 2 })], 0],
+    ['moved 12 px before lifting', [down(0), up(700, { pageX: 22 })], 0],
+    ['a lift without a press', [up(700)], 0],
+  ])('%s: %i copy', (_name, steps, calls) => {
+    let clock = 0;
+    let pressed = 0;
+    const press = longPress(
+      () => (pressed += 1),
+      () => clock,
+    );
+    for (const [type, t, fields = {}] of steps) {
+      clock = t;
+      if (type.startsWith('touch')) {
+        (press[type] as (e: TouchEvent) => void)(touchEvent(type, fields) as unknown as TouchEvent);
+      } else {
+        const event = {
+          isPrimary: true,
+          button: 0,
+          pointerId: 1,
+          pointerType: 'mouse',
+          pageX: 10,
+          pageY: 10,
+          ...fields,
+        };
+        (press[type] as (e: PointerEvent) => void)(event as PointerEvent);
+      }
+    }
+    expect(pressed).toBe(calls);
   });
 });
