@@ -139,6 +139,7 @@ export function createOrders(ctx: ServiceContext) {
         })
         .execute();
     });
+    ctx.metrics.cashOutConfirmed();
   }
 
   return {

@@ -112,7 +112,13 @@ async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Pr
 /** A fresh service on a database of its own; `env` overrides settings as environment texts. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const database = await testDatabase();
-  const settings = loadSettings({ CLIENT_DIR: '/nonexistent/vemko-client', ...database.env, ...env });
+  const settings = loadSettings({
+    CLIENT_DIR: '/nonexistent/vemko-client',
+    // quiet unless the run or the test asks for the log
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
+    ...database.env,
+    ...env,
+  });
   const clock = manualClock();
   const store = openStore(settings);
   let app: FastifyInstance;
