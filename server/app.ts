@@ -164,6 +164,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     connectionTimeout: settings.requestTimeoutSeconds * 1000,
     keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    // how often Node looks for requests past those times (its own default is 30 s)
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.headersTimeoutSeconds * 1000) / 4)) },
     // The drain answers what arrives while closing (operations.ts).
     return503OnClosing: false,
     bodyLimit: settings.bodyLimitBytes,

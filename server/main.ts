@@ -24,13 +24,18 @@ try {
  * meanwhile on an open connection is answered "busy"), then cuts what is left and exits.
  */
 let closing = false;
+/** After the drain, how long the "busy" answers have to reach their clients. */
+const LAST_WORDS_MS = 500;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   logger.info({ signal, drainSeconds: settings.drainSeconds }, 'draining');
+  let last: ReturnType<typeof setTimeout> | undefined;
   const cut = setTimeout(() => {
     logger.warn('drain time over: closing the connections left');
-    app.server.closeAllConnections();
+    // requests still sending their bodies are told "busy"; what is left a moment later is cut
+    app.refuseUnstarted();
+    last = setTimeout(() => app.server.closeAllConnections(), LAST_WORDS_MS);
   }, settings.drainSeconds * 1000);
   try {
     await app.close();
@@ -38,6 +43,7 @@ async function shutdown(signal: string): Promise<void> {
     logger.error({ err: errorOf(error) }, 'closing failed');
   } finally {
     clearTimeout(cut);
+    clearTimeout(last);
     await store.close();
   }
   logger.info('stopped');

@@ -14,6 +14,13 @@ import type { Settings } from './settings.ts';
 
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** At the end of a drain: answers "busy" every request whose handler has not started. */
+    refuseUnstarted(): void;
+  }
+}
+
 /** Counters the modules move at the points that matter to the business. */
 export interface Metrics {
   textSent(): void;
@@ -176,18 +183,40 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   // that arrives after that on a kept-alive connection is answered "busy" (the client tries
   // again elsewhere) and its connection closed. The process decides how long to wait (main.ts).
   let draining = false;
+  // Requests whose handler has not started (their body is still arriving): at the end of the
+  // drain they can be refused without leaving anything half done.
+  const unstarted = new Map<FastifyRequest, FastifyReply>();
+  const refuse = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Connection', 'close');
+    sendFailure(request, reply, 503, fail(BUSY_MESSAGE, CODE_UNAVAILABLE));
+  };
   app.addHook('preClose', async () => {
     draining = true;
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (!draining) return;
-    reply.header('Connection', 'close');
-    sendFailure(request, reply, 503, fail(BUSY_MESSAGE, CODE_UNAVAILABLE));
-    return reply;
+    if (draining) {
+      refuse(request, reply);
+      return reply;
+    }
+    unstarted.set(request, reply);
+    request.log.debug({ method: request.method, path: routeOf(request) }, 'request received');
+  });
+  app.addHook('preHandler', async (request) => {
+    unstarted.delete(request);
+  });
+  app.addHook('onResponse', async (request) => {
+    unstarted.delete(request);
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    unstarted.delete(request);
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (draining) reply.header('Connection', 'close');
     return payload;
+  });
+  app.decorate('refuseUnstarted', () => {
+    for (const [request, reply] of unstarted) if (!reply.sent) refuse(request, reply);
+    unstarted.clear();
   });
 
   // ── health ───────────────────────────────────────────────────────────────────────────────

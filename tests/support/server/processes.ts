@@ -28,11 +28,20 @@ export interface ServiceProcess {
 /**
  * Starts the real service (server/main.ts) on a free loopback port with `env` over this
  * process's environment; resolves once it answers a service path, after `attempts` tries
- * 100 ms apart at the most.
+ * 100 ms apart at the most. `fileLimit` caps its file handles (ulimit -n).
  */
-export async function startServiceProcess(env: Record<string, string>, attempts = 300): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  attempts = 300,
+  options: { fileLimit?: number } = {},
+): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  // with `fileLimit`, the process may hold that many file handles (sockets included) at most
+  const [file, ...args] = options.fileLimit
+    ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]
+    : command;
+  const child = spawn(file, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
