@@ -247,6 +247,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sendFailure(request, reply, 404, fail(isApi(request) ? '接口不存在' : '资源不存在', CODE_NOT_FOUND));
   });
 
+  // Expired sessions count for nothing; they are deleted now and then, off the login path.
+  const sessionSweep = setInterval(() => {
+    ctx.auth.sweep().catch((error: unknown) => app.log.warn({ err: errorOf(error) }, 'session clean-up failed'));
+  }, settings.sessionSweepMinutes * 60_000);
+  sessionSweep.unref();
+  app.addHook('onClose', async () => clearInterval(sessionSweep));
+
   for (const module of modules) await module.register(app, ctx);
   return app;
 }

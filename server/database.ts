@@ -16,6 +16,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type KyselyConfig,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
@@ -47,6 +48,14 @@ export interface StoreOptions {
   dbPoolSize?: number;
   /** Told of every PostgreSQL connection that was lost (the default prints it). */
   onConnectionLost?: ConnectionLost;
+  /** Told of every statement run, with its parameters (for tests of the query plans). */
+  onQuery?: QueryListener;
+}
+
+export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
+
+function logOf(listener: QueryListener | undefined): KyselyConfig['log'] {
+  return listener && ((event) => listener(event.query.sql, event.query.parameters));
 }
 
 export const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
@@ -129,8 +138,11 @@ function cachingHandle(handle: SqliteHandle) {
 }
 
 /** A Kysely instance over an open SQLite handle; closing it closes the handle. */
-export function sqliteDb(handle: SqliteHandle): Db {
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }) });
+export function sqliteDb(handle: SqliteHandle, onQuery?: QueryListener): Db {
+  return new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }),
+    log: logOf(onQuery),
+  });
 }
 
 // BIGINT (counts, times in ms, sums of fen) and NUMERIC (SUM of BIGINT) arrive as text from `pg`;
@@ -160,19 +172,19 @@ export function postgresPool(url: string, poolSize = 10, onLost: ConnectionLost 
   return pool;
 }
 
-export function postgresDb(pool: pg.Pool): Db {
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+export function postgresDb(pool: pg.Pool, onQuery?: QueryListener): Db {
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: logOf(onQuery) });
 }
 
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl !== null) {
     if (!POSTGRES_URL.test(options.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
     const pool = postgresPool(options.databaseUrl, options.dbPoolSize, options.onConnectionLost);
-    const db = postgresDb(pool);
+    const db = postgresDb(pool, options.onQuery);
     return { db, engine: 'postgres', sqlite: null, pool, close: () => db.destroy() };
   }
   const sqlite = openSqliteHandle(options.dbFile);
-  const db = sqliteDb(sqlite);
+  const db = sqliteDb(sqlite, options.onQuery);
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

@@ -4,6 +4,7 @@ import { INITIAL_SCHEMA } from './migrations/0001-initial.ts';
 import { SHARED_LIMITS_SCHEMA } from './migrations/0002-shared-limits.ts';
 import { SERVICE_KEYS_SCHEMA } from './migrations/0003-service-keys.ts';
 import { paymentAndUploadColumns } from './migrations/0004-payment-and-upload-columns.ts';
+import { GROWTH_INDEXES_SCHEMA } from './migrations/0005-growth-indexes.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -52,6 +53,7 @@ export const MIGRATIONS: Record<string, Migration> = {
     SCHEMAS.map(([name, schema]) => [name, { up: (db: Kysely<unknown>) => runSchema(db, schema) }]),
   ),
   '0004-payment-and-upload-columns': { up: (db) => paymentAndUploadColumns(db, runSchema) },
+  '0005-growth-indexes': { up: (db) => runSchema(db, GROWTH_INDEXES_SCHEMA) },
 };
 
 /**

@@ -4,7 +4,7 @@ import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { engineOf, openStore, type Db, type Engine } from '../../server/database.ts';
+import { engineOf, openStore, type Db, type Engine, type QueryListener } from '../../server/database.ts';
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
@@ -109,8 +109,14 @@ async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Pr
   return { env: { DATABASE_URL: url, DB_POOL_SIZE: '4' }, drop: () => dropDatabase(server, url) };
 }
 
-/** A fresh service on a database of its own; `env` overrides settings as environment texts. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+/**
+ * A fresh service on a database of its own; `env` overrides settings as environment texts.
+ * `onQuery` hears every statement run on the service's database (the tests' own included).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  options: { onQuery?: QueryListener } = {},
+): Promise<TestService> {
   const database = await testDatabase();
   const settings = loadSettings({
     CLIENT_DIR: '/nonexistent/vemko-client',
@@ -120,7 +126,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     ...env,
   });
   const clock = manualClock();
-  const store = openStore(settings);
+  const store = openStore({ ...settings, onQuery: options.onQuery });
   let app: FastifyInstance;
   try {
     app = await buildApp({ settings, clock, store });
