@@ -23,7 +23,13 @@ export function createLogger(
         destination,
         colorize: terminal && !settings.logFile,
         translateTime: 'SYS:HH:MM:ss',
-        ignore: 'pid,hostname',
+        // a request on one line: "POST /vemko_app/user/login 200 code 0 12.5 ms 127.0.0.1"
+        ignore: 'pid,hostname,reqId,method,path,status,code,ms,client',
+        messageFormat: (log, messageKey) =>
+          log[messageKey] === 'request'
+            ? `${String(log.method)} ${String(log.path)} ${String(log.status)} code ${String(log.code)} ${String(log.ms)} ms ${String(log.client)}`
+            : String(log[messageKey]),
+        singleLine: true,
         sync: true,
       }),
     );
