@@ -79,6 +79,7 @@ export default async function setup(project: TestProject) {
       // Logins in flight count against the lock until their check ends; here many phones sign in at once.
       LOGIN_MAX_FAILURES: '1000',
       CODE_FAILURES_DAILY: '100000',
+      CONNECTIONS_PER_CLIENT: '100000',
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
