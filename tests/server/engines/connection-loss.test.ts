@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -6,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5 } from '../helpers.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { WIDE_LIMITS } from '../reliability/harness.ts';
-import { startServiceProcess, stopProcess, type ServiceProcess } from '../../support/server/processes.ts';
+import {
+  freePort,
+  ROOT,
+  startServiceProcess,
+  stopProcess,
+  type ServiceProcess,
+} from '../../support/server/processes.ts';
 
 /**
  * PostgreSQL ends the service's connections while requests are in flight (a restart, a failover,
@@ -104,6 +111,88 @@ describe.skipIf(!havePostgres)('the database drops the service’s connections u
       expect((await post(service.base, '/vemko_app/user/getCreditCardList', {}, token)).code).toBe(0);
       expect((await post(service.base, '/vemko_app/talk/add', { talk: '恢复了' }, token)).code).toBe(0);
       await fetch(`${service.base}/readyz`).then((r) => expect(r.status).toBe(200));
+    },
+  );
+});
+
+const postgresBin = (() => {
+  try {
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
+    return versions.length ? `/usr/lib/postgresql/${versions.at(-1)}/bin` : null;
+  } catch {
+    return null;
+  }
+})();
+
+describe.skipIf(!postgresBin)('the database stops at once under write load and comes back', () => {
+  it(
+    'the service stays up, answers "busy" meanwhile and serves again once the database is back',
+    { timeout: 120_000 },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vemko-pgstop-'));
+      const cluster = (...args: string[]) =>
+        spawnSync('bash', [join(ROOT, 'scripts/pg-cluster.sh'), ...args], { encoding: 'utf8' });
+      const asOwner = (...args: string[]) =>
+        process.getuid?.() === 0
+          ? spawnSync('runuser', ['-u', 'postgres', '--', ...args])
+          : spawnSync(args[0], args.slice(1));
+      const port = await freePort();
+      const started = cluster('start', dir, String(port));
+      expect(started.status, started.stderr).toBe(0);
+      let service: ServiceProcess | undefined;
+      try {
+        service = await startServiceProcess({
+          ...WIDE_LIMITS,
+          DATABASE_URL: started.stdout.trim(),
+          DB_POOL_SIZE: '4',
+          CLIENT_DIR: join(dir, 'none'),
+          UPLOAD_DIR: join(dir, 'uploads'),
+        });
+        const base = service.base;
+        const login = await post(base, '/vemko_app/user/login', { phone: '13800138000', password: md5('vemko2026') });
+        const token = (login.result as { data: { token: string } }).data.token;
+        const answers: Answer[] = [];
+        let stop = false;
+        const writers = Array.from({ length: 16 }, async (_, i) => {
+          for (let n = 0; !stop; n += 1)
+            answers.push(await post(base, '/vemko_app/talk/add', { talk: `停库 ${i}-${n}` }, token));
+        });
+        await expect.poll(() => answers.length, { timeout: 20_000, interval: 5 }).toBeGreaterThan(50);
+        expect(asOwner(`${postgresBin}/pg_ctl`, '-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop').status).toBe(
+          0,
+        );
+        const during = answers.length;
+        await expect
+          .poll(() => answers.slice(during).filter((a) => a.code === 500).length, { timeout: 20_000, interval: 20 })
+          .toBeGreaterThan(10);
+        expect(service.child.exitCode).toBeNull();
+        const restarted = asOwner(
+          `${postgresBin}/pg_ctl`,
+          '-D',
+          join(dir, 'data'),
+          '-l',
+          join(dir, 'server.log'),
+          '-w',
+          'start',
+          '-o',
+          `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+        );
+        expect(restarted.status).toBe(0);
+        const back = answers.length;
+        await expect
+          .poll(() => answers.slice(back).filter((a) => a.code === 0).length, { timeout: 30_000, interval: 20 })
+          .toBeGreaterThan(10);
+        stop = true;
+        await Promise.all(writers);
+        expect(service.child.exitCode).toBeNull();
+        expect(
+          answers.filter((a) => a.code !== 0 && !(a.code === 500 && a.message === '服务器繁忙，请稍后再试')),
+        ).toEqual([]);
+      } finally {
+        if (service) await stopProcess(service.child);
+        cluster('stop', dir);
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   );
 });
