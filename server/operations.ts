@@ -1,5 +1,6 @@
 import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from './database.ts';
 import { CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
@@ -266,22 +267,6 @@ export function errorOf(error: unknown): { type: string; code?: string; stack?: 
   return { type: error.name, ...(typeof code === 'string' ? { code } : {}), stack: error.stack };
 }
 
-/** IPv6 clients by their /64, as the rate limits count them. */
-function clientKey(address: string): string {
-  if (!isIPv6(address) || (address.startsWith('::ffff:') && address.includes('.')))
-    return address.replace(/^::ffff:/, '');
-  const groups = expandIPv6(address);
-  return `${groups.slice(0, 4).join(':')}::/64`;
-}
-
-function expandIPv6(address: string): string[] {
-  const [head, tail] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
-  const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...fill, ...right].map((g) => g.toLowerCase());
-}
-
 /**
  * At most `perClient` open connections per client address: one address holding many slow
  * connections then cannot use up the process's file handles. A connection beyond the cap is
@@ -296,7 +281,8 @@ function limitConnections(app: FastifyInstance, perClient: number): void {
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;
-    const key = clientKey(address);
+    // one client as the rate limits count it (an IPv6 one by its /64)
+    const key = normalizeIP(address, 64);
     const count = (open.get(key) ?? 0) + 1;
     if (count > perClient) {
       socket.pause();
