@@ -134,10 +134,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     throw error;
   }
 
+  const metrics = createMetrics(store);
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined, () =>
     metrics.textSent(),
   );
-  const metrics = createMetrics(store);
   const limits = createLimits(db, clock, metrics);
   const ctx: ServiceContext = {
     db,

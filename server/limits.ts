@@ -110,6 +110,7 @@ interface Batch {
   pending: number;
   resetAt: number;
   syncedAt: number;
+  windowMs: number;
 }
 
 /**
@@ -128,10 +129,10 @@ export function databaseStore(limits: Limits, clock: Clock) {
   let flushing: ReturnType<typeof setTimeout> | null = null;
 
   /** Writes the batch's pending hits; answers the count with them. */
-  function write(key: string, batch: Batch, windowMs: number) {
+  function write(key: string, batch: Batch) {
     batch.writing = batch.pending;
     batch.pending = 0;
-    return addHits(key, batch.writing, windowMs).then(
+    return addHits(key, batch.writing, batch.windowMs).then(
       ({ count, resetAt }) => {
         batch.base = count;
         batch.resetAt = resetAt;
@@ -147,8 +148,8 @@ export function databaseStore(limits: Limits, clock: Clock) {
     );
   }
 
-  /** Writes the hits that no later request of their client carried to the database. */
-  function flushLater(windowMs: number) {
+  /** Writes the hits that no later request of their client carried to the database, and forgets ended windows. */
+  function flushLater() {
     if (flushing) return;
     flushing = setTimeout(() => {
       flushing = null;
@@ -156,7 +157,7 @@ export function databaseStore(limits: Limits, clock: Clock) {
       for (const [key, batch] of batches) {
         if (batch.resetAt <= now) batches.delete(key);
         else if (batch.pending > 0 && batch.writing === 0)
-          write(key, batch, windowMs).catch(() => {
+          write(key, batch).catch(() => {
             // the next request of the client writes them
           });
       }
@@ -188,16 +189,18 @@ export function databaseStore(limits: Limits, clock: Clock) {
       if (batch && batch.resetAt > now && (batch.writing > 0 || now - batch.syncedAt < SYNC_EVERY_MS)) {
         batch.pending += 1;
         reply(batch.base + batch.writing + batch.pending, batch.resetAt);
-        flushLater(timeWindow);
+        flushLater();
         return;
       }
       if (!batch || batch.resetAt <= now) {
-        batch = { base: 0, writing: 0, pending: 0, resetAt: now + timeWindow, syncedAt: now };
+        batch = { base: 0, writing: 0, pending: 0, resetAt: now + timeWindow, syncedAt: now, windowMs: timeWindow };
         batches.set(full, batch);
       }
       // this request's hit with those counted here since the last write
       batch.pending += 1;
-      write(full, batch, timeWindow).then(
+      // (the flush also forgets the clients whose windows are over)
+      flushLater();
+      write(full, batch).then(
         ({ count, resetAt }) => reply(count, resetAt),
         (error: unknown) => callback(error as Error),
       );
