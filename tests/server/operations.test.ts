@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 import { demoMember, pendingOrder } from './reliability/fixtures.ts';
@@ -117,5 +120,32 @@ describe('the request log', () => {
     expect(new Set(entries.map((e) => e.reqId)).size).toBe(3);
     const all = lines.join('');
     for (const secret of [DEMO_PHONE, md5(DEMO_PASSWORD), md5('wrong-pass1'), token]) expect(all).not.toContain(secret);
+  });
+
+  it('goes to LOG_FILE as JSON when one is set, and not to standard output', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemko-log-'));
+    const file = join(dir, 'logs', 'vemko.log');
+    const printed = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      service = await startService({ LOG_LEVEL: 'info', LOG_FILE: file });
+      await service.post('/vemko_app/app/getNewest');
+      await expect
+        .poll(() => {
+          try {
+            return readFileSync(file, 'utf8');
+          } catch {
+            return '';
+          }
+        })
+        .toMatch(/"msg":"request"/);
+      const line = readFileSync(file, 'utf8')
+        .split('\n')
+        .find((l) => l.includes('"msg":"request"'))!;
+      expect(JSON.parse(line)).toMatchObject({ path: '/vemko_app/app/getNewest', code: 0 });
+      expect(printed).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
