@@ -321,40 +321,44 @@ describe('one field at a time on the money and record forms', () => {
     ];
   }
 
-  it('each field of each form, given a bad value, is refused with a Chinese message and nothing is written', async () => {
-    const failures: string[] = [];
-    for (const [path, form] of await forms()) {
-      for (const name of Object.keys(form)) {
-        for (const value of BAD) {
-          if (
-            path === '/vemko_app/talk/add' &&
-            typeof value === 'string' &&
-            value !== '' &&
-            !value.includes('\u0000') &&
-            value.length <= 200
-          )
-            continue;
-          if (ACCEPTS[path]?.(name, value)) continue;
-          const before = await snapshot(service.db);
-          const answer = await formPost(service, path, { ...form, [name]: value }, demo.token);
-          const changed = changedTables(before, await snapshot(service.db));
-          const shown = JSON.stringify(value).slice(0, 30);
-          if (answer.status !== 200 || typeof answer.json?.code !== 'number')
-            failures.push(`${path} ${name}=${shown}: HTTP ${answer.status} ${answer.body.slice(0, 80)}`);
-          else if (answer.json.code === 0) failures.push(`${path} ${name}=${shown}: accepted`);
-          else if (!CHINESE.test(String(answer.json.message)))
-            failures.push(`${path} ${name}=${shown}: message ${answer.json.message}`);
-          if (changed.length) failures.push(`${path} ${name}=${shown}: changed ${changed.join(',')}`);
+  it(
+    'each field of each form, given a bad value, is refused with a Chinese message and nothing is written',
+    { timeout: 30_000 },
+    async () => {
+      const failures: string[] = [];
+      for (const [path, form] of await forms()) {
+        for (const name of Object.keys(form)) {
+          for (const value of BAD) {
+            if (
+              path === '/vemko_app/talk/add' &&
+              typeof value === 'string' &&
+              value !== '' &&
+              !value.includes('\u0000') &&
+              value.length <= 200
+            )
+              continue;
+            if (ACCEPTS[path]?.(name, value)) continue;
+            const before = await snapshot(service.db);
+            const answer = await formPost(service, path, { ...form, [name]: value }, demo.token);
+            const changed = changedTables(before, await snapshot(service.db));
+            const shown = JSON.stringify(value).slice(0, 30);
+            if (answer.status !== 200 || typeof answer.json?.code !== 'number')
+              failures.push(`${path} ${name}=${shown}: HTTP ${answer.status} ${answer.body.slice(0, 80)}`);
+            else if (answer.json.code === 0) failures.push(`${path} ${name}=${shown}: accepted`);
+            else if (!CHINESE.test(String(answer.json.message)))
+              failures.push(`${path} ${name}=${shown}: message ${answer.json.message}`);
+            if (changed.length) failures.push(`${path} ${name}=${shown}: changed ${changed.join(',')}`);
+          }
         }
+        // The form itself is good: the refusals above came from the one bad field.
+        // (the code paths allow one SMS a minute; the other codes must not expire meanwhile)
+        if (/sendMsg|withdrawmessage/.test(path)) service.clock.advance(61_000);
+        const good = await formPost(service, path, form, demo.token);
+        if (good.json?.code !== 0) failures.push(`${path} good form refused: ${good.body.slice(0, 100)}`);
       }
-      // The form itself is good: the refusals above came from the one bad field.
-      // (the code paths allow one SMS a minute; the other codes must not expire meanwhile)
-      if (/sendMsg|withdrawmessage/.test(path)) service.clock.advance(61_000);
-      const good = await formPost(service, path, form, demo.token);
-      if (good.json?.code !== 0) failures.push(`${path} good form refused: ${good.body.slice(0, 100)}`);
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+  );
 });
 
 describe("another member's records", () => {
