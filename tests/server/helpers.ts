@@ -8,6 +8,8 @@ import { engineOf, openStore, type Db, type Engine, type QueryListener } from '.
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
+import { createLogger } from '../../server/logging.ts';
+import { errorOf } from '../../server/operations.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
 
@@ -110,6 +112,18 @@ async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Pr
 }
 
 /**
+ * Settings of a service under test: no client folder, and a log that prints nothing unless the
+ * run (LOG_LEVEL) or the test (`env`) asks for it.
+ */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    CLIENT_DIR: '/nonexistent/vemko-client',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
+    ...env,
+  });
+}
+
+/**
  * A fresh service on a database of its own; `env` overrides settings as environment texts.
  * `onQuery` hears every statement run on the service's database (the tests' own included).
  */
@@ -118,18 +132,17 @@ export async function startService(
   options: { onQuery?: QueryListener } = {},
 ): Promise<TestService> {
   const database = await testDatabase();
-  const settings = loadSettings({
-    CLIENT_DIR: '/nonexistent/vemko-client',
-    // quiet unless the run or the test asks for the log
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
-    ...database.env,
-    ...env,
-  });
+  const settings = testSettings({ ...database.env, ...env });
   const clock = manualClock();
-  const store = openStore({ ...settings, onQuery: options.onQuery });
+  const logger = createLogger(settings);
+  const store = openStore({
+    ...settings,
+    onQuery: options.onQuery,
+    onConnectionLost: (error) => logger.warn({ err: errorOf(error) }, 'database connection lost'),
+  });
   let app: FastifyInstance;
   try {
-    app = await buildApp({ settings, clock, store });
+    app = await buildApp({ settings, clock, store, logger });
   } catch (error) {
     await store.close();
     await database.drop();
