@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from './database.ts';
-import { CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
+import { CODE_NOT_FOUND, CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
 import { clientOf } from './limits.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { Settings } from './settings.ts';
@@ -154,6 +154,10 @@ export interface OperationsOptions {
  */
 export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
   const { settings, store, metrics, sendFailure } = options;
+  let draining = false;
+  // Requests whose handler has not started (their body is still arriving): at the end of the
+  // drain they can be refused without leaving anything half done.
+  const unstarted = new Map<FastifyRequest, FastifyReply>();
 
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload !== null && typeof payload === 'object' && typeof (payload as { code?: unknown }).code === 'number')
@@ -162,6 +166,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   });
 
   app.addHook('onResponse', async (request, reply) => {
+    unstarted.delete(request);
     const code = envelopeCodes.get(request) ?? null;
     const ms = reply.elapsedTime;
     metrics.request(labelOf(request), reply.statusCode, code, ms / 1000);
@@ -183,10 +188,6 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   // app.close() stops taking connections; requests already being handled finish. A request
   // that arrives after that on a kept-alive connection is answered "busy" (the client tries
   // again elsewhere) and its connection closed. The process decides how long to wait (main.ts).
-  let draining = false;
-  // Requests whose handler has not started (their body is still arriving): at the end of the
-  // drain they can be refused without leaving anything half done.
-  const unstarted = new Map<FastifyRequest, FastifyReply>();
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Connection', 'close');
     sendFailure(request, reply, 503, fail(BUSY_MESSAGE, CODE_UNAVAILABLE));
@@ -203,9 +204,6 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
     request.log.debug({ method: request.method, path: routeOf(request) }, 'request received');
   });
   app.addHook('preHandler', async (request) => {
-    unstarted.delete(request);
-  });
-  app.addHook('onResponse', async (request) => {
     unstarted.delete(request);
   });
   app.addHook('onRequestAbort', async (request) => {
@@ -250,7 +248,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   app.get('/metrics', async (request, reply) => {
     // the peer itself: a forwarded address names whoever the proxy was asked by
     if (!mayReadMetrics(request.socket.remoteAddress)) {
-      return sendFailure(request, reply, 404, fail('资源不存在', 404));
+      return sendFailure(request, reply, 404, fail('资源不存在', CODE_NOT_FOUND));
     }
     metrics.withProcessMetrics();
     const text = await metrics.registry.metrics();
@@ -266,6 +264,9 @@ export function errorOf(error: unknown): { type: string; code?: string; stack?: 
   const code = (error as { code?: unknown }).code;
   return { type: error.name, ...(typeof code === 'string' ? { code } : {}), stack: error.stack };
 }
+
+/** How long a refused connection may take to read its answer before it is cut. */
+const REFUSED_LINGER_MS = 1000;
 
 /**
  * At most `perClient` open connections per client address: one address holding many slow
@@ -287,7 +288,7 @@ function limitConnections(app: FastifyInstance, perClient: number): void {
     if (count > perClient) {
       socket.pause();
       socket.end(refusal);
-      socket.setTimeout(1000, () => socket.destroy());
+      socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
       return;
     }
     open.set(key, count);
