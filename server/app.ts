@@ -25,8 +25,8 @@ import {
   type Envelope,
 } from './envelope.ts';
 import { createLimits, registerRateLimits } from './limits.ts';
-import { createLogger } from './logging.ts';
-import { BUSY_MESSAGE, createMetrics, errorOf, registerOperations } from './operations.ts';
+import { connectionLostTo, createLogger, errorOf } from './logging.ts';
+import { BUSY_MESSAGE, createMetrics, registerOperations } from './operations.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
@@ -123,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     given ??
     openStore({
       ...settings,
-      onConnectionLost: (error) => logger.warn({ err: errorOf(error) }, 'database connection lost'),
+      onConnectionLost: connectionLostTo(logger),
     });
   const { db, engine } = store;
   const modules = options.modules ?? allModules;

@@ -1,5 +1,6 @@
 import { pino, type Logger } from 'pino';
 import pretty from 'pino-pretty';
+import type { ConnectionLost } from './database.ts';
 import type { Settings } from './settings.ts';
 
 /**
@@ -35,4 +36,16 @@ export function createLogger(
     );
   }
   return pino(options, destination);
+}
+
+/** What a log line says of an error: its kind, code and stack, never its other fields (which may hold values). */
+export function errorOf(error: unknown): { type: string; code?: string; stack?: string } {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  return { type: error.name, ...(typeof code === 'string' ? { code } : {}), stack: error.stack };
+}
+
+/** Where a lost database connection is told: the log, as a warning. */
+export function connectionLostTo(logger: Logger): ConnectionLost {
+  return (error) => logger.warn({ err: errorOf(error) }, 'database connection lost');
 }

@@ -1,14 +1,13 @@
 import { buildApp } from './app.ts';
 import { openStore } from './database.ts';
-import { createLogger } from './logging.ts';
-import { errorOf } from './operations.ts';
+import { connectionLostTo, createLogger, errorOf } from './logging.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const logger = createLogger(settings);
 const store = openStore({
   ...settings,
-  onConnectionLost: (error) => logger.warn({ err: errorOf(error) }, 'database connection lost'),
+  onConnectionLost: connectionLostTo(logger),
 });
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {

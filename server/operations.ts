@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { Store } from './database.ts';
 import { CODE_NOT_FOUND, CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
 import { clientOf } from './limits.ts';
+import { errorOf } from './logging.ts';
 import { MIGRATIONS } from './migrations.ts';
 import type { Settings } from './settings.ts';
 
@@ -256,13 +257,6 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   });
 
   limitConnections(app, settings.connectionsPerClient);
-}
-
-/** What a log line says of an error: its kind, code and stack, never its other fields (which may hold values). */
-export function errorOf(error: unknown): { type: string; code?: string; stack?: string } {
-  if (!(error instanceof Error)) return { type: typeof error };
-  const code = (error as { code?: unknown }).code;
-  return { type: error.name, ...(typeof code === 'string' ? { code } : {}), stack: error.stack };
 }
 
 /** How long a refused connection may take to read its answer before it is cut. */

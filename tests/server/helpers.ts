@@ -8,8 +8,7 @@ import { engineOf, openStore, type Db, type Engine, type QueryListener } from '.
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
-import { createLogger } from '../../server/logging.ts';
-import { errorOf } from '../../server/operations.ts';
+import { connectionLostTo, createLogger } from '../../server/logging.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
 
@@ -138,7 +137,7 @@ export async function startService(
   const store = openStore({
     ...settings,
     onQuery: options.onQuery,
-    onConnectionLost: (error) => logger.warn({ err: errorOf(error) }, 'database connection lost'),
+    onConnectionLost: connectionLostTo(logger),
   });
   let app: FastifyInstance;
   try {
