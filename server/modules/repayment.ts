@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
+import { errorOf } from '../logging.ts';
 import { intField, ok, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import type { RepaymentPlansTable, RepaymentStagesTable } from '../schema.ts';
@@ -257,10 +258,9 @@ export const repaymentModule: ServiceModule = {
     const timer = setInterval(() => {
       settleDueStages(db, clock.now()).then(
         (marked) => {
-          if (marked) console.log(`[vemko] ${marked} 期还款已到期完成`);
+          if (marked) app.log.info({ marked }, `${marked} 期还款已到期完成`);
         },
-        (error: unknown) =>
-          console.error('[vemko] settling due stages failed:', error instanceof Error ? error.message : error),
+        (error: unknown) => app.log.error({ err: errorOf(error) }, 'settling due stages failed'),
       );
     }, settings.dueJobSeconds * 1000);
     timer.unref();

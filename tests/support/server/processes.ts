@@ -47,8 +47,17 @@ export async function startServiceProcess(
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
   });
   const output: string[] = [];
-  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
+  // whole lines only: a chunk may end inside one
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop()!;
+      output.push(...lines);
+    });
+    stream.on('end', () => partial && output.push(partial));
+  }
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < attempts; i += 1) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
