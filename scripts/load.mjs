@@ -1,12 +1,13 @@
 // Loopback load run against the reference service: a login, a list path and a plan proposal,
 // each for LOAD_SECONDS (default 20) over LOAD_CONNECTIONS (default 50) keep-alive connections,
 // each connection from its own loopback address (127.0.0.2, 127.0.0.3, ...), as many phones
-// would be. Prints requests per second, p50 and p99 latency and errors (non-200 or a code other
-// than 0), for the service on SQLite, on PostgreSQL, and as two instances side by side on one
-// PostgreSQL database (the connections alternate between them, as a load balancer would spread
-// them), with two against one; and where the time goes, from the instances' /metrics: the CPU each
-// instance used, the load generator's and the machine's, the database pool's waiting queries and
-// the event loop's delay.
+// would be, sent from LOAD_THREADS worker threads (default a quarter of the cores, 1 to 4).
+// Prints requests per second, p50 and p99 latency and errors (non-200 or a code other than 0),
+// for the service on SQLite, on PostgreSQL, and as two instances side by side on one PostgreSQL
+// database (the connections alternate between them, as a load balancer would spread them), with
+// two against one; and where the time goes, from the instances' /metrics: the CPU each instance
+// used, the load generator's and the machine's, the database pool's waiting queries and the event
+// loop's delay.
 // PostgreSQL: LOAD_DATABASE_URL (or TEST_DATABASE_URL) names a server where a database may be
 // made; without one a throwaway cluster is started when PostgreSQL is installed, else skipped.
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,7 +15,9 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import pg from 'pg';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { freePort } from '../bench/serve.mjs';
+import { post as postWith } from './load-clients.mjs';
 import { cpus, tmpdir } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,52 +29,31 @@ const phone = '13800138000';
 const password = 'vemko2026';
 const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 
-// one client per connection, each from an address of its own
-const agents = Array.from(
-  { length: connections },
-  (_, i) =>
-    new http.Agent({
-      keepAlive: true,
-      maxSockets: 1,
-      localAddress: `127.0.${Math.floor((i + 2) / 250)}.${((i + 2) % 250) + 1}`,
-    }),
-);
+const threads = Number(process.env.LOAD_THREADS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 4))));
+// the script's own few requests (logins, /metrics)
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const post = (port, path, body, token) => postWith(agent, port, path, body, token);
 
-function post(port, path, body, token, via = agent) {
-  return new Promise((resolve) => {
-    const payload = Buffer.from(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent: via,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
-          'content-length': payload.length,
-          ...(token ? { token } : {}),
-        },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (c) => chunks.push(c));
-        response.on('end', () => {
-          let code = null;
-          try {
-            code = JSON.parse(Buffer.concat(chunks).toString('utf8')).code;
-          } catch {
-            code = null;
-          }
-          resolve({ status: response.statusCode, code, text: Buffer.concat(chunks).toString('utf8') });
-        });
-        response.on('error', () => resolve({ status: 0, code: null }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, code: null }));
-    request.end(payload);
-  });
+/** `connections` clients in `threads` worker threads; resolves with every latency and the errors. */
+async function clientsInThreads(ports, path, body, token) {
+  const share = Math.ceil(connections / threads);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const first = t * share;
+      const count = Math.max(0, Math.min(share, connections - first));
+      const worker = new Worker(new URL('./load-clients.mjs', import.meta.url), {
+        workerData: { ports, path, body, token, milliseconds: seconds * 1000, first, count },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return {
+    latencies: results.flatMap((r) => Array.from(r.latencies)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 
 async function waitUntilUp(port, child) {
@@ -122,8 +104,6 @@ function machineCpu() {
 
 /** `connections` workers, each sending one request after another until the time is up; worker i uses ports[i % n]. */
 async function run(ports, name, path, body, token) {
-  const latencies = [];
-  let errors = 0;
   await Promise.all(ports.map((port) => figures(port)));
   const cpuBefore = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
   const machineBefore = machineCpu();
@@ -138,19 +118,8 @@ async function run(ports, name, path, body, token) {
       if (f.lagP99 > peakLag) peakLag = f.lagP99;
     }
   }, 500);
-  const until = performance.now() + seconds * 1000;
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async (_, worker) => {
-      const port = ports[worker % ports.length];
-      while (performance.now() < until) {
-        const t0 = performance.now();
-        const answer = await post(port, path, body, token, agents[worker]);
-        latencies.push(performance.now() - t0);
-        if (answer.status !== 200 || answer.code !== 0) errors += 1;
-      }
-    }),
-  );
+  const { latencies, errors } = await clientsInThreads(ports, path, body, token);
   const elapsed = (performance.now() - started) / 1000;
   clearInterval(sampling);
   const cpuAfter = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
@@ -323,7 +292,6 @@ try {
   }
 } finally {
   agent.destroy();
-  for (const each of agents) each.destroy();
   await stopAll();
   server?.stop();
   rmSync(work, { recursive: true, force: true });
