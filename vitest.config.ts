@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // The services the tests start log nothing; a test that reads the log sets LOG_LEVEL itself.
+    env: { LOG_LEVEL: 'silent' },
     projects: [
       {
         extends: true,

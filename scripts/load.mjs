@@ -1,8 +1,13 @@
 // Loopback load run against the reference service: a login, a list path and a plan proposal,
-// each for LOAD_SECONDS (default 20) over LOAD_CONNECTIONS (default 50) keep-alive connections.
+// each for LOAD_SECONDS (default 20) over LOAD_CONNECTIONS (default 50) keep-alive connections,
+// each connection from its own loopback address (127.0.0.2, 127.0.0.3, ...), as many phones
+// would be, sent from LOAD_THREADS worker threads (default a quarter of the cores, 1 to 4).
 // Prints requests per second, p50 and p99 latency and errors (non-200 or a code other than 0),
 // for the service on SQLite, on PostgreSQL, and as two instances side by side on one PostgreSQL
-// database (the connections alternate between them, as a load balancer would spread them).
+// database (the connections alternate between them, as a load balancer would spread them), with
+// two against one; and where the time goes, from the instances' /metrics: the CPU each instance
+// used, the load generator's and the machine's, the database pool's waiting queries and the event
+// loop's delay.
 // PostgreSQL: LOAD_DATABASE_URL (or TEST_DATABASE_URL) names a server where a database may be
 // made; without one a throwaway cluster is started when PostgreSQL is installed, else skipped.
 import { spawn, spawnSync } from 'node:child_process';
@@ -10,8 +15,11 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import pg from 'pg';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { freePort } from '../bench/serve.mjs';
-import { tmpdir } from 'node:os';
+import { post as postWith } from './load-clients.mjs';
+import { cpus, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -21,42 +29,31 @@ const phone = '13800138000';
 const password = 'vemko2026';
 const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const threads = Number(process.env.LOAD_THREADS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 4))));
+// the script's own few requests (logins, /metrics)
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+const post = (port, path, body, token) => postWith(agent, port, path, body, token);
 
-function post(port, path, body, token) {
-  return new Promise((resolve) => {
-    const payload = Buffer.from(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
-          'content-length': payload.length,
-          ...(token ? { token } : {}),
-        },
-      },
-      (response) => {
-        const chunks = [];
-        response.on('data', (c) => chunks.push(c));
-        response.on('end', () => {
-          let code = null;
-          try {
-            code = JSON.parse(Buffer.concat(chunks).toString('utf8')).code;
-          } catch {
-            code = null;
-          }
-          resolve({ status: response.statusCode, code, text: Buffer.concat(chunks).toString('utf8') });
-        });
-        response.on('error', () => resolve({ status: 0, code: null }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, code: null }));
-    request.end(payload);
-  });
+/** `connections` clients in `threads` worker threads; resolves with every latency and the errors. */
+async function clientsInThreads(ports, path, body, token) {
+  const share = Math.ceil(connections / threads);
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const first = t * share;
+      const count = Math.max(0, Math.min(share, connections - first));
+      const worker = new Worker(new URL('./load-clients.mjs', import.meta.url), {
+        workerData: { ports, path, body, token, milliseconds: seconds * 1000, first, count },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return {
+    latencies: results.flatMap((r) => Array.from(r.latencies)),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 
 async function waitUntilUp(port, child) {
@@ -74,24 +71,60 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** The figures of an instance's /metrics that tell where the time goes. */
+function get(port, path) {
+  return new Promise((resolve) => {
+    http
+      .get({ host: '127.0.0.1', port, path, agent }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (c) => (text += c));
+        response.on('end', () => resolve(text));
+      })
+      .on('error', () => resolve(''));
+  });
+}
+async function figures(port) {
+  const text = await get(port, '/metrics');
+  const value = (name) => Number(new RegExp(`^${name} ([0-9.e+-]+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return {
+    cpu: value('process_cpu_seconds_total'),
+    waiting: value('vemko_db_pool_waiting'),
+    inUse: value('vemko_db_pool_in_use'),
+    lagP99: value('nodejs_eventloop_lag_p99_seconds'),
+  };
+}
+/** Busy and total CPU time of the whole machine so far (jiffies). */
+function machineCpu() {
+  const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const idle = fields[3] + (fields[4] ?? 0);
+  const total = fields.reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+
 /** `connections` workers, each sending one request after another until the time is up; worker i uses ports[i % n]. */
 async function run(ports, name, path, body, token) {
-  const latencies = [];
-  let errors = 0;
-  const until = performance.now() + seconds * 1000;
+  await Promise.all(ports.map((port) => figures(port)));
+  const cpuBefore = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
+  const machineBefore = machineCpu();
+  const ownBefore = process.cpuUsage();
+  let peakWaiting = 0;
+  let peakInUse = 0;
+  let peakLag = 0;
+  const sampling = setInterval(async () => {
+    for (const f of await Promise.all(ports.map((port) => figures(port)))) {
+      if (f.waiting > peakWaiting) peakWaiting = f.waiting;
+      if (f.inUse > peakInUse) peakInUse = f.inUse;
+      if (f.lagP99 > peakLag) peakLag = f.lagP99;
+    }
+  }, 500);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async (_, worker) => {
-      const port = ports[worker % ports.length];
-      while (performance.now() < until) {
-        const t0 = performance.now();
-        const answer = await post(port, path, body, token);
-        latencies.push(performance.now() - t0);
-        if (answer.status !== 200 || answer.code !== 0) errors += 1;
-      }
-    }),
-  );
+  const { latencies, errors } = await clientsInThreads(ports, path, body, token);
   const elapsed = (performance.now() - started) / 1000;
+  clearInterval(sampling);
+  const cpuAfter = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
+  const machineAfter = machineCpu();
+  const own = process.cpuUsage(ownBefore);
   latencies.sort((a, b) => a - b);
   const line = [
     name.padEnd(16),
@@ -102,7 +135,20 @@ async function run(ports, name, path, body, token) {
     `errors ${errors}`,
   ].join('  ');
   console.log(line);
-  return errors;
+  const cores = (seconds_) => (seconds_ / elapsed).toFixed(2);
+  const machine =
+    ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * cpus().length;
+  console.log(
+    [
+      ''.padEnd(16),
+      `cpu: service ${ports.map((_, i) => cores(cpuAfter[i] - cpuBefore[i])).join(' + ')} cores`,
+      `load generator ${cores((own.user + own.system) / 1e6)}`,
+      `machine ${machine.toFixed(1)} of ${cpus().length}`,
+      `pool in use ≤ ${peakInUse}, waiting ≤ ${peakWaiting}`,
+      `event-loop p99 ≤ ${(peakLag * 1000).toFixed(0)} ms`,
+    ].join('  '),
+  );
+  return { errors, rate: latencies.length / elapsed };
 }
 
 // The load comes from one address: the per-client limits (a normal user never meets them) are
@@ -152,21 +198,26 @@ async function startInstance(env) {
 async function scenario(label, ports) {
   const loginBody = new URLSearchParams({ phone, password: md5(password) }).toString();
   console.log(`\nload (${label}): ${seconds} s per path, ${connections} connections, loopback`);
+  const rates = {};
   let errors = 0;
-  errors += await run(ports, 'user/login', '/vemko_app/user/login', loginBody);
+  const measure = async (name, ...args) => {
+    const result = await run(ports, name, ...args);
+    rates[name] = result.rate;
+    errors += result.errors;
+  };
+  await measure('user/login', '/vemko_app/user/login', loginBody);
   // after the logins, which end the oldest sessions of the account beyond SESSIONS_PER_ACCOUNT
   const login = await post(ports[0], '/vemko_app/user/login', loginBody);
   if (login.code !== 0) throw new Error(`login failed: ${login.text}`);
   const token = JSON.parse(login.text).result.data.token;
-  errors += await run(ports, 'card list', '/vemko_app/user/getCreditCardList', '', token);
-  errors += await run(
-    ports,
+  await measure('card list', '/vemko_app/user/getCreditCardList', '', token);
+  await measure(
     'plan proposal',
     '/vemko_app/repayment/getStagePlan',
     new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(),
     token,
   );
-  return errors;
+  return { errors, rates };
 }
 
 /** A PostgreSQL server to make the load databases on: the given one, or a throwaway cluster. */
@@ -218,7 +269,8 @@ async function stopAll() {
 let failed = 0;
 let server = null;
 try {
-  failed += await scenario('SQLite, one instance', [await startInstance({ DB_FILE: join(work, 'load.sqlite') })]);
+  failed += (await scenario('SQLite, one instance', [await startInstance({ DB_FILE: join(work, 'load.sqlite') })]))
+    .errors;
   await stopAll();
 
   server = postgresServer();
@@ -226,13 +278,17 @@ try {
     console.log('\nload on PostgreSQL: skipped (no LOAD_DATABASE_URL and no PostgreSQL installed)');
   } else {
     const one = await freshDatabase(server.url, 'vemko_load_one');
-    failed += await scenario('PostgreSQL, one instance', [await startInstance({ DATABASE_URL: one })]);
+    const single = await scenario('PostgreSQL, one instance', [await startInstance({ DATABASE_URL: one })]);
     await stopAll();
     const two = await freshDatabase(server.url, 'vemko_load_two');
     const first = await startInstance({ DATABASE_URL: two });
     const second = await startInstance({ DATABASE_URL: two });
-    failed += await scenario('PostgreSQL, two instances side by side', [first, second]);
+    const pair = await scenario('PostgreSQL, two instances side by side', [first, second]);
     await stopAll();
+    failed += single.errors + pair.errors;
+    console.log('\ntwo instances against one, on one PostgreSQL:');
+    for (const name of Object.keys(single.rates))
+      console.log(`${name.padEnd(16)}  ${(pair.rates[name] / single.rates[name]).toFixed(2)} x`);
   }
 } finally {
   agent.destroy();

@@ -1,12 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Database as SqliteHandle } from 'better-sqlite3';
+import type { Logger } from 'pino';
 import { createAuth } from './auth.ts';
 import { createCaptcha } from './captcha.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -24,6 +25,8 @@ import {
   type Envelope,
 } from './envelope.ts';
 import { createLimits, registerRateLimits } from './limits.ts';
+import { connectionLostTo, createLogger, errorOf } from './logging.ts';
+import { BUSY_MESSAGE, createMetrics, registerOperations } from './operations.ts';
 import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
@@ -50,6 +53,8 @@ export interface BuildOptions {
   modules?: readonly ServiceModule[];
   /** Pictures served under /images/ (default server/public). */
   imagesDir?: string;
+  /** The log (default: one made from the settings' LOG_LEVEL, LOG_FILE and LOG_FORMAT). */
+  logger?: Logger;
 }
 
 const API_PREFIX = '/vemko_app/';
@@ -89,7 +94,7 @@ function failureOf(error: unknown): { status: number; envelope: Envelope } {
   if (known.code === 'FST_REQ_FILE_TOO_LARGE') return { status: 413, envelope: fail('上传文件过大', CODE_TOO_LARGE) };
   if (status === 413) return { status, envelope: fail('请求内容过大', CODE_TOO_LARGE) };
   if (status >= 400 && status < 500) return { status, envelope: fail('请求格式有误', CODE_BAD_REQUEST) };
-  return { status: 500, envelope: fail('服务器繁忙，请稍后再试', CODE_INTERNAL) };
+  return { status: 500, envelope: fail(BUSY_MESSAGE, CODE_INTERNAL) };
 }
 
 /** Built files under assets/ carry a content hash in their names; everything else is revalidated (ETag). */
@@ -108,12 +113,18 @@ function isDirectory(path: string): boolean {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? createLogger(settings);
   const given: Store | undefined =
     options.store ??
     (options.db
       ? { db: sqliteDb(options.db), engine: 'sqlite', sqlite: options.db, close: async () => {} }
       : undefined);
-  const store = given ?? openStore(settings);
+  const store =
+    given ??
+    openStore({
+      ...settings,
+      onConnectionLost: connectionLostTo(logger),
+    });
   const { db, engine } = store;
   const modules = options.modules ?? allModules;
   try {
@@ -123,8 +134,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     throw error;
   }
 
-  const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined);
-  const limits = createLimits(db, clock);
+  const metrics = createMetrics(store);
+  const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined, () =>
+    metrics.textSent(),
+  );
+  const limits = createLimits(db, clock, metrics);
   const ctx: ServiceContext = {
     db,
     engine,
@@ -132,23 +146,39 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     outbox,
     limits,
+    metrics,
     auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
     codes: createCodes(db, clock, outbox, limits, { ...settings, key: await codeKey(db, settings.codeKey) }),
     captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
   await seedIfEmpty(ctx, modules);
 
+  let requests = 0;
   const app = Fastify({
-    // No request log: bodies and headers carry passwords, codes and tokens.
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request, written by registerOperations: Fastify's own lines carry the query.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => (requests += 1).toString(36),
+    // Slow clients: a whole request within REQUEST_TIMEOUT_SECONDS, its headers within
+    // HEADERS_TIMEOUT_SECONDS, an idle kept-alive connection for KEEP_ALIVE_SECONDS.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    // how often Node looks for requests past those times (its own default is 30 s)
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.headersTimeoutSeconds * 1000) / 4)) },
+    // The drain answers what arrives while closing (operations.ts).
+    return503OnClosing: false,
     bodyLimit: settings.bodyLimitBytes,
     // Only the proxies named may say who the client is (request.ip, which the limits count).
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     frameworkErrors: (_error, request, reply) =>
       sendFailure(request, reply, 400, fail('请求格式有误', CODE_BAD_REQUEST)),
   });
+  app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
   app.decorate('ctx', ctx);
   if (!given) app.addHook('onClose', async () => store.close());
+
+  registerOperations(app, { settings, store, metrics, sendFailure });
 
   registerRateLimits(app, limits, clock, settings, API_PREFIX);
   app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
@@ -214,16 +244,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: unknown, request, reply) => {
     const { status, envelope } = failureOf(error);
-    if (status >= 500) {
-      const path = request.url.split('?')[0];
-      console.error(`[vemko] ${request.method} ${path} failed:`, error instanceof Error ? error.stack : error);
-    }
+    if (status >= 500) request.log.error({ err: errorOf(error) }, 'request failed');
     sendFailure(request, reply, status, envelope);
   });
 
   app.setNotFoundHandler((request, reply) => {
     sendFailure(request, reply, 404, fail(isApi(request) ? '接口不存在' : '资源不存在', CODE_NOT_FOUND));
   });
+
+  // Expired sessions count for nothing; they are deleted now and then, off the login path.
+  const sessionSweep = setInterval(() => {
+    ctx.auth.sweep().catch((error: unknown) => app.log.warn({ err: errorOf(error) }, 'session clean-up failed'));
+  }, settings.sessionSweepMinutes * 60_000);
+  sessionSweep.unref();
+  app.addHook('onClose', async () => clearInterval(sessionSweep));
 
   for (const module of modules) await module.register(app, ctx);
   return app;

@@ -18,6 +18,8 @@ export interface Auth {
   revoke(token: string, via?: Db): Promise<void>;
   /** Ends every session of the user, e.g. after a password change. */
   revokeAllFor(userId: number, via?: Db): Promise<void>;
+  /** Deletes the expired sessions (they already count for nothing); returns how many. */
+  sweep(): Promise<number>;
   /** The user of a live token, or null. */
   userOf(token: string | undefined): Promise<number | null>;
   /**
@@ -50,7 +52,6 @@ export function createAuth(db: Db, clock: Clock, ttlHours: number, perAccount = 
       const now = clock.now();
       const token = randomBytes(32).toString('base64url');
       await inTransaction(via, async (trx) => {
-        await trx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
         // Room for the new one among the newest others.
         const keep = trx
           .selectFrom('sessions')
@@ -72,6 +73,10 @@ export function createAuth(db: Db, clock: Clock, ttlHours: number, perAccount = 
     },
     async revokeAllFor(userId, via = db) {
       await via.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    },
+    async sweep() {
+      const gone = await db.deleteFrom('sessions').where('expires_at', '<=', clock.now()).executeTakeFirst();
+      return Number(gone.numDeletedRows);
     },
     async userOf(token) {
       // A real token is 43 characters; anything far longer is not worth hashing.

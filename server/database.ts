@@ -16,6 +16,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type KyselyConfig,
 } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.ts';
@@ -33,6 +34,8 @@ export interface Store {
   engine: Engine;
   /** The SQLite handle (null on PostgreSQL), for file-level work such as integrity checks. */
   sqlite: SqliteHandle | null;
+  /** The PostgreSQL pool (absent on SQLite), for its connection counts. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,16 @@ export interface StoreOptions {
   dbFile: string;
   /** Largest number of PostgreSQL connections of this process. */
   dbPoolSize?: number;
+  /** Told of every PostgreSQL connection that was lost (the default prints it). */
+  onConnectionLost?: ConnectionLost;
+  /** Told of every statement run, with its parameters (for tests of the query plans). */
+  onQuery?: QueryListener;
+}
+
+export type QueryListener = (sql: string, parameters: readonly unknown[]) => void;
+
+function logOf(listener: QueryListener | undefined): KyselyConfig['log'] {
+  return listener && ((event) => listener(event.query.sql, event.query.parameters));
 }
 
 export const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
@@ -125,8 +138,11 @@ function cachingHandle(handle: SqliteHandle) {
 }
 
 /** A Kysely instance over an open SQLite handle; closing it closes the handle. */
-export function sqliteDb(handle: SqliteHandle): Db {
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }) });
+export function sqliteDb(handle: SqliteHandle, onQuery?: QueryListener): Db {
+  return new Kysely<DB>({
+    dialect: new ImmediateSqliteDialect({ database: cachingHandle(handle) }),
+    log: logOf(onQuery),
+  });
 }
 
 // BIGINT (counts, times in ms, sums of fen) and NUMERIC (SUM of BIGINT) arrive as text from `pg`;
@@ -139,26 +155,36 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-export function postgresPool(url: string, poolSize = 10): pg.Pool {
+/** Told of a database connection that was lost; the pool replaces it. */
+export type ConnectionLost = (error: Error) => void;
+
+const reportLost: ConnectionLost = (error) => console.error('[vemko] database connection lost:', error.message);
+
+export function postgresPool(url: string, poolSize = 10, onLost: ConnectionLost = reportLost): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle connection that the server ends (a restart, a failover) is dropped and replaced on
-  // the next query; it must not end the process.
-  pool.on('error', (error) => console.error('[vemko] database connection lost:', error.message));
+  // A connection the server ends (a restart, a failover, pg_terminate_backend) emits "error": the
+  // pool listens only while the connection is idle, and an unheard "error" ends the process. Every
+  // connection is listened to for its whole life: a query on it fails (its request answers
+  // "busy"), the pool drops it when it comes back, and the next query opens a new one.
+  pool.on('connect', (client) => client.on('error', onLost));
+  // (the pool's own "error", for idle connections, repeats what the listener above was told)
+  pool.on('error', () => {});
   return pool;
 }
 
-export function postgresDb(pool: pg.Pool): Db {
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+export function postgresDb(pool: pg.Pool, onQuery?: QueryListener): Db {
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: logOf(onQuery) });
 }
 
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl !== null) {
     if (!POSTGRES_URL.test(options.databaseUrl)) throw new Error('DATABASE_URL must start with postgres://');
-    const db = postgresDb(postgresPool(options.databaseUrl, options.dbPoolSize));
-    return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() };
+    const pool = postgresPool(options.databaseUrl, options.dbPoolSize, options.onConnectionLost);
+    const db = postgresDb(pool, options.onQuery);
+    return { db, engine: 'postgres', sqlite: null, pool, close: () => db.destroy() };
   }
   const sqlite = openSqliteHandle(options.dbFile);
-  const db = sqliteDb(sqlite);
+  const db = sqliteDb(sqlite, options.onQuery);
   return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
 }
 

@@ -20,6 +20,8 @@ export const CODE_BAD_REQUEST = 400;
 export const CODE_NOT_FOUND = 404;
 export const CODE_TOO_LARGE = 413;
 export const CODE_INTERNAL = 500;
+/** The service is stopping, or a client holds too many connections: try again (elsewhere). */
+export const CODE_UNAVAILABLE = 503;
 
 export function ok<T>(result?: T): Envelope<T> {
   return { code: CODE_OK, message: '操作成功', result: result === undefined ? null : result };

@@ -35,32 +35,43 @@ export interface Limits {
   forgive(key: string): Promise<void>;
 }
 
-export function createLimits(db: Db, clock: Clock): Limits {
+/** Told of every refusal by a counter, with the kind of its key (the part before the first ":"). */
+export interface RefusalCounter {
+  refused(limit: string): void;
+}
+
+/** Counts `hits` hits of a key at once; what the in-memory batches of `databaseStore` write. */
+type AddHits = (key: string, hits: number, windowMs: number) => Promise<{ count: number; resetAt: number }>;
+const addHitsOf = new WeakMap<Limits, AddHits>();
+
+export function createLimits(db: Db, clock: Clock, counter?: RefusalCounter): Limits {
   let purgedAt = 0;
   // One statement: parallel requests, in this instance or another, each see their own count.
-  const count = precompiled(db, 4, (q, key: string, now: number, resetAt: number, window: number) =>
+  const count = precompiled(db, 5, (q, key: string, hits: number, now: number, resetAt: number, window: number) =>
     q
       .insertInto('rate_limits')
-      .values({ key, hits: 1, reset_at: resetAt })
+      .values({ key, hits, reset_at: resetAt })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN 1 ELSE rate_limits.hits + 1 END`,
+          hits: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${hits} ELSE rate_limits.hits + ${hits} END`,
           reset_at: sql<number>`CASE WHEN rate_limits.reset_at <= ${now} THEN ${window} ELSE rate_limits.reset_at END`,
         }),
       )
       .returning(['hits', 'reset_at']),
   );
 
+  async function add(key: string, hits: number, windowMs: number, via: Db = db) {
+    const now = clock.now();
+    const [row] = await count(via, key, hits, now, now + windowMs, now + windowMs);
+    if (now - purgedAt >= PURGE_EVERY_MS) {
+      purgedAt = now;
+      await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+    }
+    return { count: Number(row.hits), resetAt: Number(row.reset_at) };
+  }
+
   const limits: Limits = {
-    async hit(key, windowMs, via = db) {
-      const now = clock.now();
-      const [row] = await count(via, key, now, now + windowMs, now + windowMs);
-      if (now - purgedAt >= PURGE_EVERY_MS) {
-        purgedAt = now;
-        await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
-      }
-      return { count: Number(row.hits), resetAt: Number(row.reset_at) };
-    },
+    hit: (key, windowMs, via = db) => add(key, 1, windowMs, via),
     async peek(key, via = db) {
       const row = await via
         .selectFrom('rate_limits')
@@ -71,7 +82,10 @@ export function createLimits(db: Db, clock: Clock): Limits {
       return row?.hits ?? 0;
     },
     async take(key, max, windowMs, message = TOO_MANY_MESSAGE, via = db) {
-      if ((await limits.hit(key, windowMs, via)).count > max) throw refuse(message);
+      if ((await limits.hit(key, windowMs, via)).count > max) {
+        counter?.refused(key.split(':')[0]);
+        throw refuse(message);
+      }
     },
     async clear(key) {
       await db.deleteFrom('rate_limits').where('key', '=', key).execute();
@@ -85,25 +99,119 @@ export function createLimits(db: Db, clock: Clock): Limits {
         .execute();
     },
   };
+  addHitsOf.set(limits, (key, hits, windowMs) => add(key, hits, windowMs));
   return limits;
 }
 
 type IncrCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
+/** Per-client limits of at least this many requests per window count in memory between writes. */
+const BATCH_FROM_MAX = 100;
+/** How long an instance counts a batched limit in memory before it writes the hits and reads the others'. */
+const SYNC_EVERY_MS = 250;
+
+/** One client's count of a batched limit in this instance. */
+interface Batch {
+  /** The shared count (every instance's hits) when last written. */
+  base: number;
+  /** Hits being written now. */
+  writing: number;
+  /** Hits counted here and not yet written. */
+  pending: number;
+  resetAt: number;
+  syncedAt: number;
+  windowMs: number;
+}
+
 /**
  * A store for @fastify/rate-limit on the counters above. Each limit gets its own key space,
  * named by the `limitName` option that `registerRateLimits` hands to `createRateLimit`.
+ *
+ * Strict limits (logins, texts, ...) write every hit, so that every instance sees every hit at
+ * once. The wide limit of all service paths would otherwise rewrite one row per client on every
+ * request: there an instance counts in memory and writes a client's hits (reading the other
+ * instances' in the same statement) at most every SYNC_EVERY_MS. One instance's count stays
+ * exact; across instances a client may get SYNC_EVERY_MS worth of requests more per instance.
  */
 export function databaseStore(limits: Limits, clock: Clock) {
+  const addHits = addHitsOf.get(limits)!;
+  const batches = new Map<string, Batch>();
+  let flushing: ReturnType<typeof setTimeout> | null = null;
+
+  /** Writes the batch's pending hits; answers the count with them. */
+  function write(key: string, batch: Batch) {
+    batch.writing = batch.pending;
+    batch.pending = 0;
+    return addHits(key, batch.writing, batch.windowMs).then(
+      ({ count, resetAt }) => {
+        batch.base = count;
+        batch.resetAt = resetAt;
+        batch.syncedAt = clock.now();
+        batch.writing = 0;
+        return { count, resetAt };
+      },
+      (error: unknown) => {
+        batch.pending += batch.writing;
+        batch.writing = 0;
+        throw error;
+      },
+    );
+  }
+
+  /** Writes the hits that no later request of their client carried to the database, and forgets ended windows. */
+  function flushLater() {
+    if (flushing) return;
+    flushing = setTimeout(() => {
+      flushing = null;
+      const now = clock.now();
+      for (const [key, batch] of batches) {
+        if (batch.resetAt <= now) batches.delete(key);
+        else if (batch.pending > 0 && batch.writing === 0)
+          write(key, batch).catch(() => {
+            // the next request of the client writes them
+          });
+      }
+    }, SYNC_EVERY_MS);
+    flushing.unref();
+  }
+
   return class DatabaseStore {
     readonly prefix: string;
+    readonly batched: boolean;
     constructor(options: object = {}) {
-      const name = (options as { limitName?: string }).limitName;
+      const { limitName: name, max } = options as { limitName?: string; max?: unknown };
       this.prefix = `rl:${name ?? 'all'}:`;
+      this.batched = typeof max === 'number' && max >= BATCH_FROM_MAX;
     }
     incr(key: string, callback: IncrCallback, timeWindow: number): void {
-      limits.hit(this.prefix + key, timeWindow).then(
-        ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - clock.now()) }),
+      const full = this.prefix + key;
+      const now = clock.now();
+      const reply = (count: number, resetAt: number) =>
+        callback(null, { current: count, ttl: Math.max(0, resetAt - clock.now()) });
+      if (!this.batched) {
+        limits.hit(full, timeWindow).then(
+          ({ count, resetAt }) => reply(count, resetAt),
+          (error: unknown) => callback(error as Error),
+        );
+        return;
+      }
+      let batch = batches.get(full);
+      if (batch && batch.resetAt > now && (batch.writing > 0 || now - batch.syncedAt < SYNC_EVERY_MS)) {
+        batch.pending += 1;
+        reply(batch.base + batch.writing + batch.pending, batch.resetAt);
+        flushLater();
+        return;
+      }
+      if (!batch || batch.resetAt <= now) {
+        batch = { base: 0, writing: 0, pending: 0, resetAt: now + timeWindow, syncedAt: now, windowMs: timeWindow };
+        batches.set(full, batch);
+      }
+      // this request's hit with those counted here since the last write
+      batch.pending += 1;
+      // (the flush also forgets the clients whose windows are over)
+      flushLater();
+      write(full, batch).then(
+        ({ count, resetAt }) => reply(count, resetAt),
         (error: unknown) => callback(error as Error),
       );
     }
@@ -182,7 +290,10 @@ export function registerRateLimits(
           } as object)
         : (shared ??= app.createRateLimit());
       const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) throw refuse(TOO_MANY_MESSAGE);
+      if (!result.isAllowed && result.isExceeded) {
+        app.ctx.metrics.refused(own ? `rate:${route.url}` : 'rate:all');
+        throw refuse(TOO_MANY_MESSAGE);
+      }
     };
     route.onRequest = [route.onRequest ?? []].flat().concat(limit) as typeof route.onRequest;
   });

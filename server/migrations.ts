@@ -6,6 +6,7 @@ import { SERVICE_KEYS_SCHEMA } from './migrations/0003-service-keys.ts';
 import { paymentAndUploadColumns } from './migrations/0004-payment-and-upload-columns.ts';
 import { HOLDERS_AND_RECEIPTS_SCHEMA } from './migrations/0005-holders-and-receipts.ts';
 import { REPAYMENT_PROPOSALS_SCHEMA } from './migrations/0006-repayment-proposals.ts';
+import { GROWTH_INDEXES_SCHEMA } from './migrations/0007-growth-indexes.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -56,6 +57,7 @@ export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
     ...SCHEMAS.map(([name, schema]): [string, Migration] => [name, { up: (db) => runSchema(db, schema) }]),
     ['0004-payment-and-upload-columns', { up: (db) => paymentAndUploadColumns(db, runSchema) }] as [string, Migration],
     ['0005-holders-and-receipts', { up: (db) => runSchema(db, HOLDERS_AND_RECEIPTS_SCHEMA) }] as [string, Migration],
+    ['0007-growth-indexes', { up: (db) => runSchema(db, GROWTH_INDEXES_SCHEMA) }] as [string, Migration],
   ].sort(([a], [b]) => (a < b ? -1 : 1)),
 );
 

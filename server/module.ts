@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
 import type { Db, Engine } from './database.ts';
 import type { Limits } from './limits.ts';
+import type { Metrics } from './operations.ts';
 import type { Outbox } from './outbox.ts';
 import type { Settings } from './settings.ts';
 
@@ -25,6 +26,8 @@ export interface ServiceContext {
   captcha: Captcha;
   /** Counters in the database: `take(key, max, windowMs)` refuses past `max` hits in the window. */
   limits: Limits;
+  /** Business counters of /metrics: `textSent()`, `paymentConfirmed()`, `cashOutConfirmed()`. */
+  metrics: Metrics;
 }
 
 /**

@@ -21,10 +21,11 @@ export interface Outbox {
   latest(limit: number): Promise<OutboxMessage[]>;
 }
 
-export function createOutbox(db: Db, clock: Clock, print?: (line: string) => void): Outbox {
+export function createOutbox(db: Db, clock: Clock, print?: (line: string) => void, counted?: () => void): Outbox {
   return {
     async send(phone, purpose, text, via = db) {
       await via.insertInto('outbox').values({ phone, purpose, text, created_at: clock.now() }).execute();
+      counted?.();
       print?.(`[短信] ${phone} ${text}`);
     },
     latest(limit) {

@@ -77,6 +77,22 @@ import { isIP } from 'node:net';
  * | UPLOAD_SWEEP_MINUTES  | 60                                         | how often unused uploads are looked for                         |
  * | UPLOAD_VIEW_MINUTES   | 15                                         | lifetime of the photo address an upload answers (the only way   |
  * |                       |                                            | to fetch an identity photo without the owner's session)         |
+ * | LOG_LEVEL             | info                                       | fatal, error, warn, info (one line per request), debug, trace   |
+ * |                       |                                            | or silent                                                       |
+ * | LOG_FILE              | (none: standard output)                    | file the log lines are appended to (JSON, one per line)         |
+ * | LOG_FORMAT            | auto                                       | json, pretty (for a person), or auto: pretty when standard      |
+ * |                       |                                            | output is a terminal and LOG_FILE is not set, else json         |
+ * | METRICS_ALLOW         | 127.0.0.1, ::1                             | addresses or ranges (a.b.c.d/n) allowed to read /metrics,       |
+ * |                       |                                            | separated by commas; everyone else is answered "not found"      |
+ * | DRAIN_SECONDS         | 10                                         | on SIGTERM/SIGINT: how long requests in flight may take to      |
+ * |                       |                                            | finish before their connections are cut and the process exits   |
+ * | REQUEST_TIMEOUT_SECONDS | 120                                      | longest time a client may take to send one whole request        |
+ * |                       |                                            | (headers and body: a 5 MiB photo on a slow network fits)        |
+ * | HEADERS_TIMEOUT_SECONDS | 20                                       | longest time a client may take to send a request's headers      |
+ * | KEEP_ALIVE_SECONDS    | 10                                         | an idle kept-alive connection is closed after this long         |
+ * | CONNECTIONS_PER_CLIENT | 64                                        | open connections per client address (IPv6: per /64); more are   |
+ * |                       |                                            | answered "busy" and closed at once                              |
+ * | SESSION_SWEEP_MINUTES | 10                                         | how often expired sessions are deleted                          |
  * | TEST_CAPTCHA_TEXT     | (none)                                     | FOR TESTS ONLY: every captcha image shows this text, so browser |
  * |                       |                                            | tests can register; ignored unless set. Never set it elsewhere. |
  */
@@ -148,7 +164,22 @@ export interface Settings {
   uploadUnusedHours: number;
   uploadSweepMinutes: number;
   uploadViewMinutes: number;
+  logLevel: LogLevel;
+  /** null: standard output. */
+  logFile: string | null;
+  logFormat: 'auto' | 'json' | 'pretty';
+  /** Addresses and ranges allowed to read /metrics, as written ("127.0.0.1", "10.0.0.0/8", "::1"). */
+  metricsAllow: string[];
+  drainSeconds: number;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  connectionsPerClient: number;
+  sessionSweepMinutes: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -204,6 +235,38 @@ function secret(env: Env, name: string, min: number): string | null {
   return raw;
 }
 
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (!(choices as readonly string[]).includes(raw))
+    throw new Error(`${name} must be one of ${choices.join(', ')}, got "${env[name]}"`);
+  return raw as T;
+}
+
+/** A list of IP addresses and CIDR ranges separated by commas. */
+function addressList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const prefix = bits === undefined ? 0 : Number(bits);
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      !Number.isInteger(prefix) ||
+      prefix < 0 ||
+      prefix > (family === 4 ? 32 : 128)
+    )
+      throw new Error(`${name} must list IP addresses or ranges (a.b.c.d/n), got "${item}"`);
+  }
+  return items;
+}
+
 function databaseUrl(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
@@ -231,6 +294,9 @@ function proxies(env: Env, name: string): string[] {
 export function loadSettings(env: Env = process.env): Settings {
   const demoPhone = text(env, 'DEMO_PHONE', '13800138000');
   if (!/^1[3-8]\d{9}$/.test(demoPhone)) throw new Error(`DEMO_PHONE is not a mainland mobile number: "${demoPhone}"`);
+  const requestTimeoutSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 24 * 3600);
+  // a request's headers arrive within its whole time
+  const headersTimeoutSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, requestTimeoutSeconds);
   return {
     port: whole(env, 'PORT', 8320, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -289,5 +355,15 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadUnusedHours: whole(env, 'UPLOAD_UNUSED_HOURS', 24, 1, 24 * 365),
     uploadSweepMinutes: whole(env, 'UPLOAD_SWEEP_MINUTES', 60, 1, 24 * 60),
     uploadViewMinutes: whole(env, 'UPLOAD_VIEW_MINUTES', 15, 1, 24 * 60),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFile: text(env, 'LOG_FILE', '') || null,
+    logFormat: oneOf(env, 'LOG_FORMAT', ['auto', 'json', 'pretty'] as const, 'auto'),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', ['127.0.0.1', '::1']),
+    drainSeconds: whole(env, 'DRAIN_SECONDS', 10, 0, 3600),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveSeconds: whole(env, 'KEEP_ALIVE_SECONDS', 10, 1, 3600),
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 1_000_000),
+    sessionSweepMinutes: whole(env, 'SESSION_SWEEP_MINUTES', 10, 1, 24 * 60),
   };
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { errorOf } from './logging.ts';
 import { tokenOf } from './auth.ts';
 import { refuse } from './envelope.ts';
 import { inTransaction, lockKey, type Db } from './database.ts';
@@ -189,7 +190,7 @@ export function registerIdCardUploads(app: FastifyInstance, ctx: ServiceContext)
   const timer = setInterval(
     () => {
       uploads.sweep().catch((error: unknown) => {
-        console.error('[vemko] clean-up of unused uploads failed:', error instanceof Error ? error.message : error);
+        app.log.error({ err: errorOf(error) }, 'clean-up of unused uploads failed');
       });
     },
     settings.uploadSweepMinutes * 60 * 1000,

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
+import { errorOf } from '../logging.ts';
 import { intField, ok, readFields, refuse, textField, type Field } from '../envelope.ts';
 import type { ServiceContext, ServiceModule } from '../module.ts';
 import type { RepaymentPlansTable, RepaymentStagesTable } from '../schema.ts';
@@ -181,6 +182,9 @@ function stageEntry(row: StageRow) {
  * user's settling shares it with other users' and has the user to itself; on SQLite the
  * transaction holds the file's write lock).
  */
+/** Plans closed per statement by the due-stage job. */
+const SETTLE_BATCH = 500;
+
 export async function settleDueStages(db: Db, now: number, scope: { userId?: number } = {}): Promise<number | null> {
   return inTransaction(db, async (trx) => {
     if (engineOf(trx) === 'postgres') {
@@ -194,22 +198,31 @@ export async function settleDueStages(db: Db, now: number, scope: { userId?: num
         await lockKey(trx, `settle:${scope.userId}`);
       }
     }
-    const running = trx.selectFrom('repayment_plans').select('id').where('state', '=', 1);
+    // due stages of running plans, each plan found by its key (not by reading every running plan)
     const marked = await trx
       .updateTable('repayment_stages')
       .set((eb) => ({ state: 2, trading_time: eb.ref('plan_time') }))
       .where('state', '=', 1)
       .where('plan_time', '<=', now)
       .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
-      .where('plan_id', 'in', running)
-      .executeTakeFirst();
-    const count = Number(marked.numUpdatedRows);
-    if (count > 0) {
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('repayment_plans as p')
+            .select('p.id')
+            .whereRef('p.id', '=', 'repayment_stages.plan_id')
+            .where('p.state', '=', 1),
+        ),
+      )
+      .returning('plan_id')
+      .execute();
+    // the plans of those stages whose last stage that was is now done
+    const plans = [...new Set(marked.map((row) => row.plan_id))];
+    for (let i = 0; i < plans.length; i += SETTLE_BATCH) {
       await trx
         .updateTable('repayment_plans')
         .set({ state: 2, complete_time: now })
+        .where('id', 'in', plans.slice(i, i + SETTLE_BATCH))
         .where('state', '=', 1)
-        .$if(scope.userId !== undefined, (q) => q.where('user_id', '=', scope.userId!))
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(
@@ -222,7 +235,7 @@ export async function settleDueStages(db: Db, now: number, scope: { userId?: num
         )
         .execute();
     }
-    return count;
+    return marked.length;
   });
 }
 
@@ -246,10 +259,9 @@ export const repaymentModule: ServiceModule = {
     const timer = setInterval(() => {
       settleDueStages(db, clock.now()).then(
         (marked) => {
-          if (marked) console.log(`[vemko] ${marked} 期还款已到期完成`);
+          if (marked) app.log.info({ marked }, `${marked} 期还款已到期完成`);
         },
-        (error: unknown) =>
-          console.error('[vemko] settling due stages failed:', error instanceof Error ? error.message : error),
+        (error: unknown) => app.log.error({ err: errorOf(error) }, 'settling due stages failed'),
       );
     }, settings.dueJobSeconds * 1000);
     timer.unref();

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../database.ts';
 import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../schema.ts';
@@ -73,17 +73,19 @@ export function yuanText(fen: number): string {
   return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
-function digits(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i += 1) out += String(randomInt(0, 10));
-  return out;
-}
-
 /** An order code's time part: year to second, UTC. */
 export function stamp(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+}
+
+/**
+ * An order number, unique by construction: a prefix, the time to the second and the order row's
+ * own id (at least `width` digits), so that two orders of the same second never share one.
+ */
+export function orderNumber(prefix: string, ms: number, id: number, width: number): string {
+  return `${prefix}${stamp(ms)}${String(id).padStart(width, '0')}`;
 }
 
 /** Order storage and the one way an order is paid; shared with the credit-card family's paths. */
@@ -181,12 +183,14 @@ export function createOrders(ctx: ServiceContext) {
     ) {
       return inTransaction(db, async (trx) => {
         const now = ctx.clock.now();
-        const order = (await trx
+        // the numbers name the row's id, known once it is written
+        const unnumbered = `new-${randomUUID()}`;
+        const { id } = await trx
           .insertInto('withdraw_orders')
           .values({
-            order_no: `WD${stamp(now)}${digits(6)}`,
+            order_no: unnumbered,
             cust_id: `C${String(userId).padStart(10, '0')}`,
-            cust_order_no: `${stamp(now)}${digits(10)}`,
+            cust_order_no: unnumbered,
             user_id: userId,
             protocol,
             credit_card_id: credit.id,
@@ -196,6 +200,12 @@ export function createOrders(ctx: ServiceContext) {
             phone: credit.pre_phone,
             created_at: now,
           })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const order = (await trx
+          .updateTable('withdraw_orders')
+          .set({ order_no: orderNumber('WD', now, id, 6), cust_order_no: orderNumber('', now, id, 10) })
+          .where('id', '=', id)
           .returningAll()
           .executeTakeFirstOrThrow()) as OrderRow;
         await sendCode(order, trx);
@@ -226,8 +236,9 @@ export function createOrders(ctx: ServiceContext) {
         await pay(trx, order);
         return true;
       });
+      if (paid) ctx.metrics.cashOutConfirmed();
       // a parallel copy of this confirmation may have paid with this very code
-      if (!paid && !(await ctx.codes.paidWith(entry, order.order_no))) throw refuse(WRONG_CODE_MESSAGE);
+      else if (!(await ctx.codes.paidWith(entry, order.order_no))) throw refuse(WRONG_CODE_MESSAGE);
     },
 
     /** A retry of a confirmation that went through: `code` paid `order`. */

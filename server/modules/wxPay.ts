@@ -316,6 +316,7 @@ ${line}
                 : BUSINESS.toDiamond;
           if (inviter) await creditBonus(trx, inviter.id, await ruleProfitFen(trx, inviter.user_type, business));
         }
+        ctx.metrics.paymentConfirmed();
         return 'SUCCESS';
       });
 

@@ -70,6 +70,9 @@ export default async function setup(project: TestProject) {
       DEMO_PASSWORD: demoPassword,
       UPLOAD_DIR: join(work, 'uploads'),
       TEST_CAPTCHA_TEXT: captchaText,
+      // every request's line goes to the log file above, for a failing test to point at
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
       // Dozens of phones share one address (127.0.0.1) and the demo account here: limits sized for
       // that, not for one person. The service tests check the defaults.
       RATE_PER_MINUTE: '100000',
@@ -86,6 +89,7 @@ export default async function setup(project: TestProject) {
       // Logins in flight count against the lock until their check ends; here many phones sign in at once.
       LOGIN_MAX_FAILURES: '1000',
       CODE_FAILURES_DAILY: '100000',
+      CONNECTIONS_PER_CLIENT: '100000',
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;

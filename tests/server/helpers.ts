@@ -4,10 +4,11 @@ import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { engineOf, openStore, type Db, type Engine } from '../../server/database.ts';
+import { engineOf, openStore, type Db, type Engine, type QueryListener } from '../../server/database.ts';
 import type { Clock } from '../../server/clock.ts';
 import type { Envelope } from '../../server/envelope.ts';
 import type { ServiceContext } from '../../server/module.ts';
+import { connectionLostTo, createLogger } from '../../server/logging.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
 
@@ -109,15 +110,38 @@ async function testDatabase(): Promise<{ env: Record<string, string>; drop(): Pr
   return { env: { DATABASE_URL: url, DB_POOL_SIZE: '4' }, drop: () => dropDatabase(server, url) };
 }
 
-/** A fresh service on a database of its own; `env` overrides settings as environment texts. */
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+/**
+ * Settings of a service under test: no client folder, and a log that prints nothing unless the
+ * run (LOG_LEVEL) or the test (`env`) asks for it.
+ */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    CLIENT_DIR: '/nonexistent/vemko-client',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
+    ...env,
+  });
+}
+
+/**
+ * A fresh service on a database of its own; `env` overrides settings as environment texts.
+ * `onQuery` hears every statement run on the service's database (the tests' own included).
+ */
+export async function startService(
+  env: Record<string, string> = {},
+  options: { onQuery?: QueryListener } = {},
+): Promise<TestService> {
   const database = await testDatabase();
-  const settings = loadSettings({ CLIENT_DIR: '/nonexistent/vemko-client', ...database.env, ...env });
+  const settings = testSettings({ ...database.env, ...env });
   const clock = manualClock();
-  const store = openStore(settings);
+  const logger = createLogger(settings);
+  const store = openStore({
+    ...settings,
+    onQuery: options.onQuery,
+    onConnectionLost: connectionLostTo(logger),
+  });
   let app: FastifyInstance;
   try {
-    app = await buildApp({ settings, clock, store });
+    app = await buildApp({ settings, clock, store, logger });
   } catch (error) {
     await store.close();
     await database.drop();

@@ -26,12 +26,17 @@ describe('sessions', () => {
     expect(await service.post(WHOAMI, {}, 'x'.repeat(5000))).toEqual(ENDED);
   });
 
-  it('ends a token after its lifetime', async () => {
-    const token = await service.login();
+  it('ends a token after its lifetime; the clean-up, off the login path, deletes only the ended ones', async () => {
+    const old = await service.login();
     service.clock.advance(72 * 3600 * 1000 - 1);
-    expect((await service.post(WHOAMI, {}, token)).code).toBe(0);
+    const fresh = await service.login();
+    expect(await service.count('sessions')).toBe(2);
+    expect((await service.post(WHOAMI, {}, old)).code).toBe(0);
     service.clock.advance(1);
-    expect(await service.post(WHOAMI, {}, token)).toEqual(ENDED);
+    expect(await service.post(WHOAMI, {}, old)).toEqual(ENDED);
+    expect(await service.ctx.auth.sweep()).toBe(1);
+    expect(await service.count('sessions')).toBe(1);
+    expect((await service.post(WHOAMI, {}, fresh)).code).toBe(0);
   });
 
   it('revokes one token, or every token of a user', async () => {

@@ -60,6 +60,16 @@ describe('settings', () => {
       uploadUnusedHours: 24,
       uploadSweepMinutes: 60,
       uploadViewMinutes: 15,
+      logLevel: 'info',
+      logFile: null,
+      logFormat: 'auto',
+      metricsAllow: ['127.0.0.1', '::1'],
+      drainSeconds: 10,
+      requestTimeoutSeconds: 120,
+      headersTimeoutSeconds: 20,
+      keepAliveSeconds: 10,
+      connectionsPerClient: 64,
+      sessionSweepMinutes: 10,
     });
   });
 
@@ -102,6 +112,11 @@ describe('settings', () => {
     ['TRUSTED_PROXIES', '10.0.0.0/33'],
     ['TRUSTED_PROXIES', 'proxy.example'],
     ['CODE_TRIES', '0'],
+    ['LOG_LEVEL', 'loud'],
+    ['LOG_FORMAT', 'xml'],
+    ['METRICS_ALLOW', '127.0.0.1, example.com'],
+    ['METRICS_ALLOW', '10.0.0.0/33'],
+    ['HEADERS_TIMEOUT_SECONDS', '200'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -41,17 +41,29 @@ describe('transport failures become envelopes', () => {
     expect(response.json()).toEqual({ code: 404, message: '接口不存在', result: null });
   });
 
-  it('turns an unexpected fault into a plain Chinese message without details', async () => {
-    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
-    service.app.post('/vemko_app/test/broken', async () => {
-      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+  it('turns an unexpected fault into a plain Chinese message without details, and logs it', async () => {
+    const lines: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
     });
-    const response = await service.app.inject({ method: 'POST', url: '/vemko_app/test/broken' });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', result: null });
-    expect(response.body).not.toContain('SQLITE');
-    expect(report).toHaveBeenCalledTimes(1);
-    report.mockRestore();
+    const logged = await startService({ LOG_LEVEL: 'error', LOG_FORMAT: 'json' });
+    try {
+      logged.app.post('/vemko_app/test/broken', async () => {
+        throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+      });
+      const response = await logged.app.inject({ method: 'POST', url: '/vemko_app/test/broken?phone=13800138000' });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', result: null });
+      expect(response.body).not.toContain('SQLITE');
+    } finally {
+      write.mockRestore();
+      await logged.close();
+    }
+    const errors = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request failed');
+    expect(errors).toHaveLength(1);
+    expect(errors[0].err.stack).toContain('SQLITE_CORRUPT');
+    expect(lines.join('')).not.toContain('13800138000');
   });
 
   it('refuses an uploaded file over the upload limit with an envelope', async () => {

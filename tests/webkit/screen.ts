@@ -298,7 +298,8 @@ export class Screen {
     await this.settle();
     await this.browser.saveScreenshot(join(SHOTS, `${label.replace(/[/\s?=:]+/g, '_') || 'home'}.png`));
     expect(await this.problems(), `${label}: errors and failed requests`).toEqual([]);
-    expect(await this.browser.execute(layoutProblemsInPage), `${label}: layout`).toEqual([]);
+    // the whole-word rules are the large-text walk's; here the screens are at their usual size
+    expect(await this.browser.execute(layoutProblemsInPage as () => string[]), `${label}: layout`).toEqual([]);
     expect(await this.browser.execute(smallFields), `${label}: fields iOS would zoom into`).toEqual([]);
   }
 

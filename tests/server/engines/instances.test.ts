@@ -78,6 +78,9 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { tim
       // the folder every instance shares
       UPLOAD_DIR: join(work, 'uploads'),
       DUE_JOB_SECONDS: '1',
+      // the due-stage job's lines are read below
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
     };
     // Both start at once on the empty database: migrations and the seed happen once.
     [a, b] = await Promise.all([start(env), start(env)]);
@@ -250,7 +253,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { tim
     expect((await db.selectFrom('repayment_plans').select('id').where('state', '=', 2).execute()).length).toBe(due);
     // Each run logs what it marked: across both instances the stages add up to those that came due.
     const marked = [...a.output, ...b.output]
-      .map((line) => /\[vemko\] (\d+) 期还款已到期完成/.exec(line))
+      .map((line) => /"marked":(\d+),.*期还款已到期完成/.exec(line))
       .filter((m) => m !== null)
       .reduce((sum, m) => sum + Number(m[1]), 0);
     expect(marked).toBe(due);

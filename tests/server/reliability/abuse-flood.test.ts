@@ -10,8 +10,16 @@ import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
-import { loadSettings } from '../../../server/settings.ts';
-import { DEMO_PHONE, encodeForm, manualClock, md5, startService, type Fields, type TestService } from '../helpers.ts';
+import {
+  DEMO_PHONE,
+  encodeForm,
+  manualClock,
+  md5,
+  startService,
+  testSettings,
+  type Fields,
+  type TestService,
+} from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';
 
 /**
@@ -105,7 +113,7 @@ describe('per-client limits and their store', () => {
       },
     };
     const app = await buildApp({
-      settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
+      settings: testSettings({ DB_FILE: ':memory:' }),
       modules: [...modules, strict],
       clock: manualClock(),
     });
@@ -122,7 +130,7 @@ describe('per-client limits and their store', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemko-shared-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'shared.sqlite');
-    const settings = loadSettings({ DB_FILE: file, CLIENT_DIR: '/nonexistent/vemko-client', RATE_PER_MINUTE: '10' });
+    const settings = testSettings({ DB_FILE: file, RATE_PER_MINUTE: '10' });
     const clock = manualClock();
     const instance = async () => {
       const db = openDatabase(file);

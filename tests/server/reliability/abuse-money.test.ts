@@ -313,7 +313,8 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
       const left = (await service.all<{ path: string }>('SELECT path FROM id_card_uploads ORDER BY id')).map(
         (r) => r.path,
       );
-      expect(left).toEqual([front, back, fresh].map((p) => p.split('?')[0]));
+      // (the three uploads ran at once: their rows are in any order)
+      expect(left.sort()).toEqual([front, back, fresh].map((p) => p.split('?')[0]).sort());
     });
     expect(storedFiles()).toBe(3);
     expect(

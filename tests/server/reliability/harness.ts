@@ -3,11 +3,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
 import { modules } from '../../../server/modules/index.ts';
-import { loadSettings } from '../../../server/settings.ts';
 import { systemClock } from '../../../server/clock.ts';
 import { addUser } from '../../support/server/rows.ts';
 import type { Db } from '../../../server/database.ts';
-import { encodeForm, query, type Fields, type TestService } from '../helpers.ts';
+import { encodeForm, query, testSettings, type Fields, type TestService } from '../helpers.ts';
 
 /** Every route the service registers, as "METHOD /path", read from the app itself. */
 export async function registeredRoutes(): Promise<{ method: string; url: string }[]> {
@@ -21,7 +20,7 @@ export async function registeredRoutes(): Promise<{ method: string; url: string 
     },
   };
   const app = await buildApp({
-    settings: loadSettings({ DB_FILE: ':memory:', CLIENT_DIR: '/nonexistent/vemko-client' }),
+    settings: testSettings({ DB_FILE: ':memory:' }),
     modules: [recorder, ...modules],
   });
   await app.ready();

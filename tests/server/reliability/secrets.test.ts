@@ -20,13 +20,13 @@ describe('secrets', () => {
     for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const)
       vi.spyOn(console, name).mockImplementation(capture);
     for (const stream of [process.stdout, process.stderr]) {
-      const write = stream.write.bind(stream);
-      vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
         output.push(String(chunk));
-        return (write as (c: string | Uint8Array, ...r: unknown[]) => boolean)(chunk, ...rest);
+        return true;
       });
     }
-    service = await startService();
+    // the whole log, every request's line included
+    service = await startService({ LOG_LEVEL: 'trace', LOG_FORMAT: 'json' });
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -89,6 +89,7 @@ describe('secrets', () => {
     });
 
     const printed = output.join('\n');
+    expect(printed).toContain('"path":"/vemko_app/withdraw/payConfirm"');
     for (const secret of secrets) expect(printed, 'service output').not.toContain(secret);
 
     const cells = (await allCells(service.db)).filter((c) => c.table !== 'outbox');

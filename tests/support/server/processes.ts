@@ -28,18 +28,37 @@ export interface ServiceProcess {
 /**
  * Starts the real service (server/main.ts) on a free loopback port with `env` over this
  * process's environment; resolves once it answers a service path. A start takes a second or two
- * alone and far longer on a busy machine: it is given up only after `startMs`.
+ * alone and far longer on a busy machine: it is given up only after `startMs`. `fileLimit` caps
+ * its file handles (ulimit -n).
  */
-export async function startServiceProcess(env: Record<string, string>, startMs = 120_000): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  startMs = 120_000,
+  options: { fileLimit?: number } = {},
+): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  // with `fileLimit`, the process may hold that many file handles (sockets included) at most
+  const [file, ...args] = options.fileLimit
+    ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]
+    : command;
+  const child = spawn(file, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
   });
   const output: string[] = [];
-  child.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
-  child.stderr!.on('data', (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n')));
+  // whole lines only: a chunk may end inside one
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop()!;
+      output.push(...lines);
+    });
+    stream.on('end', () => partial && output.push(partial));
+  }
   const base = `http://127.0.0.1:${port}`;
   for (const until = Date.now() + startMs; Date.now() < until;) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
