@@ -28,7 +28,8 @@ async function openAndClose(press: (opener: HTMLElement) => void): Promise<Eleme
   press(opener);
   (wrapper.vm as unknown as { open: boolean }).open = true;
   await nextTick();
-  expect(document.activeElement?.className).toBe('cancel');
+  // into the dialog: the dialog itself after a pointer, its first control after a key
+  expect(wrapper.find('[role="dialog"]').element.contains(document.activeElement)).toBe(true);
   (wrapper.vm as unknown as { open: boolean }).open = false;
   await nextTick();
   return document.activeElement;
