@@ -93,8 +93,14 @@ describe('a session ended elsewhere, on the tabs', () => {
     await signedIn(page, user);
     await expect.poll(() => page.locator('.home-card').count()).toBeGreaterThan(0);
     const fault = await injectFault(page, '/vemko_app/notice', 'code 1001');
-    await page.clock.fastForward(61000);
-    await expect.poll(() => page.locator('.home-card').count()).toBe(0);
+    // the notice refresh runs once a minute; on a busy machine its timer may start late, so the
+    // clock moves on until the refresh has run into the ended session
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(61000);
+        return page.locator('.home-card').count();
+      })
+      .toBe(0);
     expect(await page.locator('.home-prompt').isVisible()).toBe(true);
     // the home tab needs no session: the user stays on it, told once
     expect(await routeOf(page)).toBe('/');

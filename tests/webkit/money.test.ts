@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { database, freshUser, lastCode, type TestUser } from '../browser/fixtures.ts';
+import { database, freshUser, lastCode, LI_NA, type TestUser } from '../browser/fixtures.ts';
 import { useWebkit, webkitReady } from './engine.ts';
 import { Screen, TOP } from './screen.ts';
 
@@ -72,7 +72,8 @@ async function upgradeToPlatinum(user: TestUser): Promise<void> {
 
 describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
   it('binds a credit card, then a debit card through province, city, bank and branch', async () => {
-    const user = freshUser({ name: '李娜' });
+    // a card is bound on the account's own real-name record
+    const user = freshUser({ name: '李娜', realName: LI_NA });
     await screen.signIn(user.phone, user.password);
     await screen.open('/myCredits');
     await screen.tap('添加信用卡');
@@ -83,8 +84,8 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     await screen.fill('请输入卡背面CVN2三位校验码', '739');
     await screen.fill('请输入账单日，1~30', '20');
     await screen.fill('请输入还款日，1~30', '5');
-    await screen.fill('请输入您的真实姓名', '李娜');
-    await screen.fill('请输入您的身份证号', '11010519491231002X');
+    await screen.fill('请输入您的真实姓名', LI_NA.name);
+    await screen.fill('请输入您的身份证号', LI_NA.idcard);
     await screen.fill('请输入您的手机号码', user.phone);
     await screen.check('flow bind credit form');
     await screen.tap('绑定信用卡');
@@ -95,8 +96,8 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     await screen.open('/myBanks/bind');
     const select = (index: number) => screen.find({ css: 'select', within: TOP, index });
     await expect.poll(async () => (await select(0)).getValue()).toBe('11');
-    await screen.fill('请输入您的真实姓名', '李娜');
-    await screen.fill('请输入您的身份证号', '11010519491231002X');
+    await screen.fill('请输入您的真实姓名', LI_NA.name);
+    await screen.fill('请输入您的身份证号', LI_NA.idcard);
     await screen.fill('请输入您的银行卡号', '6217001234567890123');
     await (await select(0)).selectByVisibleText('广东省');
     await expect
