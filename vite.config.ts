@@ -6,6 +6,18 @@ import { firstScreenGroups, preloadFirstScreen } from './scripts/preload-first-s
 
 // The screen a fresh start shows: the main frame's first tab.
 const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
+// The screens a user most likely opens next from there (the idle prefetch's list for "/", see
+// src/app/prefetch.ts), loaded ahead as one chunk.
+const NEXT_SCREENS = [
+  'src/screens/account/UserCenter.vue',
+  'src/screens/cashout/WithdrawTab.vue',
+  'src/screens/home/ChatTab.vue',
+  'src/screens/repayment/BillImport.vue',
+  'src/screens/repayment/MyBills.vue',
+  'src/screens/home/CreditHome.vue',
+  'src/screens/account/Login.vue',
+  'src/screens/account/Settings.vue',
+];
 // Sends that screen's service requests before the client's code has arrived.
 const START_SCRIPT = 'src/service/early.ts';
 
@@ -29,7 +41,14 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       chunkSizeWarningLimit: 300,
       rolldownOptions: {
-        output: { codeSplitting: { groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts') } },
+        output: {
+          codeSplitting: {
+            groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts', process.cwd(), {
+              name: 'next',
+              modules: NEXT_SCREENS,
+            }),
+          },
+        },
       },
     },
     server: {

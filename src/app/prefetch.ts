@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { whenIdle, whenQuiet } from '@/platform/idle';
 import { ROUTE_TABLE, matchPath } from './routeTable';
 import { TAB_SCREENS } from './tabs';
 
@@ -18,6 +19,13 @@ export const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
 
 /** How long an idle wait may last before the next chunk is loaded anyway. */
 const IDLE_TIMEOUT_MS = 2000;
+/**
+ * The prefetch starts once the page has loaded and the browser has had an idle moment this long
+ * (the screen is interactive, its requests answered, the user not touching it)…
+ */
+const QUIET_MS = 40;
+/** …or this long after the load at most. */
+const QUIET_TIMEOUT_MS = 5000;
 
 function loaderOf(target: string): Loader | undefined {
   if (target.startsWith('tab:')) return TAB_SCREENS[target.slice(4) as keyof typeof TAB_SCREENS];
@@ -25,11 +33,6 @@ function loaderOf(target: string): Loader | undefined {
   const screen = chain.length ? ROUTE_TABLE[chain[chain.length - 1]].screen : undefined;
   return typeof screen === 'function' ? screen : undefined;
 }
-
-const whenIdle: (run: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
-    : (run) => setTimeout(run, 1);
 
 const loaded = new Set<Loader>();
 
@@ -42,24 +45,25 @@ export function prefetch(targets: readonly string[]): void {
     if (loaded.has(loader)) return next();
     loaded.add(loader);
     void loader().then(
-      () => whenIdle(next),
+      () => whenIdle(next, IDLE_TIMEOUT_MS),
       () => {
         loaded.delete(loader);
-        whenIdle(next);
+        whenIdle(next, IDLE_TIMEOUT_MS);
       },
     );
   };
-  whenIdle(next);
+  whenIdle(next, IDLE_TIMEOUT_MS);
 }
 
-/** After the page has loaded, and after every navigation, the likely next screens follow. */
+/**
+ * After every navigation the likely next screens follow, once the page is quiet: never beside
+ * the first screen's own code, answers and pictures.
+ */
 export function installPrefetch(router: Router): void {
-  const afterLoad = (run: () => void) =>
-    document.readyState === 'complete' ? run() : window.addEventListener('load', run, { once: true });
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const path = to.path.toLowerCase();
     const targets = Object.entries(LIKELY_NEXT).find(([from]) => from.toLowerCase() === path)?.[1];
-    if (targets) afterLoad(() => prefetch(targets));
+    if (targets) whenQuiet(() => prefetch(targets), QUIET_MS, QUIET_TIMEOUT_MS);
   });
 }

@@ -86,7 +86,8 @@ export function inspectEnvelope(body: unknown): void {
   }
 }
 
-function noAnswer(body?: unknown): ServiceError {
+/** The failure of a request that had no usable answer; it tells the user so. */
+export function noAnswer(body?: unknown): ServiceError {
   toast(NO_ANSWER_TEXT);
   return new ServiceError(null, body);
 }
