@@ -32,7 +32,14 @@ export default defineConfig(({ mode }) => {
     // every component is written with <script setup>, the control kit's with setup(): the
     // options API's runtime stays out of the entry script
     define: { __VUE_OPTIONS_API__: 'false' },
-    plugins: [vue(), preloadFirstScreen(FIRST_SCREEN, START_SCRIPT), precompressPlugin()],
+    plugins: [
+      vue(),
+      // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
+      // 36 KiB) the start-up script fetches once the page's first frame is on screen. The top
+      // and its picture paint without waiting for them, the line stays busy throughout.
+      preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file)),
+      precompressPlugin(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: PHONE_TARGETS,

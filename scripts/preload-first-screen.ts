@@ -24,7 +24,12 @@ export function inlineStartScript(code: string): string {
  * one round trip after it. `startScript`, when given, is built as an entry of its own and is
  * written into the entry page (the service allows it by its hash), ahead of the client's code.
  */
-export function preloadFirstScreen(modules: readonly string[], startScript?: string): Plugin {
+export function preloadFirstScreen(
+  modules: readonly string[],
+  startScript?: string,
+  /** With a start-up script: which chunks the page preloads itself (the others the script fetches). */
+  preloadInPage: (file: string) => boolean = () => true,
+): Plugin {
   let root = process.cwd();
   let base = '/';
   return {
@@ -111,9 +116,16 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           });
           if (!code.length) throw new Error('the entry script is not in the entry page');
           code.push(...preloads);
-          for (const href of new Set(code))
+          const [entryScript, ...chunks] = [...new Set(code)];
+          const early = chunks.filter((href) => preloadInPage(href.slice(base.length)));
+          for (const href of [entryScript, ...early])
             tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
-          tags.push({ tag: 'meta', attrs: { name: 'client-code', content: code[0] }, injectTo: 'head' });
+          const late = chunks.filter((href) => !early.includes(href));
+          tags.push({
+            tag: 'meta',
+            attrs: { name: 'client-code', content: [entryScript, ...late].join(' ') },
+            injectTo: 'head',
+          });
         }
         // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
         // page: a request fewer before the first paint. The page is revalidated on every visit,
