@@ -16,6 +16,7 @@
 // so that a busy moment of the machine falls on all of them alike.
 import { chromium } from 'playwright-core';
 import { chromePath, median } from './lighthouse.mjs';
+import { phoneContext } from './transitions.mjs';
 
 export const USER_NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 export const USER_CPU_SLOWDOWN = 4;
@@ -45,17 +46,6 @@ function recorder({ slide, menu, entry }) {
     if (Number.isNaN(moments.menu)) mounted();
   });
   observer.observe(document, { childList: true, subtree: true });
-}
-
-async function phone(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  return context;
 }
 
 /** One visit of `target.url` in `context`: the three moments. */
@@ -108,7 +98,7 @@ export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
     for (let run = 0; run < runs; run++) {
       const order = run % 2 ? [...targets].reverse() : targets;
       for (const target of order) {
-        const context = await phone(browser);
+        const context = await phoneContext(browser);
         try {
           all[target.name].cold.push(await visit(context, target));
           // the second visit: the same browser profile, its cache as the first visit left it
