@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => {
       // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
       // 36 KiB) the start-up script fetches once the page's first frame is on screen. The top
       // and its picture paint without waiting for them, the line stays busy throughout.
-      preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file)),
+      preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file), 'next'),
       precompressPlugin(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

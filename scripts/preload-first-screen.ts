@@ -7,9 +7,13 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   moduleIds: string[];
+  name: string;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
+
+/** Where the entry page names the code of the screens likely opened next, for the idle prefetch. */
+export const NEXT_CODE_META = 'next-code';
 
 /** The start-up script as the entry page carries it: a classic script, its names kept to itself. */
 export function inlineStartScript(code: string): string {
@@ -29,6 +33,8 @@ export function preloadFirstScreen(
   startScript?: string,
   /** With a start-up script: which chunks the page preloads itself (the others the script fetches). */
   preloadInPage: (file: string) => boolean = () => true,
+  /** The chunk of the screens likely opened next (see `firstScreenGroups`): the page names its files. */
+  nextChunk?: string,
 ): Plugin {
   let root = process.cwd();
   let base = '/';
@@ -126,6 +132,13 @@ export function preloadFirstScreen(
             attrs: { name: 'client-code', content: [entryScript, ...late].join(' ') },
             injectTo: 'head',
           });
+        }
+        if (nextChunk) {
+          const next = chunks.find((c) => c.name === nextChunk && !c.isEntry);
+          if (next) {
+            const files = [next.fileName, ...(next.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`);
+            tags.push({ tag: 'meta', attrs: { name: NEXT_CODE_META, content: files.join(' ') }, injectTo: 'head' });
+          }
         }
         // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
         // page: a request fewer before the first paint. The page is revalidated on every visit,

@@ -55,15 +55,42 @@ export function prefetch(targets: readonly string[]): void {
   whenIdle(next, IDLE_TIMEOUT_MS);
 }
 
+/** The route whose likely next screens the build groups into one chunk, which the entry page names. */
+const GROUPED_ROUTE = '/';
+
+const warmed = new Set<string>();
+
+/**
+ * Fetches the named files into the browser's cache without running them: scripts as module
+ * preloads, styles as prefetches. Their screen runs them at its first tap. Returns whether the
+ * page named any.
+ */
+function warmNamedCode(): boolean {
+  const files =
+    document.querySelector<HTMLMetaElement>('meta[name="next-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
+  for (const href of files) {
+    if (warmed.has(href)) continue;
+    warmed.add(href);
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'prefetch' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  return files.length > 0;
+}
+
 /**
  * After every navigation the likely next screens follow, once the page is quiet: never beside
- * the first screen's own code, answers and pictures.
+ * the first screen's own code, answers and pictures. Those of the home tab are one chunk that
+ * the entry page names: it is fetched, not run, so that nothing long runs after the tab is up.
  */
 export function installPrefetch(router: Router): void {
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const path = to.path.toLowerCase();
     const targets = Object.entries(LIKELY_NEXT).find(([from]) => from.toLowerCase() === path)?.[1];
-    if (targets) whenQuiet(() => prefetch(targets), QUIET_MS, QUIET_TIMEOUT_MS);
+    if (!targets) return;
+    whenQuiet(() => (path === GROUPED_ROUTE && warmNamedCode()) || prefetch(targets), QUIET_MS, QUIET_TIMEOUT_MS);
   });
 }

@@ -4,8 +4,8 @@
 // first, then the chunks the page does not preload itself).
 // On the home route the page holds the tab's top (nav bar and the first slide, whose picture the
 // service writes in): it shows that at once and loads the code once the page's first frame is on
-// screen, so that frame and its picture do not wait behind the code; with FIRST_PICTURE_WAIT_MS
-// set, it also waits that long at most for the picture to paint.
+// screen and the picture has painted (FIRST_PICTURE_WAIT_MS at most), so that the top and its
+// picture do not wait behind the code.
 // The client takes the answers over (`startHomeData`) and handles them as any other answer.
 // It imports nothing, so it can stand inside the page.
 
@@ -36,7 +36,7 @@ const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
 /** How long the client's code waits at most for the first picture to paint (0: it does not wait for it). */
-const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT ?? '0');
+const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT ?? '1000');
 /** How long the code waits at most for the first frame (a hidden tab draws none). */
 const FIRST_FRAME_WAIT_MS = 100;
 

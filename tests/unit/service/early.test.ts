@@ -61,6 +61,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -83,9 +84,10 @@ describe("the start-up script loads the client's code", () => {
   });
 
   it.each([
-    ['with the picture', true],
+    ['with the picture (VITE_FIRST_PICTURE_WAIT 0)', true],
     ['without a picture', false],
   ])('on the home route %s: shows the top at once, loads once its first frame is on screen', async (_, picture) => {
+    vi.stubEnv('VITE_FIRST_PICTURE_WAIT', '0');
     page(picture);
     await start(picture ? '#/' : '');
     expect(shell()?.hidden).toBe(false);
@@ -107,7 +109,7 @@ describe("the start-up script loads the client's code", () => {
   });
 
   it('in a tab that draws no frame: 100 ms later at most', async () => {
-    page(true);
+    page(false);
     await start('');
     await vi.advanceTimersByTimeAsync(99);
     expect(loaded().entry).toEqual([]);
@@ -115,10 +117,7 @@ describe("the start-up script loads the client's code", () => {
     expect(loaded().entry).toEqual(['/assets/index-a.js']);
   });
 
-  describe('with VITE_FIRST_PICTURE_WAIT set', () => {
-    beforeEach(() => vi.stubEnv('VITE_FIRST_PICTURE_WAIT', '1000'));
-    afterEach(() => vi.unstubAllEnvs());
-
+  describe('with the picture (VITE_FIRST_PICTURE_WAIT 1000, the default)', () => {
     it('after the picture has painted too', async () => {
       page(true);
       await start('#/');
