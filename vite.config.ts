@@ -35,8 +35,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
-      // 36 KiB) the start-up script fetches once the page's first frame is on screen. The top
-      // and its picture paint without waiting for them, the line stays busy throughout.
+      // 36 KiB) the start-up script fetches once the page's first frame and its picture are on
+      // screen (src/service/early.ts). The top and its picture paint without waiting behind them.
       preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file), 'next'),
       precompressPlugin(),
     ],

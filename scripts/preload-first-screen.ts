@@ -107,9 +107,9 @@ export function preloadFirstScreen(
           for (const href of preloads)
             tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
         } else {
-          // The client's code is fetched at once (preloads the page names) but run by the start-up
-          // script, once the first screen's picture has painted (see src/service/early.ts): the page
-          // names the entry script in <meta name="client-code">.
+          // The page preloads the chunks `preloadInPage` picks; the start-up script loads the others
+          // and runs the entry script once the first screen's picture has painted (see
+          // src/service/early.ts): the page names them in <meta name="client-code">, entry first.
           const code: string[] = [];
           // first the entry script, then what it imports and the first screen's chunks
           html = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
