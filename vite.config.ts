@@ -6,6 +6,18 @@ import { firstScreenGroups, preloadFirstScreen } from './scripts/preload-first-s
 
 // The screen a fresh start shows: the main frame's first tab.
 const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
+// The screens a user most likely opens next from there (the idle prefetch's list for "/", see
+// src/app/prefetch.ts), loaded ahead as one chunk.
+const NEXT_SCREENS = [
+  'src/screens/account/UserCenter.vue',
+  'src/screens/cashout/WithdrawTab.vue',
+  'src/screens/home/ChatTab.vue',
+  'src/screens/repayment/BillImport.vue',
+  'src/screens/repayment/MyBills.vue',
+  'src/screens/home/CreditHome.vue',
+  'src/screens/account/Login.vue',
+  'src/screens/account/Settings.vue',
+];
 // Sends that screen's service requests before the client's code has arrived.
 const START_SCRIPT = 'src/service/early.ts';
 
@@ -20,7 +32,14 @@ export default defineConfig(({ mode }) => {
     // every component is written with <script setup>, the control kit's with setup(): the
     // options API's runtime stays out of the entry script
     define: { __VUE_OPTIONS_API__: 'false' },
-    plugins: [vue(), preloadFirstScreen(FIRST_SCREEN, START_SCRIPT), precompressPlugin()],
+    plugins: [
+      vue(),
+      // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
+      // 36 KiB) the start-up script fetches once the page's first frame and its picture are on
+      // screen (src/service/early.ts). The top and its picture paint without waiting behind them.
+      preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file), 'next'),
+      precompressPlugin(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
       target: PHONE_TARGETS,
@@ -29,7 +48,14 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       chunkSizeWarningLimit: 300,
       rolldownOptions: {
-        output: { codeSplitting: { groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts') } },
+        output: {
+          codeSplitting: {
+            groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts', process.cwd(), {
+              name: 'next',
+              modules: NEXT_SCREENS,
+            }),
+          },
+        },
       },
     },
     server: {

@@ -20,6 +20,7 @@ const METRICS = {
   fcp: 'first-contentful-paint',
   lcp: 'largest-contentful-paint',
   tbt: 'total-blocking-time',
+  tti: 'interactive',
   si: 'speed-index',
   cls: 'cumulative-layout-shift',
 };

@@ -7,14 +7,19 @@ import { chromePath } from './lighthouse.mjs';
 export const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 15000;
 
-async function phone(browser) {
-  const context = await browser.newContext({
+/** A browser context as a phone: 375×667 at 2x, touch, Chinese. */
+export function phoneContext(browser) {
+  return browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+}
+
+async function phone(browser) {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };

@@ -7,7 +7,13 @@
 //   • transition times with the CPU slowed 4x, first and second visit,
 //   • the JS heap after 100 navigations against its start,
 //   • then the loopback load run (scripts/load.mjs).
-// Figures are noisy while other work shares the CPU.
+// Before Lighthouse it prints the start as a user sees it (bench/user.mjs): the home tab against
+// the bare page, cold and warm, in one interleaved run of BENCH_USER_RUNS (default 7).
+// Figures are noisy while other work shares the CPU; the interleaved ratios are what count.
+//
+//   npm run bench                      everything
+//   npm run bench -- --only user       the builds and the user-side start only (also: delivery,
+//                                      lighthouse, transitions, load; comma-separated)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
@@ -15,12 +21,33 @@ import { gzipSync } from 'node:zlib';
 import { demoSession, startService } from '../bench/serve.mjs';
 import { openLighthouse } from '../bench/lighthouse.mjs';
 import { CPU_SLOWDOWN, measureHeap, measureTransitions } from '../bench/transitions.mjs';
+import { USER_CPU_SLOWDOWN, USER_NETWORK, measureUserStart, userTables } from '../bench/user.mjs';
+
+const PARTS = ['delivery', 'user', 'lighthouse', 'transitions', 'load'];
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : PARTS;
+const unknown = only.filter((part) => !PARTS.includes(part));
+if (unknown.length || !only.length) {
+  console.error(`--only takes some of: ${PARTS.join(', ')}`);
+  process.exit(2);
+}
+const wanted = (part) => only.includes(part);
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, '.tmp/bench-dist');
 const bareOut = join(root, '.tmp/bench-bare');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-const goal = { lcpRatio: 1.1, score: 99, secondVisitMs: 100, heapGrowth: 0.1, entryJsGzip: 60 * 1024 };
+const userRuns = Number(process.env.BENCH_USER_RUNS ?? 7);
+const goal = {
+  lcpRatio: 1.1,
+  ttiRatio: 1.1,
+  score: 99,
+  userRatio: 1,
+  slideRatio: 0.5,
+  secondVisitMs: 100,
+  heapGrowth: 0.1,
+  entryJsGzip: 60 * 1024,
+};
 
 function vite(args) {
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit' });
@@ -83,103 +110,133 @@ const entryJs = entryScripts.reduce((n, f) => n + gz(f), 0);
 const entryJsBr = entryScripts.reduce((n, f) => n + br(f), 0);
 const pageFiles = [...entryFiles];
 
-console.log('\n── delivery ──');
-console.log(
-  `entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`,
-);
-console.log(
-  `entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`,
-);
-console.log(
-  `all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`,
-);
-console.log(
-  `home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`,
-);
-console.log(
-  `whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`,
-);
+if (wanted('delivery')) {
+  console.log('\n── delivery ──');
+  console.log(
+    `entry JS (${entryScripts.length} files)      gzip ${kb(entryJs)}  brotli ${kb(entryJsBr)}  (goal ≤ ${kb(goal.entryJsGzip)} gzip)`,
+  );
+  console.log(
+    `entry page (its styles inside) gzip ${kb(gzipSync(readFileSync(join(out, 'index.html')), { level: 9 }).length)}  brotli ${kb(br('index.html'))}`,
+  );
+  console.log(
+    `all the entry page names: JS gzip ${kb(sum(pageFiles, '.js', gz))} / brotli ${kb(sum(pageFiles, '.js', br))}, CSS gzip ${kb(sum(pageFiles, '.css', gz))} / brotli ${kb(sum(pageFiles, '.css', br))}, in ${pageFiles.length} files`,
+  );
+  console.log(
+    `home tab code           ${homeChunks.length} chunks, import depth ${depth(homeOwner)}, ${notPreloaded.length ? `${notPreloaded.length} not preloaded: ${notPreloaded.map((c) => c.file).join(', ')}` : 'all preloaded by the entry page (one round trip, beside the entry script)'}`,
+  );
+  console.log(
+    `whole build             JS gzip ${kb(sum(all, '.js', gz))} in ${all.filter((f) => f.endsWith('.js')).length} files, CSS gzip ${kb(sum(all, '.css', gz))}`,
+  );
+}
 
-// ── Lighthouse ───────────────────────────────────────────────────────────────────────────
-const ours = await startService(out);
-const bare = await startService(bareOut);
+const met = (ok) => (ok ? 'met' : 'not met');
+const needService = ['user', 'lighthouse', 'transitions'].some(wanted);
+const ours = needService ? await startService(out) : null;
+const bare = needService ? await startService(bareOut) : null;
 let failed = false;
 try {
-  const storage = await demoSession(ours.url);
-  const lh = await openLighthouse();
-  let rows;
-  let accessibility;
-  try {
-    const bareRun = await lh.measure(`${bare.url}/`, { runs });
-    const outRun = await lh.measure(`${ours.url}/`, { runs });
-    const inRun = await lh.measure(`${ours.url}/`, { runs, storage });
-    rows = [
-      ['bare page', bareRun.median],
-      ['home tab, signed out', outRun.median],
-      ['home tab, signed in', inRun.median],
+  // ── the start as a user sees it ──────────────────────────────────────────────────────────
+  if (wanted('user')) {
+    const targets = [
+      { name: 'ours', url: `${ours.url}/`, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item' },
+      { name: 'bare', url: `${bare.url}/`, slide: 'main > img', menu: '.van-grid', entry: '.van-grid-item' },
     ];
-    const a11yOut = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1 });
-    const a11yIn = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1, storage });
-    accessibility = [a11yOut.median.accessibility, a11yIn.median.accessibility];
-  } finally {
-    await lh.close();
-  }
-  const base = rows[0][1];
-  const ms = (v) => `${Math.round(v)} ms`.padStart(8);
-  const ratio = (v, b) => (b > 0 ? `${(v / b).toFixed(2)}` : '–');
-  console.log(`\n── Lighthouse 12, mobile (slow 4G, ${CPU_SLOWDOWN}x CPU), median of ${runs} ──`);
-  console.log(
-    `${''.padEnd(22)}${'FCP'.padStart(8)}${'LCP'.padStart(8)}${'TBT'.padStart(8)}  score   FCP/bare LCP/bare`,
-  );
-  for (const [name, m] of rows) {
+    const figures = await measureUserStart(targets, { runs: userRuns });
+    const { text, ratios } = userTables(figures, 'ours', 'bare', userRuns);
     console.log(
-      `${name.padEnd(22)}${ms(m.fcp)}${ms(m.lcp)}${ms(m.tbt)}  ${String(m.performance).padStart(5)}   ${ratio(m.fcp, base.fcp).padStart(8)} ${ratio(m.lcp, base.lcp).padStart(8)}`,
+      `\n── the home tab's start on a phone: network ${USER_NETWORK.latencyMs} ms / ${USER_NETWORK.downKbps / 1000} Mbps, CPU ${USER_CPU_SLOWDOWN}x, ${userRuns} interleaved runs ──`,
+    );
+    console.log(text);
+    const later = ['cold', 'warm'].flatMap((kind) => ['menu', 'tap'].map((m) => ratios[kind][m]));
+    const worst = Math.max(...later);
+    console.log(
+      `goal: menu mounted and tap handled ≤ ${goal.userRatio.toFixed(2)} × bare, cold and warm (${met(worst <= goal.userRatio)}: worst ${worst.toFixed(2)}); first slide cold ≤ ${goal.slideRatio} × bare (${met(ratios.cold.slide <= goal.slideRatio)}: ${ratios.cold.slide.toFixed(2)})`,
     );
   }
-  const worstLcp = Math.max(rows[1][1].lcp, rows[2][1].lcp) / base.lcp;
-  const worstScore = Math.min(rows[1][1].performance, rows[2][1].performance);
-  console.log(`accessibility, home tab: signed out ${accessibility[0]}, signed in ${accessibility[1]} (goal 100)`);
-  console.log(
-    `goal: LCP ≤ ${goal.lcpRatio} × bare (${worstLcp <= goal.lcpRatio ? 'met' : 'not met'}: ${worstLcp.toFixed(2)}), score ≥ ${goal.score} (${worstScore >= goal.score ? 'met' : 'not met'}: ${worstScore})`,
-  );
+
+  // ── Lighthouse ───────────────────────────────────────────────────────────────────────────
+  const storage = wanted('lighthouse') || wanted('transitions') ? await demoSession(ours.url) : null;
+  if (wanted('lighthouse')) {
+    const lh = await openLighthouse();
+    let rows;
+    let accessibility;
+    try {
+      const bareRun = await lh.measure(`${bare.url}/`, { runs });
+      const outRun = await lh.measure(`${ours.url}/`, { runs });
+      const inRun = await lh.measure(`${ours.url}/`, { runs, storage });
+      rows = [
+        ['bare page', bareRun.median],
+        ['home tab, signed out', outRun.median],
+        ['home tab, signed in', inRun.median],
+      ];
+      const a11yOut = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1 });
+      const a11yIn = await lh.measure(`${ours.url}/`, { categories: ['accessibility'], runs: 1, storage });
+      accessibility = [a11yOut.median.accessibility, a11yIn.median.accessibility];
+    } finally {
+      await lh.close();
+    }
+    const base = rows[0][1];
+    const ms = (v) => `${Math.round(v)} ms`.padStart(9);
+    const ratio = (v, b) => (b > 0 ? `${(v / b).toFixed(2)}` : '–');
+    console.log(`\n── Lighthouse 12, mobile (slow 4G, ${CPU_SLOWDOWN}x CPU), median of ${runs} ──`);
+    console.log(
+      `${''.padEnd(22)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'TBT'.padStart(9)}${'TTI'.padStart(9)}  score   FCP/bare LCP/bare TTI/bare`,
+    );
+    for (const [name, m] of rows) {
+      console.log(
+        `${name.padEnd(22)}${ms(m.fcp)}${ms(m.lcp)}${ms(m.tbt)}${ms(m.tti)}  ${String(m.performance).padStart(5)}   ${ratio(m.fcp, base.fcp).padStart(8)} ${ratio(m.lcp, base.lcp).padStart(8)} ${ratio(m.tti, base.tti).padStart(8)}`,
+      );
+    }
+    const worstLcp = Math.max(rows[1][1].lcp, rows[2][1].lcp) / base.lcp;
+    const worstTti = Math.max(rows[1][1].tti, rows[2][1].tti) / base.tti;
+    const worstScore = Math.min(rows[1][1].performance, rows[2][1].performance);
+    console.log(`accessibility, home tab: signed out ${accessibility[0]}, signed in ${accessibility[1]} (goal 100)`);
+    console.log(
+      `goal: LCP ≤ ${goal.lcpRatio} × bare (${met(worstLcp <= goal.lcpRatio)}: ${worstLcp.toFixed(2)}), TTI ≤ ${goal.ttiRatio} × bare (${met(worstTti <= goal.ttiRatio)}: ${worstTti.toFixed(2)}), score ≥ ${goal.score} (${met(worstScore >= goal.score)}: ${worstScore})`,
+    );
+  }
 
   // ── transitions and heap ─────────────────────────────────────────────────────────────────
-  const transitions = await measureTransitions(ours.url, storage);
-  console.log(`\n── transitions, tap → first frame of the next screen's content, CPU ${CPU_SLOWDOWN}x ──`);
-  console.log(`${''.padEnd(30)}  first  second`);
-  const cell = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'n/a').padStart(7);
-  for (const row of transitions)
-    console.log(`${row.name.padEnd(30)}${cell(row.first)} ${cell(row.second)}${row.note ? `  (${row.note})` : ''}`);
-  const slowest = Math.max(...transitions.map((r) => (Number.isFinite(r.second) ? r.second : Infinity)));
-  console.log(
-    `goal: every second visit ≤ ${goal.secondVisitMs} ms (${slowest <= goal.secondVisitMs ? 'met' : 'not met'}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`,
-  );
+  if (wanted('transitions')) {
+    const transitions = await measureTransitions(ours.url, storage);
+    console.log(`\n── transitions, tap → first frame of the next screen's content, CPU ${CPU_SLOWDOWN}x ──`);
+    console.log(`${''.padEnd(30)}  first  second`);
+    const cell = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'n/a').padStart(7);
+    for (const row of transitions)
+      console.log(`${row.name.padEnd(30)}${cell(row.first)} ${cell(row.second)}${row.note ? `  (${row.note})` : ''}`);
+    const slowest = Math.max(...transitions.map((r) => (Number.isFinite(r.second) ? r.second : Infinity)));
+    console.log(
+      `goal: every second visit ≤ ${goal.secondVisitMs} ms (${met(slowest <= goal.secondVisitMs)}: slowest ${Number.isFinite(slowest) ? `${Math.round(slowest)} ms` : 'n/a'})`,
+    );
 
-  const heap = await measureHeap(ours.url, storage);
-  const pct = (a, b) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(1)} %`;
-  const objectsGrowth = heap.end.objects / heap.start.objects - 1;
-  console.log(`\n── JS heap, ${heap.count} navigations ${heap.routes.join(' ⇄ ')} ──`);
-  console.log(
-    `objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`,
-  );
-  console.log(
-    `V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`,
-  );
-  console.log(
-    `goal: within ${goal.heapGrowth * 100} % (${Math.abs(objectsGrowth) <= goal.heapGrowth ? 'met' : 'not met'} for the objects)`,
-  );
+    const heap = await measureHeap(ours.url, storage);
+    const pct = (a, b) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(1)} %`;
+    const objectsGrowth = heap.end.objects / heap.start.objects - 1;
+    console.log(`\n── JS heap, ${heap.count} navigations ${heap.routes.join(' ⇄ ')} ──`);
+    console.log(
+      `objects (without compiled code) ${kb(heap.start.objects)} → ${kb(heap.end.objects)} (${pct(heap.start.objects, heap.end.objects)})`,
+    );
+    console.log(
+      `V8 heap in use                  ${kb(heap.start.used)} → ${kb(heap.end.used)} (${pct(heap.start.used, heap.end.used)}; the JIT's code grows with use)`,
+    );
+    console.log(
+      `goal: within ${goal.heapGrowth * 100} % (${met(Math.abs(objectsGrowth) <= goal.heapGrowth)} for the objects)`,
+    );
+  }
 } catch (error) {
   failed = true;
   console.error('bench failed:', error);
 } finally {
-  await ours.stop();
-  await bare.stop();
+  await ours?.stop();
+  await bare?.stop();
 }
-console.log(
-  `entry JS ${kb(entryJs)} gzip: goal ≤ ${kb(goal.entryJsGzip)} ${entryJs <= goal.entryJsGzip ? 'met' : 'not met'}`,
-);
+if (wanted('delivery'))
+  console.log(`entry JS ${kb(entryJs)} gzip: goal ≤ ${kb(goal.entryJsGzip)} ${met(entryJs <= goal.entryJsGzip)}`);
 
 // ── load ─────────────────────────────────────────────────────────────────────────────────
-console.log('\n── loopback load ──');
-const load = spawnSync(process.execPath, [join(root, 'scripts/load.mjs')], { cwd: root, stdio: 'inherit' });
-if (failed || load.status !== 0) process.exitCode = 1;
+let loadStatus = 0;
+if (wanted('load')) {
+  console.log('\n── loopback load ──');
+  loadStatus = spawnSync(process.execPath, [join(root, 'scripts/load.mjs')], { cwd: root, stdio: 'inherit' }).status;
+}
+if (failed || loadStatus !== 0) process.exitCode = 1;

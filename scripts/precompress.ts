@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -15,18 +15,41 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+export interface PrecompressOptions {
+  /** The kinds of file to compress, by extension (default: every kind worth it). */
+  kinds?: ReadonlySet<string>;
+  /** Leaves copies newer than their file as they are. */
+  keepFresh?: boolean;
+}
+
+/** Whether both copies of `file` exist and are at least as new as it. */
+function fresh(file: string): boolean {
+  const source = statSync(file).mtimeMs;
+  return ['.br', '.gz'].every((ext) => existsSync(file + ext) && statSync(file + ext).mtimeMs >= source);
+}
+
+/** Writes beside `file` through a temporary name: a reader never sees half a copy. */
+function writeCopy(path: string, body: Buffer): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, body);
+  renameSync(temporary, path);
+}
+
 /**
  * Writes `name.br` and `name.gz` beside every compressible file under `dir` (best quality:
  * this runs once per build, and the service sends the copies as they stand).
  * Returns the files it compressed.
  */
-export function precompress(dir: string): string[] {
+export function precompress(
+  dir: string,
+  { kinds = COMPRESSIBLE, keepFresh = false }: PrecompressOptions = {},
+): string[] {
   const done: string[] = [];
   for (const file of filesUnder(dir)) {
-    if (!COMPRESSIBLE.has(extname(file))) continue;
+    if (!kinds.has(extname(file))) continue;
     const body = readFileSync(file);
-    if (body.length < MIN_BYTES) continue;
-    writeFileSync(
+    if (body.length < MIN_BYTES || (keepFresh && fresh(file))) continue;
+    writeCopy(
       `${file}.br`,
       brotliCompressSync(body, {
         params: {
@@ -35,7 +58,7 @@ export function precompress(dir: string): string[] {
         },
       }),
     );
-    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+    writeCopy(`${file}.gz`, gzipSync(body, { level: 9 }));
     done.push(file);
   }
   return done;

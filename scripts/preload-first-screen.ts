@@ -7,17 +7,35 @@ interface ChunkLike {
   isEntry: boolean;
   facadeModuleId: string | null;
   moduleIds: string[];
+  name: string;
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
+}
+
+/** Where the entry page names the code of the screens likely opened next, for the idle prefetch. */
+export const NEXT_CODE_META = 'next-code';
+
+/** The start-up script as the entry page carries it: a classic script, its names kept to itself. */
+export function inlineStartScript(code: string): string {
+  if (/^\s*(import|export)\b/m.test(code)) throw new Error('the start-up script must neither import nor export');
+  if (/<\/script|<!--/i.test(code)) throw new Error('the start-up script holds text that would end its <script>');
+  return `(()=>{${code.trim()}\n})();`;
 }
 
 /**
  * Vite plugin: the entry page preloads the chunks of the screens it opens first (each module,
  * every chunk it imports, their styles), so they travel beside the entry script instead of
- * one round trip after it. `startScript`, when given, is built as an entry of its own and runs
- * from the entry page ahead of the client's code.
+ * one round trip after it. `startScript`, when given, is built as an entry of its own and is
+ * written into the entry page (the service allows it by its hash), ahead of the client's code.
  */
-export function preloadFirstScreen(modules: readonly string[], startScript?: string): Plugin {
+export function preloadFirstScreen(
+  modules: readonly string[],
+  startScript?: string,
+  /** With a start-up script: which chunks the page preloads itself (the others the script fetches). */
+  preloadInPage: (file: string) => boolean = () => true,
+  /** The chunk of the screens likely opened next (see `firstScreenGroups`): the page names its files. */
+  nextChunk?: string,
+): Plugin {
   let root = process.cwd();
   let base = '/';
   return {
@@ -69,11 +87,13 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           const start = chunks.find((c) => c.isEntry && c.facadeModuleId === id);
           if (!start) throw new Error(`start-up script ${startScript} not found in the build`);
           if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
+          // inside the page: the home tab's requests and its top do not wait for a request of their own
           tags.push({
             tag: 'script',
-            attrs: { type: 'module', async: true, crossorigin: true, src: `${base}${start.fileName}` },
+            children: inlineStartScript((start as ChunkLike & { code: string }).code),
             injectTo: 'head-prepend',
           });
+          delete ctx.bundle[start.fileName];
         }
         for (const file of [...styles].filter((f) => !named(f))) {
           tags.push({
@@ -87,9 +107,9 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           for (const href of preloads)
             tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
         } else {
-          // The client's code is named, not loaded: the start-up script loads it once the first
-          // screen's picture has painted (see src/service/early.ts), so that picture does not share
-          // the first round trips with some 60 KiB of code it does not need.
+          // The page preloads the chunks `preloadInPage` picks; the start-up script loads the others
+          // and runs the entry script once the first screen's picture has painted (see
+          // src/service/early.ts): the page names them in <meta name="client-code">, entry first.
           const code: string[] = [];
           // first the entry script, then what it imports and the first screen's chunks
           html = html.replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
@@ -102,11 +122,23 @@ export function preloadFirstScreen(modules: readonly string[], startScript?: str
           });
           if (!code.length) throw new Error('the entry script is not in the entry page');
           code.push(...preloads);
+          const [entryScript, ...chunks] = [...new Set(code)];
+          const early = chunks.filter((href) => preloadInPage(href.slice(base.length)));
+          for (const href of [entryScript, ...early])
+            tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
+          const late = chunks.filter((href) => !early.includes(href));
           tags.push({
             tag: 'meta',
-            attrs: { name: 'client-code', content: [...new Set(code)].join(' ') },
+            attrs: { name: 'client-code', content: [entryScript, ...late].join(' ') },
             injectTo: 'head',
           });
+        }
+        if (nextChunk) {
+          const next = chunks.find((c) => c.name === nextChunk && !c.isEntry);
+          if (next) {
+            const files = [next.fileName, ...(next.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`);
+            tags.push({ tag: 'meta', attrs: { name: NEXT_CODE_META, content: files.join(' ') }, injectTo: 'head' });
+          }
         }
         // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
         // page: a request fewer before the first paint. The page is revalidated on every visit,
@@ -128,13 +160,27 @@ interface GraphContext {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null;
 }
 
+/** The screens a fresh start most likely opens next, as one group of their own. */
+export interface NextGroup {
+  name: string;
+  modules: readonly string[];
+}
+
 /**
  * Code-splitting groups for a fresh start: one chunk with everything the entry script imports,
  * one (`name`) with the first screens and everything they import beyond that. Two requests
  * instead of a dozen small ones, which a phone on HTTP/1.1 would queue on its few connections.
+ * With `next`, the screens most likely opened next (and what they import beyond those) make a
+ * third, so that loading them ahead is one request instead of forty.
  */
-export function firstScreenGroups(name: string, modules: readonly string[], entry: string, root = process.cwd()) {
-  let members: { start: Set<string>; first: Set<string> } | null = null;
+export function firstScreenGroups(
+  name: string,
+  modules: readonly string[],
+  entry: string,
+  root = process.cwd(),
+  next?: NextGroup,
+) {
+  let members: { start: Set<string>; first: Set<string>; next: Set<string> } | null = null;
   const closure = (starts: readonly string[], ctx: GraphContext, stop: ReadonlySet<string> = new Set()) => {
     const seen = new Set<string>();
     const queue = [...starts];
@@ -149,27 +195,35 @@ export function firstScreenGroups(name: string, modules: readonly string[], entr
   const groupsOf = (ctx: GraphContext) => {
     if (!members) {
       const start = closure([resolve(root, entry)], ctx);
+      const first = closure(
+        modules.map((m) => resolve(root, m)),
+        ctx,
+        start,
+      );
       members = {
         start,
-        first: closure(
-          modules.map((m) => resolve(root, m)),
-          ctx,
-          start,
-        ),
+        first,
+        next: next
+          ? closure(
+              next.modules.map((m) => resolve(root, m)),
+              ctx,
+              new Set([...start, ...first]),
+            )
+          : new Set(),
       };
     }
     return members;
   };
-  return [
+  const groups = [
     {
       debugName: 'start-libraries',
-      priority: 3,
+      priority: 4,
       name: (id: string, ctx: GraphContext) =>
         groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null,
     },
     {
       debugName: 'start',
-      priority: 2,
+      priority: 3,
       // the first screens' styles join the entry's, so the page has one stylesheet to wait for
       name: (id: string, ctx: GraphContext) => {
         const { start, first } = groupsOf(ctx);
@@ -178,10 +232,18 @@ export function firstScreenGroups(name: string, modules: readonly string[], entr
     },
     {
       debugName: name,
-      priority: 1,
+      priority: 2,
       // what the entry script holds stays there
       includeDependenciesRecursively: false,
       name: (id: string, ctx: GraphContext) => (groupsOf(ctx).first.has(id) ? name : null),
     },
   ];
+  if (next)
+    groups.push({
+      debugName: next.name,
+      priority: 1,
+      includeDependenciesRecursively: false,
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).next.has(id) ? next.name : null),
+    });
+  return groups;
 }

@@ -32,6 +32,7 @@ import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
 import { firstSlidePicture } from './modules/content.ts';
 import { registerEntryPage } from './page.ts';
+import { precompress } from '../scripts/precompress.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -60,19 +61,25 @@ export interface BuildOptions {
 const API_PREFIX = '/vemko_app/';
 const DEFAULT_IMAGES_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 
-/** For the client's pages. Vant sets inline styles; pictures may be data: or blob: previews. */
-const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * For the client's pages. Vant sets inline styles; pictures may be data: or blob: previews. The
+ * entry page adds the hashes of the scripts written into it.
+ */
+function pagePolicy(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+const PAGE_CSP = pagePolicy();
 
 function isApi(request: FastifyRequest): boolean {
   return request.url.startsWith(API_PREFIX);
@@ -104,6 +111,18 @@ const REVALIDATE_CACHE = 'no-cache';
 function clientCacheControl(clientDir: string, file: string): string {
   const inside = relative(clientDir, file).split(sep);
   return inside.length > 1 && inside[0] === 'assets' ? IMMUTABLE_CACHE : REVALIDATE_CACHE;
+}
+
+/**
+ * Compressed copies of the service's SVG pictures beside them, made at start where missing or
+ * older than the picture. A folder the service may not write to is served as it is.
+ */
+function compressPictures(dir: string): void {
+  try {
+    precompress(dir, { kinds: new Set(['.svg']), keepFresh: true });
+  } catch (error) {
+    console.warn(`[vemko] pictures in ${dir} go out uncompressed: ${(error as Error).message}`);
+  }
 }
 
 function isDirectory(path: string): boolean {
@@ -197,7 +216,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const pageFile = join(clientDir, 'index.html');
     if (existsSync(pageFile)) {
       // the entry page carries the first slide's picture (see page.ts); every other file is served as built
-      registerEntryPage(app, pageFile, () => firstSlidePicture(db), { 'Cache-Control': REVALIDATE_CACHE });
+      registerEntryPage(app, pageFile, () => firstSlidePicture(db), { 'Cache-Control': REVALIDATE_CACHE }, pagePolicy);
     }
     app.register(fastifyStatic, {
       root: clientDir,
@@ -220,6 +239,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/favicon.ico', (_request, reply) => reply.code(204).header('Cache-Control', 'public, max-age=86400').send());
   const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   if (isDirectory(imagesDir)) {
+    compressPictures(imagesDir);
+    // pictures keep their names when they change: a second visit uses them without asking for a
+    // while, then asks again (ETag, Last-Modified)
+    const imagesCache = `public, max-age=${settings.imagesMaxAgeSeconds}`;
     app.register(fastifyStatic, {
       root: imagesDir,
       prefix: '/images/',
@@ -227,6 +250,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       list: false,
       dotfiles: 'ignore',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.setHeader('Cache-Control', imagesCache);
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   }
 

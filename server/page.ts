@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * The client's entry page, with the picture of the first slide written into it where the page
  * marks its place. The home tab's largest picture then loads beside the page's code and paints
  * before it, instead of waiting for the code and the slideshow's answer.
- * The page is revalidated on every visit (no-cache and an ETag of what is sent).
+ * The page is revalidated on every visit (no-cache and an ETag of what is sent). Its content
+ * policy allows the scripts written into it by their hashes, and no other inline script.
  */
 
 /** Where the built page wants the first slide's picture. */
@@ -24,8 +25,19 @@ export function firstSlideTag(picture: string | undefined): string {
   return `<img src="/${picture}" alt="" fetchpriority="high" decoding="sync" draggable="false">`;
 }
 
+/** The CSP sources of the page's inline scripts: `'sha256-…'` of each one's text. */
+export function inlineScriptHashes(page: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attrs, text] of page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
 interface Composed {
   etag: string;
+  policy?: string;
   identity: Buffer;
   br: Buffer;
   gzip: Buffer;
@@ -56,13 +68,15 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 
 /**
  * Serves `pageFile` at `/` and `/index.html`; `firstPicture` names the first slide's picture.
- * `headers` are the cache headers every copy of the client carries.
+ * `headers` are the cache headers every copy of the client carries; `policy`, given the hashes
+ * of the page's inline scripts, makes its Content-Security-Policy.
  */
 export function registerEntryPage(
   app: FastifyInstance,
   pageFile: string,
   firstPicture: () => Promise<string | undefined>,
   headers: Record<string, string>,
+  policy?: (scriptHashes: readonly string[]) => string,
 ): void {
   const kept = new Map<string, Composed>();
 
@@ -76,6 +90,7 @@ export function registerEntryPage(
       page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, firstSlideTag(picture)) : page,
     );
     const composed: Composed = {
+      policy: policy?.(inlineScriptHashes(page)),
       etag: `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
       identity,
       br: brotliCompressSync(identity, {
@@ -97,6 +112,7 @@ export function registerEntryPage(
     }
     const page = compose(picture);
     reply.headers({ ...headers, ETag: page.etag, Vary: 'Accept-Encoding' });
+    if (page.policy) reply.header('Content-Security-Policy', page.policy);
     if (etagMatches(request.headers['if-none-match'], page.etag)) return reply.code(304).send();
     const encoding = pickEncoding(request.headers['accept-encoding']);
     reply.type('text/html; charset=utf-8');

@@ -9,6 +9,8 @@ import { isIP } from 'node:net';
  * | HOST                  | 127.0.0.1                                  | address to listen on                                            |
  * | DB_FILE               | data/vemko.sqlite                          | SQLite file (relative to the working directory); ":memory:" ok  |
  * | CLIENT_DIR            | dist                                       | built client served at "/" when the folder exists               |
+ * | IMAGES_MAX_AGE_SECONDS | 86400 (a day)                             | how long a phone keeps the pictures under "/images/" before it  |
+ * |                       |                                            | asks again (they keep their names when they change)             |
  * | DEMO_PHONE            | 13800138000                                | mobile number of the demo user seeded into an empty database    |
  * | DEMO_PASSWORD         | vemko2026                                  | the demo user's password (never printed)                        |
  * | TOKEN_TTL_HOURS       | 72                                         | lifetime of a session token                                     |
@@ -102,6 +104,7 @@ export interface Settings {
   host: string;
   dbFile: string;
   clientDir: string;
+  imagesMaxAgeSeconds: number;
   demoPhone: string;
   demoPassword: string;
   tokenTtlHours: number;
@@ -302,6 +305,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     dbFile: text(env, 'DB_FILE', 'data/vemko.sqlite'),
     clientDir: text(env, 'CLIENT_DIR', 'dist'),
+    imagesMaxAgeSeconds: whole(env, 'IMAGES_MAX_AGE_SECONDS', 86400, 0, 365 * 86400),
     demoPhone,
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'vemko2026',
     tokenTtlHours: whole(env, 'TOKEN_TTL_HOURS', 72, 1, 24 * 365),

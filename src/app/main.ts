@@ -4,6 +4,7 @@ import Shell from './Shell.vue';
 import { cancelsNativeMove } from './touchMoves';
 import { router } from './router';
 import { installPrefetch } from './prefetch';
+import { loadTabAhead } from './tabs';
 import { hideBankNum } from '@/store/display';
 import { commit, getters } from '@/store';
 import { hideSplash, onDeviceReady } from '@/platform/bridge';
@@ -33,9 +34,14 @@ if (import.meta.env.VITE_E2E_HOOKS === '1') {
 // A fresh start on the home tab sends the tab's requests now, beside its code (the entry page
 // preloads that code), instead of after it.
 const openingRoute = location.hash.replace(/^#/, '').split('?')[0];
-if (openingRoute === '' || openingRoute === '/') {
+const openingHome = openingRoute === '' || openingRoute === '/';
+if (openingHome) {
   void import('@/screens/home/homeData').then((home) => home.startHomeData());
 }
+// …and the frame is built with the home tab in it: the entry page's top gives way to the whole
+// tab in one step (the tab's code is preloaded beside this script). Without it the frame
+// shows the tab once it has come.
+const homeAhead = openingHome ? loadTabAhead('home').catch(() => undefined) : undefined;
 installPrefetch(router);
 
 let shell: VueApp | null = null;
@@ -45,7 +51,7 @@ async function buildShell(): Promise<void> {
   const app = createApp(Shell);
   app.config.globalProperties.$hideBankNum = hideBankNum;
   app.use(router);
-  await router.isReady();
+  await Promise.all([router.isReady(), homeAhead]);
   shell?.unmount();
   shell = app;
   app.mount('#app');

@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import { whenIdle, whenQuiet } from '@/platform/idle';
 import { ROUTE_TABLE, matchPath } from './routeTable';
 import { TAB_SCREENS } from './tabs';
 
@@ -18,6 +19,13 @@ export const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
 
 /** How long an idle wait may last before the next chunk is loaded anyway. */
 const IDLE_TIMEOUT_MS = 2000;
+/**
+ * The prefetch starts once the page has loaded and the browser has had an idle moment this long
+ * (the screen is interactive, its requests answered, the user not touching it)…
+ */
+const QUIET_MS = 40;
+/** …or this long after the load at most. */
+const QUIET_TIMEOUT_MS = 5000;
 
 function loaderOf(target: string): Loader | undefined {
   if (target.startsWith('tab:')) return TAB_SCREENS[target.slice(4) as keyof typeof TAB_SCREENS];
@@ -25,11 +33,6 @@ function loaderOf(target: string): Loader | undefined {
   const screen = chain.length ? ROUTE_TABLE[chain[chain.length - 1]].screen : undefined;
   return typeof screen === 'function' ? screen : undefined;
 }
-
-const whenIdle: (run: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
-    : (run) => setTimeout(run, 1);
 
 const loaded = new Set<Loader>();
 
@@ -42,24 +45,52 @@ export function prefetch(targets: readonly string[]): void {
     if (loaded.has(loader)) return next();
     loaded.add(loader);
     void loader().then(
-      () => whenIdle(next),
+      () => whenIdle(next, IDLE_TIMEOUT_MS),
       () => {
         loaded.delete(loader);
-        whenIdle(next);
+        whenIdle(next, IDLE_TIMEOUT_MS);
       },
     );
   };
-  whenIdle(next);
+  whenIdle(next, IDLE_TIMEOUT_MS);
 }
 
-/** After the page has loaded, and after every navigation, the likely next screens follow. */
+/** The route whose likely next screens the build groups into one chunk, which the entry page names. */
+const GROUPED_ROUTE = '/';
+
+const warmed = new Set<string>();
+
+/**
+ * Fetches the named files into the browser's cache without running them: scripts as module
+ * preloads, styles as prefetches. Their screen runs them at its first tap. Returns whether the
+ * page named any.
+ */
+function warmNamedCode(): boolean {
+  const files =
+    document.querySelector<HTMLMetaElement>('meta[name="next-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
+  for (const href of files) {
+    if (warmed.has(href)) continue;
+    warmed.add(href);
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'prefetch' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  return files.length > 0;
+}
+
+/**
+ * After every navigation the likely next screens follow, once the page is quiet: never beside
+ * the first screen's own code, answers and pictures. Those of the home tab are one chunk that
+ * the entry page names: it is fetched, not run, so that nothing long runs after the tab is up.
+ */
 export function installPrefetch(router: Router): void {
-  const afterLoad = (run: () => void) =>
-    document.readyState === 'complete' ? run() : window.addEventListener('load', run, { once: true });
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const path = to.path.toLowerCase();
     const targets = Object.entries(LIKELY_NEXT).find(([from]) => from.toLowerCase() === path)?.[1];
-    if (targets) afterLoad(() => prefetch(targets));
+    if (!targets) return;
+    whenQuiet(() => (path === GROUPED_ROUTE && warmNamedCode()) || prefetch(targets), QUIET_MS, QUIET_TIMEOUT_MS);
   });
 }

@@ -1,4 +1,4 @@
-import { defineAsyncComponent, inject, type Component, type InjectionKey } from 'vue';
+import { defineAsyncComponent, inject, shallowReactive, type Component, type InjectionKey } from 'vue';
 
 export type TabKey = 'home' | 'withdraw' | 'chat' | 'user';
 
@@ -54,6 +54,23 @@ export const PAGE_LIST: readonly TabRecord[] = [
     screen: defineAsyncComponent(TAB_SCREENS.user),
   },
 ];
+
+/** Tab screens whose code was loaded before the frame was built (see `loadTabAhead`). */
+const arrived = shallowReactive<Partial<Record<TabKey, Component>>>({});
+
+/**
+ * Loads a tab's screen before the frame is built, so that the frame shows it in its own first
+ * render instead of one task later through the async wrapper. Call it before mounting only: a
+ * screen on show keeps the component it was created with.
+ */
+export async function loadTabAhead(key: TabKey): Promise<void> {
+  arrived[key] ??= (await TAB_SCREENS[key]()).default;
+}
+
+/** The component that shows a tab: the screen itself when it is in, else its async wrapper. */
+export function screenOf(tab: TabRecord): Component {
+  return arrived[tab.pageComponents] ?? tab.screen;
+}
 
 /** Tabs that need a signed-in user. */
 export const GUARDED_TABS: ReadonlySet<TabKey> = new Set<TabKey>(['withdraw', 'chat']);

@@ -1,11 +1,13 @@
-// The entry page's start-up script. It is tiny and arrives with the page's first picture, so
-// the home tab's requests go out at once, and it loads the client's code, which the entry page
-// names in <meta name="client-code"> (entry script first, then the chunks to preload).
+// The entry page's start-up script, written into the page (the service's content policy allows
+// it by its hash): the home tab's requests go out while the page is still being read, and it
+// loads the client's code, which the entry page names in <meta name="client-code"> (entry script
+// first, then the chunks the page does not preload itself).
 // On the home route the page holds the tab's top (nav bar and the first slide, whose picture the
-// service writes in): it shows that at once and loads the code once the picture has painted,
-// or after FIRST_PICTURE_WAIT_MS at most, so the picture has the connection to itself first.
+// service writes in): it shows that at once and loads the code once the page's first frame is on
+// screen and the picture has painted (FIRST_PICTURE_WAIT_MS at most), so that the top and its
+// picture do not wait behind the code.
 // The client takes the answers over (`startHomeData`) and handles them as any other answer.
-// It imports nothing, so it travels as one small file.
+// It imports nothing, so it can stand inside the page.
 
 export type EarlyKey = 'slides' | 'notices' | 'creditCards' | 'bankCards';
 
@@ -33,8 +35,10 @@ const SIGNED_IN_ONLY: readonly EarlyKey[] = ['creditCards', 'bankCards'];
 const env = import.meta.env;
 const base = (env.VITE_SERVICE_BASE || location.origin).replace(/\/+$/, '');
 const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
-/** How long the client's code waits at most for the first picture to paint. */
-const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT || '1000');
+/** How long the client's code waits at most for the first picture to paint (0: it does not wait for it). */
+const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT ?? '1000');
+/** How long the code waits at most for the first frame (a hidden tab draws none). */
+const FIRST_FRAME_WAIT_MS = 100;
 
 function stored(key: string): unknown {
   try {
@@ -127,6 +131,19 @@ function afterPainted(picture: HTMLImageElement, waitMs: number, done: () => voi
   }
 }
 
+/** Calls `done` once the page's first frame is on screen (or FIRST_FRAME_WAIT_MS later at most, as in a hidden tab). */
+function afterFirstFrame(done: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clearTimeout(timer);
+    done();
+  };
+  const timer = setTimeout(once, FIRST_FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
 function firstScreen(home: boolean): void {
   const top = document.querySelector<HTMLElement>('#app > .first-screen');
   const picture = top?.querySelector('img');
@@ -136,8 +153,10 @@ function firstScreen(home: boolean): void {
     return;
   }
   top.hidden = false;
-  if (picture) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
-  else loadClientCode();
+  afterFirstFrame(() => {
+    if (picture && FIRST_PICTURE_WAIT_MS > 0) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
+    else loadClientCode();
+  });
 }
 
 const route = location.hash.replace(/^#/, '').split('?')[0];

@@ -131,7 +131,8 @@ export function quietly<T>(send: () => T): T {
   }
 }
 
-function noAnswer(body?: unknown, quiet = false): ServiceError {
+/** The failure of a request that had no usable answer; it tells the user so (unless `quiet`). */
+export function noAnswer(body?: unknown, quiet = false): ServiceError {
   // Offline, one notice says it for every request; nothing else is shown.
   if (isOffline()) {
     showOfflineNotice();

@@ -1,9 +1,23 @@
-import { request, upload, type UploadOptions } from './request';
-import { withDigests } from './digest';
+import { noAnswer, request, upload, type UploadOptions } from './request';
 import { formParams, type FormValue, type Id } from './common';
 import type { UserProfile } from '@/store';
 
 /** The login form: the mobile number and the password as typed. */
+/**
+ * `record` with its password fields replaced by their digests. The digest code comes with the
+ * first form that sends a password, not with the home tab; when it cannot be had, that is
+ * reported as a request without an answer.
+ */
+async function withDigests<T extends object>(record: T, fields: readonly (keyof T)[]): Promise<T> {
+  let digests: typeof import('./digest');
+  try {
+    digests = await import('./digest');
+  } catch {
+    throw noAnswer();
+  }
+  return digests.withDigests(record, fields);
+}
+
 export interface LoginForm {
   phone: string;
   password: string;
@@ -21,7 +35,7 @@ export interface LoginResult {
 
 /** Signs in; the password is sent as its digest. */
 export async function login(form: LoginForm): Promise<LoginResult> {
-  return request<LoginResult>('/vemko_app/user/login', formParams(withDigests(form, ['password'])));
+  return request<LoginResult>('/vemko_app/user/login', formParams(await withDigests(form, ['password'])));
 }
 
 /** 1: password recovery; 2: registration and phone change. */
@@ -47,7 +61,7 @@ export interface RegistForm {
 
 /** Registers a new user; the password is sent as its digest. */
 export async function regist(form: RegistForm): Promise<void> {
-  await request('/vemko_app/user/regist', formParams(withDigests(form, ['password'])));
+  await request('/vemko_app/user/regist', formParams(await withDigests(form, ['password'])));
 }
 
 export interface ForgetPwdForm {
@@ -58,7 +72,7 @@ export interface ForgetPwdForm {
 
 /** Sets a new password with an SMS code; the new password is sent as its digest. */
 export async function forgetpwd(form: ForgetPwdForm): Promise<void> {
-  await request('/vemko_app/user/forgetpwd', formParams(withDigests(form, ['newpassword'])));
+  await request('/vemko_app/user/forgetpwd', formParams(await withDigests(form, ['newpassword'])));
 }
 
 export interface UserAuthenResult {
@@ -87,7 +101,7 @@ export interface PassChange {
 export async function changePassword(form: PassChange): Promise<void> {
   await request(
     '/vemko_app/user/changePassword',
-    formParams(withDigests(form, ['oldPassword', 'newPassword', 'twicePassword'])),
+    formParams(await withDigests(form, ['oldPassword', 'newPassword', 'twicePassword'])),
   );
 }
 
@@ -105,7 +119,7 @@ export interface UpdatePhoneForm {
 
 /** Moves the account to a new phone number; the password is sent as its digest. */
 export async function updatePhone(form: UpdatePhoneForm): Promise<void> {
-  await request('/vemko_app/user/updatePhone', formParams(withDigests(form, ['password'])));
+  await request('/vemko_app/user/updatePhone', formParams(await withDigests(form, ['password'])));
 }
 
 /** The real-name verification record. */

@@ -119,3 +119,38 @@ describe('home slideshow', () => {
     await cdp.detach();
   });
 });
+
+describe('home entries', () => {
+  it('a tapped entry looks pressed in the first frame after the tap, and acts after its delay', async () => {
+    await open(page, '/');
+    const entry = page.locator('.home-menu-item', { hasText: '我要还款' });
+    await entry.waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __pressedInFrame?: Promise<{ pressed: boolean; opacity: string }> };
+      w.__pressedInFrame = new Promise((resolve) =>
+        document.addEventListener(
+          'click',
+          (event) => {
+            const button = (event.target as Element).closest('.home-menu-item')!;
+            requestAnimationFrame(() =>
+              resolve({
+                pressed: button.classList.contains('is-pressed'),
+                opacity: getComputedStyle(button.querySelector('.home-menu-icon')!).opacity,
+              }),
+            );
+          },
+          { once: true },
+        ),
+      );
+    });
+    await entry.tap();
+    expect(
+      await page.evaluate(() => (window as unknown as { __pressedInFrame: Promise<unknown> }).__pressedInFrame),
+    ).toEqual({
+      pressed: true,
+      opacity: '0.75',
+    });
+    // signed out, the entry's screen sends to the login screen once the delay is over
+    await expect.poll(() => routeOf(page)).toBe('/login');
+  });
+});

@@ -1,16 +1,19 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
-import { FIRST_SLIDE_MARK, firstSlideTag, pickEncoding } from '../../server/page.ts';
+import { inlineStartScript } from '../../scripts/preload-first-screen.ts';
+import { FIRST_SLIDE_MARK, firstSlideTag, inlineScriptHashes, pickEncoding } from '../../server/page.ts';
 import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 
 // A small built client: an entry page, a hashed script and style, and one file too small to compress.
 const root = mkdtempSync(join(tmpdir(), 'vemko-delivery-'));
 const script = `export const text = ${JSON.stringify('首页'.repeat(400))};\n`;
-const page = `<!doctype html><title>Vemko</title>${'<meta name="x" content="y">'.repeat(20)}<script type="module" src="/assets/index-abc123.js"></script><div id="app"><div class="home-slides">${FIRST_SLIDE_MARK}</div></div>`;
+const startScript = '(()=>{window.started=1})();';
+const page = `<!doctype html><title>Vemko</title>${'<meta name="x" content="y">'.repeat(20)}<script>${startScript}</script><script type="module" src="/assets/index-abc123.js"></script><div id="app"><div class="home-slides">${FIRST_SLIDE_MARK}</div></div>`;
 mkdirSync(join(root, 'assets'));
 writeFileSync(join(root, 'index.html'), page);
 writeFileSync(join(root, 'assets', 'index-abc123.js'), script);
@@ -83,6 +86,56 @@ describe('delivery of the client', () => {
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
     }
+  });
+
+  it("the entry page's content policy allows its own inline script by hash, and no other", async () => {
+    const hash = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
+    const policy = String((await get('/', { 'accept-encoding': 'br' })).headers['content-security-policy']);
+    const scriptSrc = policy
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' ${hash}`);
+    expect(policy).toContain("object-src 'none'");
+  });
+
+  it.each([
+    ['<script>a()</script><script src="/x.js"></script><script type="module">b()</script>', ['a()', 'b()']],
+    ['<script src="/x.js">ignored()</script>', []],
+    ['<script>a()</script><script>a()</script>', ['a()']],
+    ['<p>no script</p>', []],
+  ])('inline script hashes of %j', (html, texts) => {
+    expect(inlineScriptHashes(html)).toEqual(
+      texts.map((t) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`),
+    );
+  });
+
+  it.each([
+    ['var a=1;start(a);', '(()=>{var a=1;start(a);\n})();'],
+    ['export const a = 1;', null],
+    ['import "./x.js";', null],
+    ['document.write("</script><script>evil()")', null],
+    ['x = "<!--";', null],
+  ])('the start-up script %j as the page carries it: %j', (code, inline) => {
+    if (inline) expect(inlineStartScript(code)).toBe(inline);
+    else expect(() => inlineStartScript(code)).toThrow();
+  });
+
+  it('pictures go out compressed, kept a day and then revalidated', async () => {
+    const url = '/images/banners/repay.svg';
+    const source = readFileSync(new URL('../../server/public/banners/repay.svg', import.meta.url));
+    const first = await get(url, { 'accept-encoding': 'br, gzip' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(first.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(first.headers['cache-control']).toBe('public, max-age=86400');
+    expect(String(first.headers.vary)).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(first.rawPayload).equals(source)).toBe(true);
+    const plain = await get(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.equals(source)).toBe(true);
+    const again = await get(url, { 'accept-encoding': 'br, gzip', 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
   });
 
   it('a missing file is a plain 404 that no cache keeps for a year', async () => {

@@ -8,6 +8,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       dbFile: 'data/vemko.sqlite',
       clientDir: 'dist',
+      imagesMaxAgeSeconds: 86400,
       demoPhone: '13800138000',
       demoPassword: 'vemko2026',
       tokenTtlHours: 72,

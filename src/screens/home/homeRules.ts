@@ -18,9 +18,15 @@ export function noticeLine(notice: { phone?: unknown; done?: unknown; something?
 /** The entries, in display order; `tab` is the index of the main frame's tab they select. */
 export type MenuAction = { route: RoutePath } | { tab: number } | { external: string };
 
+/** An entry's icon: a white glyph (path data on a 48×48 grid) on a disc of `color`. */
+export interface MenuIcon {
+  color: string;
+  glyph: string;
+}
+
 export interface MenuEntry {
   id: number;
   text: string;
-  icon: string;
+  icon: MenuIcon;
   action: MenuAction;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LIKELY_NEXT, prefetch } from '@/app/prefetch';
+import type { Router } from 'vue-router';
+import { LIKELY_NEXT, installPrefetch, prefetch } from '@/app/prefetch';
 import { ROUTE_TABLE, matchPath } from '@/app/routeTable';
 import { PAGE_LIST } from '@/app/tabs';
 
@@ -40,6 +41,34 @@ describe('idle prefetch of the likely next screens', () => {
       expect(order).toEqual(['/about', '/login', '/mention', '/login']);
     } finally {
       table.forEach((entry, i) => (entry.screen = saved[i]));
+    }
+  });
+
+  it('from the home tab: once the page is quiet, fetches the chunk the page names without running it', async () => {
+    document.head.innerHTML = '<meta name="next-code" content="/assets/next-a.js /assets/next-b.css">';
+    const idle: ((deadline: { didTimeout: boolean; timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: (typeof idle)[number]) => idle.push(callback));
+    const hooks: ((to: { path: string }, from: unknown, failure?: unknown) => void)[] = [];
+    installPrefetch({ afterEach: (hook: (typeof hooks)[number]) => hooks.push(hook) } as unknown as Router);
+    try {
+      hooks[0]({ path: '/' }, null);
+      const links = () =>
+        [...document.head.querySelectorAll('link')].map((l) => [l.getAttribute('rel'), l.getAttribute('href')]);
+      // a busy moment (little idle time left) is no quiet one
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 5 });
+      expect(links()).toEqual([]);
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 50 });
+      expect(links()).toEqual([
+        ['modulepreload', '/assets/next-a.js'],
+        ['prefetch', '/assets/next-b.css'],
+      ]);
+      // and once only
+      hooks[0]({ path: '/' }, null);
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 50 });
+      expect(links()).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+      document.head.innerHTML = '';
     }
   });
 });

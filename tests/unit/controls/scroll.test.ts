@@ -52,8 +52,35 @@ function mountScroll(props: Record<string, unknown> = {}) {
   });
   return wrapper;
 }
+/** The browser's idle moments, raised by the test (each wait also ends at its timeout). */
+let idleWaits = new Map<number, { run: () => void; timer: ReturnType<typeof setTimeout> }>();
+let idleIds = 0;
+type IdleCallback = (deadline: { didTimeout: boolean; timeRemaining(): number }) => void;
+function requestIdle(callback: IdleCallback, options?: { timeout?: number }) {
+  const id = ++idleIds;
+  idleWaits.set(id, {
+    run: () => callback({ didTimeout: false, timeRemaining: () => 50 }),
+    timer: setTimeout(() => {
+      idleWaits.delete(id);
+      callback({ didTimeout: true, timeRemaining: () => 0 });
+    }, options?.timeout ?? 1e9),
+  });
+  return id;
+}
+function cancelIdle(id: number) {
+  clearTimeout(idleWaits.get(id)?.timer);
+  idleWaits.delete(id);
+}
+function idle() {
+  const due = [...idleWaits.keys()];
+  for (const id of due) {
+    const wait = idleWaits.get(id)!;
+    cancelIdle(id);
+    wait.run();
+  }
+}
 const started = async () => {
-  vi.advanceTimersByTime(20);
+  idle();
   await vi.dynamicImportSettled();
   await nextTick();
   return engines[engines.length - 1];
@@ -67,12 +94,16 @@ const forceUpdate = async (more?: boolean) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  idleWaits = new Map();
+  vi.stubGlobal('requestIdleCallback', requestIdle);
+  vi.stubGlobal('cancelIdleCallback', cancelIdle);
   engines.length = 0;
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
 
@@ -84,9 +115,10 @@ describe('scrolling list start-up', () => {
       { direction: 'horizontal', freeScroll: true },
       { scrollY: true, scrollX: true, freeScroll: true },
     ],
-  ])('creates the engine 20 ms after mounting with %j', async (props, axes) => {
+  ])('creates the engine in the first idle moment after mounting with %j', async (props, axes) => {
     mountScroll(props);
-    vi.advanceTimersByTime(19);
+    vi.advanceTimersByTime(500);
+    await vi.dynamicImportSettled();
     expect(engines).toHaveLength(0);
     const engine = await started();
     expect(engine.el).toBe(wrapper!.element);
@@ -106,10 +138,22 @@ describe('scrolling list start-up', () => {
     expect(engine.options).toMatchObject(PULLING);
   });
 
-  it('is never created when unmounted within the first 20 ms, and destroyed on unmount', async () => {
+  it('without an idle moment, 1 s after mounting at most', async () => {
+    mountScroll();
+    vi.advanceTimersByTime(999);
+    await vi.dynamicImportSettled();
+    expect(engines).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.dynamicImportSettled();
+    expect(engines).toHaveLength(1);
+  });
+
+  it('is never created when unmounted before it started, and destroyed on unmount', async () => {
     mountScroll();
     wrapper!.unmount();
-    vi.advanceTimersByTime(100);
+    idle();
+    vi.advanceTimersByTime(2000);
+    await vi.dynamicImportSettled();
     expect(engines).toHaveLength(0);
 
     mountScroll();

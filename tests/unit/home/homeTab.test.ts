@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
 import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
@@ -180,13 +180,20 @@ describe('home tab', () => {
 
   it('an entry acts 1000 ms after the tap, and only the last of quick taps acts', async () => {
     await open();
+    const pressed = () => wrapper!.findAll('.home-menu-item.is-pressed').map((b) => b.text());
+    expect(pressed()).toEqual([]);
     await entry('办信用卡').trigger('click');
+    // the tapped entry looks pressed at once, and the look follows the last tap
+    expect(pressed()).toEqual(['办信用卡']);
     vi.advanceTimersByTime(500);
     await entry('我要还款').trigger('click');
+    expect(pressed()).toEqual(['我要还款']);
     vi.advanceTimersByTime(999);
     expect(navigate).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(navigate.mock.calls).toEqual([['/myBill']]);
+    await nextTick();
+    expect(pressed()).toEqual([]);
     await entry('Ravo币商城').trigger('click');
     vi.advanceTimersByTime(1000);
     expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));

@@ -37,8 +37,18 @@ class PaintObserver {
   }
 }
 
+/** The page's frames, drawn by the test. */
+let frames: FrameRequestCallback[] = [];
+function drawFrame() {
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback(performance.now());
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
   vi.stubGlobal('PerformanceObserver', PaintObserver);
   added = [];
   vi.spyOn(HTMLHeadElement.prototype, 'append').mockImplementation((...nodes) => {
@@ -51,6 +61,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -72,42 +83,67 @@ describe("the start-up script loads the client's code", () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it('on the home route without a picture: shows the top and loads at once', async () => {
-    page(false);
-    await start('');
-    expect(shell()?.hidden).toBe(false);
-    expect(loaded().entry).toEqual(['/assets/index-a.js']);
-  });
-
-  it('on the home route with the picture: after it has painted, and only once', async () => {
-    page(true);
-    await start('#/');
+  it.each([
+    ['with the picture (VITE_FIRST_PICTURE_WAIT 0)', true],
+    ['without a picture', false],
+  ])('on the home route %s: shows the top at once, loads once its first frame is on screen', async (_, picture) => {
+    vi.stubEnv('VITE_FIRST_PICTURE_WAIT', '0');
+    page(picture);
+    await start(picture ? '#/' : '');
     expect(shell()?.hidden).toBe(false);
     expect(loaded().entry).toEqual([]);
     expect(vi.mocked(fetch).mock.calls.map(([url]) => String(url))).toEqual([
       expect.stringMatching(/\/vemko_app\/slideshow$/),
       expect.stringMatching(/\/vemko_app\/notice$/),
     ]);
-    // the nav bar's title paints first: not yet
-    reportPaint(document.querySelector('header')!);
-    await vi.advanceTimersByTimeAsync(50);
+    drawFrame();
     expect(loaded().entry).toEqual([]);
-    reportPaint(document.querySelector('img')!);
-    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded()).toEqual({
+      entry: ['/assets/index-a.js'],
+      preloads: ['/assets/libraries-b.js', '/assets/home-c.js'],
+    });
+    drawFrame();
     await vi.advanceTimersByTimeAsync(2000);
     expect(loaded().entry).toHaveLength(1);
   });
 
-  it.each([
-    ['a picture that fails', (img: HTMLImageElement) => img.dispatchEvent(new Event('error')), 0],
-    ['a picture that never paints', () => undefined, 1000],
-  ])('on the home route with %s: does not wait longer', async (_, act, waitMs) => {
-    page(true);
+  it('in a tab that draws no frame: 100 ms later at most', async () => {
+    page(false);
     await start('');
-    act(document.querySelector('img')!);
-    await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 10));
-    if (waitMs) expect(loaded().entry).toEqual([]);
-    await vi.advanceTimersByTimeAsync(20);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(loaded().entry).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  describe('with the picture (VITE_FIRST_PICTURE_WAIT 1000, the default)', () => {
+    it('after the picture has painted too', async () => {
+      page(true);
+      await start('#/');
+      drawFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      // the nav bar's title paints first: not yet
+      reportPaint(document.querySelector('header')!);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(loaded().entry).toEqual([]);
+      reportPaint(document.querySelector('img')!);
+      expect(loaded().entry).toEqual(['/assets/index-a.js']);
+    });
+
+    it.each([
+      ['a picture that fails', (img: HTMLImageElement) => img.dispatchEvent(new Event('error')), 0],
+      ['a picture that never paints', () => undefined, 1000],
+    ])('with %s: does not wait longer', async (_, act, waitMs) => {
+      page(true);
+      await start('');
+      drawFrame();
+      await vi.advanceTimersByTimeAsync(0);
+      act(document.querySelector('img')!);
+      await vi.advanceTimersByTimeAsync(Math.max(0, waitMs - 10));
+      if (waitMs) expect(loaded().entry).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(loaded().entry).toEqual(['/assets/index-a.js']);
+    });
   });
 });

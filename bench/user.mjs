@@ -1,0 +1,167 @@
+// The start of the home tab as a user on a phone and a slow line sees it: Chromium in phone
+// emulation with the network (150 ms, 1.6 Mbps down) and the CPU (4x) slowed through CDP, a
+// first visit (empty cache) and a second one (the cache of the first), for each page to compare.
+// Three moments, in ms from navigation:
+//   • first slide painted: the first picture the page paints as its largest content,
+//   • menu mounted: the menu's element is in the document,
+//   • tap handled: a tap sent on the menu's first entry the moment it was mounted reaches the
+//     page's click handlers (the main thread was free to take it).
+//
+//   const figures = await measureUserStart(
+//     [{ name: 'ours', url, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item' }],
+//     { runs: 7 },
+//   );
+//
+// The pages are measured in turns (run 1 of each, then run 2 of each, the order alternating),
+// so that a busy moment of the machine falls on all of them alike.
+import { chromium } from 'playwright-core';
+import { chromePath, median } from './lighthouse.mjs';
+import { phoneContext } from './transitions.mjs';
+
+export const USER_NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
+export const USER_CPU_SLOWDOWN = 4;
+const MOMENT_TIMEOUT_MS = 30000;
+
+/** Records the three moments in the page; `slide`, `menu` and `entry` are CSS selectors. */
+function recorder({ slide, menu, entry }) {
+  const moments = { slide: NaN, menu: NaN, tap: NaN };
+  window.__benchMoments = moments;
+  // Element Timing, not LCP: LCP stops at the first input, and the tap may come before the picture
+  new PerformanceObserver((list) => {
+    for (const item of list.getEntries())
+      if (Number.isNaN(moments.slide) && item.identifier === 'bench-slide')
+        moments.slide = item.renderTime || item.loadTime;
+  }).observe({ type: 'element', buffered: true });
+  addEventListener('click', () => Number.isNaN(moments.tap) && (moments.tap = performance.now()), { capture: true });
+  const mounted = () => {
+    const target = document.querySelector(`${menu} ${entry}`);
+    if (!target) return;
+    moments.menu = performance.now();
+    const box = target.getBoundingClientRect();
+    window.__benchMounted({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+  const observer = new MutationObserver(() => {
+    for (const picture of document.querySelectorAll(slide))
+      if (!picture.hasAttribute('elementtiming')) picture.setAttribute('elementtiming', 'bench-slide');
+    if (Number.isNaN(moments.menu)) mounted();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** One visit of `target.url` in `context`: the three moments. */
+async function visit(context, target) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: USER_NETWORK.latencyMs,
+      downloadThroughput: (USER_NETWORK.downKbps * 1000) / 8,
+      uploadThroughput: (USER_NETWORK.upKbps * 1000) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: USER_CPU_SLOWDOWN });
+    let tapped;
+    const sent = new Promise((resolve) => (tapped = resolve));
+    await page.exposeBinding('__benchMounted', async (_source, point) => {
+      // the tap goes out at once, as a finger that waited for the menu to appear
+      const touch = [{ x: point.x, y: point.y, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      tapped();
+    });
+    await page.addInitScript(recorder, { slide: target.slide, menu: target.menu, entry: target.entry });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await Promise.race([sent, new Promise((r) => setTimeout(r, MOMENT_TIMEOUT_MS))]);
+    await page
+      .waitForFunction(() => !Object.values(window.__benchMoments).some(Number.isNaN), undefined, {
+        timeout: MOMENT_TIMEOUT_MS,
+        polling: 100,
+      })
+      .catch(() => undefined);
+    const moments = await page.evaluate(() => window.__benchMoments);
+    await cdp.detach().catch(() => undefined);
+    return moments;
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Measures every target `runs` times, cold and warm. Returns per target and visit kind every
+ * run's moments and, per moment, the median and the range.
+ */
+export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  const all = Object.fromEntries(targets.map((t) => [t.name, { cold: [], warm: [] }]));
+  try {
+    for (let run = 0; run < runs; run++) {
+      const order = run % 2 ? [...targets].reverse() : targets;
+      for (const target of order) {
+        const context = await phoneContext(browser);
+        try {
+          all[target.name].cold.push(await visit(context, target));
+          // the second visit: the same browser profile, its cache as the first visit left it
+          all[target.name].warm.push(await visit(context, target));
+        } finally {
+          await context.close();
+        }
+        onRun?.(target.name, run);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const summary = (list) =>
+    Object.fromEntries(
+      ['slide', 'menu', 'tap'].map((moment) => {
+        const values = list.map((m) => m[moment]).filter(Number.isFinite);
+        return [
+          moment,
+          {
+            median: median(values),
+            min: values.length ? Math.min(...values) : NaN,
+            max: values.length ? Math.max(...values) : NaN,
+            count: values.length,
+          },
+        ];
+      }),
+    );
+  return Object.fromEntries(
+    Object.entries(all).map(([name, { cold, warm }]) => [
+      name,
+      { cold: summary(cold), warm: summary(warm), runs: { cold, warm } },
+    ]),
+  );
+}
+
+/** The two tables (cold, warm) of ours against the bare page, with ratios of the medians. */
+export function userTables(figures, ours, bare, runs) {
+  const rows = [
+    ['slide', 'first slide painted'],
+    ['menu', 'home menu mounted'],
+    ['tap', 'a tap on the menu handled'],
+  ];
+  const cell = (f) =>
+    Number.isFinite(f.median) ? `${Math.round(f.median)} (${Math.round(f.min)}–${Math.round(f.max)})` : 'n/a';
+  const lines = [];
+  const ratios = {};
+  for (const kind of ['cold', 'warm']) {
+    lines.push(
+      '',
+      `${kind === 'cold' ? 'cold load (first visit)' : 'warm (second visit)'}, ms from navigation, median (range) of ${runs}`,
+      `${''.padEnd(28)}${'ours'.padStart(18)}${'bare page'.padStart(18)}  ours / bare`,
+    );
+    ratios[kind] = {};
+    for (const [key, label] of rows) {
+      const a = figures[ours][kind][key];
+      const b = figures[bare][kind][key];
+      const ratio = a.median / b.median;
+      ratios[kind][key] = ratio;
+      lines.push(
+        `${label.padEnd(28)}${cell(a).padStart(18)}${cell(b).padStart(18)}  ${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(11) : 'n/a'.padStart(11)}`,
+      );
+    }
+  }
+  return { text: lines.join('\n'), ratios };
+}
