@@ -274,6 +274,8 @@ describe('a double tap on a button that sends a request sends one', () => {
     const target = buttonOf(wrapper, row.button);
     await target.trigger('click');
     await target.trigger('click');
+    // (a password form loads its digest code first: the request leaves once that has come)
+    await vi.waitFor(() => expect(hooks.sent.get(row.path)).toBe(1));
     await flushPromises();
     expect(hooks.sent.get(row.path)).toBe(1);
   });
