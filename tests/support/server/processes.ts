@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -37,11 +37,7 @@ export async function startServiceProcess(
   options: { fileLimit?: number } = {},
 ): Promise<ServiceProcess> {
   const port = await freePort();
-  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
-  // with `fileLimit`, the process may hold that many file handles (sockets included) at most
-  const [file, ...args] = options.fileLimit
-    ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...command]
-    : command;
+  const [file, ...args] = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
   const child = spawn(file, args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,7 +59,12 @@ export async function startServiceProcess(
   for (const until = Date.now() + startMs; Date.now() < until;) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${output.join('\n')}`);
     try {
-      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) return { child, base, output };
+      if ((await fetch(`${base}/vemko_app/app/getNewest`, { method: 'POST' })).ok) {
+        // with `fileLimit`, the running process may hold that many file handles (sockets included)
+        // at most; set once it has started, since loading its code opens many files at once
+        if (options.fileLimit) limitFiles(child, options.fileLimit);
+        return { child, base, output };
+      }
     } catch {
       // not listening yet
     }
@@ -71,6 +72,12 @@ export async function startServiceProcess(
   }
   child.kill('SIGTERM');
   throw new Error(`service did not start: ${output.join('\n')}`);
+}
+
+/** Caps the open files of a running process (util-linux's prlimit). */
+function limitFiles(child: ChildProcess, count: number): void {
+  const set = spawnSync('prlimit', ['--pid', String(child.pid), `--nofile=${count}:${count}`], { encoding: 'utf8' });
+  if (set.status !== 0) throw new Error(`prlimit failed: ${set.stderr || set.error?.message}`);
 }
 
 /** Sends the signal and resolves once the process has ended (at once if it has already). */
