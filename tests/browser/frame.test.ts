@@ -123,13 +123,16 @@ describe('app frame', () => {
     await page.route('**/vemko_app/user/login', () => undefined);
     await page.getByPlaceholder('请输入本人手机号').fill(inject('demoPhone'));
     await page.getByPlaceholder('请输入登录密码').fill('x1234567');
+    // (the request leaves once the password's digest code has loaded; its time-out starts then)
+    const sent = page.waitForRequest('**/vemko_app/user/login');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.locator('.loading-overlay').waitFor();
     await page.mouse.click(187, 407); // the "注册" link
     await page.touchscreen.tap(187, 407);
     expect(await routeOf(page)).toBe('/login');
+    await sent;
     await page.clock.runFor(6500);
-    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
   });
 
   it('a path that matches nothing shows a plain page with a way home', async () => {
@@ -147,8 +150,10 @@ describe('login under faults', () => {
     await page.route('**/vemko_app/user/login', () => undefined);
     await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
     await page.getByPlaceholder('请输入登录密码').fill('whatever1');
+    const sent = page.waitForRequest('**/vemko_app/user/login');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.locator('.loading-overlay').waitFor();
+    await sent;
     await page.clock.runFor(5100);
     await expect.poll(() => toastText(page)).toBe('请求超时');
     expect(await page.locator('.app-toast').count()).toBe(1);

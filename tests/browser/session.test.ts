@@ -180,8 +180,6 @@ describe('a short list after a pull-up', () => {
     const box = (await first.boundingBox())!;
     await swipe(page, { x: 180, y: box.y + 200 }, { x: 180, y: box.y - 150 }, 12);
     await page.clock.fastForward(3000);
-    await expect
-      .poll(async () => (await first.boundingBox())!.y, { timeout: 8000 })
-      .toBeGreaterThanOrEqual(header.y + header.height);
+    await expect.poll(async () => (await first.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
   });
 });
