@@ -8,6 +8,7 @@ const login = vi.fn();
 const navigate = vi.fn();
 vi.mock('@/service/user', () => ({ login: (form: unknown) => login(form) }));
 vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn() }));
+vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }) }));
 
 const Login = (await import('@/screens/account/Login.vue')).default;
 
