@@ -4,26 +4,15 @@
 // apt-get). Without either, the tests on PostgreSQL report themselves skipped with a warning.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../bench/serve.mjs';
 
 const CLUSTER_SCRIPT = join(import.meta.dirname, 'pg-cluster.sh');
 const PG_ROOT = '/usr/lib/postgresql';
 
 function postgresInstalled() {
   return existsSync(PG_ROOT) && readdirSync(PG_ROOT).some((v) => existsSync(join(PG_ROOT, v, 'bin', 'initdb')));
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function install() {

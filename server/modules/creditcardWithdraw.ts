@@ -22,23 +22,16 @@ export const creditcardWithdrawModule: ServiceModule = {
   register(app, ctx) {
     const orders = createOrders(ctx);
     const db = ctx.db;
-    const cardOrders = (userId: number, creditId: number, amount: number) =>
+    /** The newest card cash-out order of this user, card and amount in `state`. */
+    const latestOrder = (state: OrderRow['state'], userId: number, creditId: number, amount: number) =>
       db
         .selectFrom('withdraw_orders')
         .selectAll()
         .where('user_id', '=', userId)
         .where('protocol', '=', 'card')
         .where('credit_card_id', '=', creditId)
-        .where('amount', '=', amount);
-    const pendingOrder = (userId: number, creditId: number, amount: number) =>
-      cardOrders(userId, creditId, amount)
-        .where('state', '=', 'pending')
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst() as Promise<OrderRow | undefined>;
-    const lastPaidOrder = (userId: number, creditId: number, amount: number) =>
-      cardOrders(userId, creditId, amount)
-        .where('state', '=', 'paid')
+        .where('amount', '=', amount)
+        .where('state', '=', state)
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst() as Promise<OrderRow | undefined>;
@@ -62,7 +55,7 @@ export const creditcardWithdrawModule: ServiceModule = {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { creditCardNum: cardNumField('信用卡'), amount: yuanField() });
       const credit = await ownCreditByNum(userId, f.creditCardNum);
-      const pending = await pendingOrder(userId, credit.id, f.amount);
+      const pending = await latestOrder('pending', userId, credit.id, f.amount);
       if (pending) {
         await orders.resend(pending);
         return ok();
@@ -91,10 +84,10 @@ export const creditcardWithdrawModule: ServiceModule = {
             ? await bankCards(userId).where('card_num', '=', f.cardNum).executeTakeFirst()
             : undefined;
       if (!bank) throw refuse('借记卡不存在');
-      const order = await pendingOrder(userId, credit.id, f.amount);
+      const order = await latestOrder('pending', userId, credit.id, f.amount);
       if (!order) {
         // the same confirmation again, its answer lost: it went through
-        const paid = await lastPaidOrder(userId, credit.id, f.amount);
+        const paid = await latestOrder('paid', userId, credit.id, f.amount);
         if (paid && (await orders.paidWith(paid, f.message))) return ok();
         throw refuse('订单不存在，请重新获取验证码');
       }

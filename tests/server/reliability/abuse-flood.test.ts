@@ -10,17 +10,9 @@ import { openSqliteHandle as openDatabase } from '../../../server/database.ts';
 import { ok, type Envelope } from '../../../server/envelope.ts';
 import { modules } from '../../../server/modules/index.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
-import {
-  DEMO_PHONE,
-  encodeForm,
-  manualClock,
-  md5,
-  startService,
-  testSettings,
-  type Fields,
-  type TestService,
-} from '../helpers.ts';
+import { DEMO_PHONE, manualClock, md5, startService, testSettings, type Fields, type TestService } from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';
+import { postFromPeer } from './harness.ts';
 
 /**
  * Floods and races against the service's limits, with the documented defaults: each attack
@@ -39,18 +31,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
-/** A form post from the given peer address; the answer must be an HTTP 200 envelope. */
-async function postFrom(client: string, path: string, fields: Fields = {}, token?: string): Promise<Envelope> {
-  const response = await service.app.inject({
-    method: 'POST',
-    url: path,
-    remoteAddress: client,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    payload: encodeForm(fields),
-  });
-  expect(response.statusCode, response.body).toBe(200);
-  return response.json() as Envelope;
-}
+/** A form post from the peer address `client` to this file's service. */
+const postFrom = (client: string, path: string, fields?: Fields, token?: string) =>
+  postFromPeer(service, client, path, fields, token);
 
 async function captchaFrom(client: string, stamp: string) {
   return service.app.inject({ method: 'GET', url: `/vemko_app/getImageCode?code=${stamp}`, remoteAddress: client });

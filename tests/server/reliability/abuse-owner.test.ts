@@ -1,17 +1,16 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE, WRONG_CODE_MESSAGE } from '../../../server/codes.ts';
-import type { Envelope } from '../../../server/envelope.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
 import { lockedMessage, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/accounts.ts';
 import { HOLDER_MISMATCH_MESSAGE, NO_REAL_NAME_MESSAGE } from '../../../server/modules/cards.ts';
 import { CASHOUT_CODES_MESSAGE } from '../../../server/modules/withdraw.ts';
-import { DEMO_PASSWORD, DEMO_PHONE, encodeForm, md5, TEST_ENGINE, type Fields, type TestService } from '../helpers.ts';
+import { DEMO_PASSWORD, DEMO_PHONE, md5, TEST_ENGINE, type Fields, type TestService } from '../helpers.ts';
 import { startService } from '../helpers.ts';
 import { demoUserId, levelOf } from '../../support/server/rows.ts';
 import { openPayPage, payIdIn, postPayPage, sendPayCode, solveCaptcha } from '../../support/server/payPage.ts';
 import { bankCardForm, creditCardForm, demoMember, withBankName, withLuhn } from './fixtures.ts';
-import { insertUser, OTHER_PASSWORD } from './harness.ts';
+import { insertUser, OTHER_PASSWORD, postFromPeer } from './harness.ts';
 
 /**
  * Defences that stop the attacker and not the owner: each test sends what a stranger (no
@@ -34,19 +33,9 @@ afterEach(async () => {
   await service?.close();
 });
 
-/** A form post from a peer address; the answer must be an HTTP 200 envelope. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function postFrom(client: string, path: string, fields: Fields = {}, token?: string): Promise<Envelope<any>> {
-  const response = await service.app.inject({
-    method: 'POST',
-    url: path,
-    remoteAddress: client,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    payload: encodeForm(fields),
-  });
-  expect(response.statusCode, response.body).toBe(200);
-  return response.json();
-}
+/** A form post from the peer address `client` to this file's service. */
+const postFrom = (client: string, path: string, fields?: Fields, token?: string) =>
+  postFromPeer(service, client, path, fields, token);
 
 const wrongFor = (code: string, i = 0) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
 const loginFrom = (client: string, phone: string, password: string) =>

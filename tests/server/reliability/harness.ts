@@ -6,6 +6,8 @@ import { modules } from '../../../server/modules/index.ts';
 import { systemClock } from '../../../server/clock.ts';
 import { addUser } from '../../support/server/rows.ts';
 import type { Db } from '../../../server/database.ts';
+import { expect } from 'vitest';
+import type { Envelope } from '../../../server/envelope.ts';
 import { encodeForm, query, testSettings, type Fields, type TestService } from '../helpers.ts';
 
 /** Every route the service registers, as "METHOD /path", read from the app itself. */
@@ -147,3 +149,23 @@ export const WIDE_LIMITS: Record<string, string> = {
   RATE_QUESTION_PER_MINUTE: '1000000',
   QUESTIONS_PER_MINUTE: '1000000',
 };
+
+/** A form post from the peer address `client`; the answer must be an HTTP 200 envelope. */
+export async function postFromPeer(
+  service: TestService,
+  client: string,
+  path: string,
+  fields: Fields = {},
+  token?: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<Envelope<any>> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: path,
+    remoteAddress: client,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    payload: encodeForm(fields),
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  return response.json();
+}
