@@ -1,5 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,7 +31,7 @@ import type { ServiceContext, ServiceModule } from './module.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './outbox.ts';
 import { firstSlidePicture } from './modules/content.ts';
-import { registerEntryPage } from './page.ts';
+import { registerEntryPage, type PictureFile } from './page.ts';
 import { precompress } from '../scripts/precompress.ts';
 import type { Settings } from './settings.ts';
 
@@ -129,6 +129,33 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
+const PICTURE_TYPES: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+/**
+ * The file of a picture served under /images/ (`picture` as the slides name it, "images/…"),
+ * when it is a picture of at most `maxBytes`; else undefined.
+ */
+export function smallPicture(imagesDir: string, picture: string, maxBytes: number): PictureFile | undefined {
+  if (maxBytes <= 0 || !picture.startsWith('images/')) return undefined;
+  const path = resolve(imagesDir, picture.slice('images/'.length));
+  const type = PICTURE_TYPES[extname(path).toLowerCase()];
+  if (!type || relative(resolve(imagesDir), path).startsWith('..')) return undefined;
+  try {
+    const stat = statSync(path);
+    if (!stat.isFile() || stat.size > maxBytes) return undefined;
+    return { type, version: `${stat.mtimeMs}:${stat.size}`, read: () => readFileSync(path) };
+  } catch {
+    return undefined;
+  }
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -212,11 +239,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   const clientDir = resolve(settings.clientDir);
+  const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   if (isDirectory(clientDir)) {
     const pageFile = join(clientDir, 'index.html');
     if (existsSync(pageFile)) {
       // the entry page carries the first slide's picture (see page.ts); every other file is served as built
-      registerEntryPage(app, pageFile, () => firstSlidePicture(db), { 'Cache-Control': REVALIDATE_CACHE }, pagePolicy);
+      registerEntryPage(
+        app,
+        pageFile,
+        () => firstSlidePicture(db),
+        { 'Cache-Control': REVALIDATE_CACHE },
+        pagePolicy,
+        (picture) => smallPicture(imagesDir, picture, settings.firstSlideInlineBytes),
+      );
     }
     app.register(fastifyStatic, {
       root: clientDir,
@@ -237,7 +272,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Pages that name no icon of their own (the payment pages) make browsers ask for this one;
   // an empty answer, kept for a day, instead of a 404 on every visit.
   app.get('/favicon.ico', (_request, reply) => reply.code(204).header('Cache-Control', 'public, max-age=86400').send());
-  const imagesDir = options.imagesDir ?? DEFAULT_IMAGES_DIR;
   if (isDirectory(imagesDir)) {
     compressPictures(imagesDir);
     // pictures keep their names when they change: a second visit uses them without asking for a

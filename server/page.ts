@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The client's entry page, with the picture of the first slide written into it where the page
- * marks its place. The home tab's largest picture then loads beside the page's code and paints
- * before it, instead of waiting for the code and the slideshow's answer.
+ * marks its place. The home tab's largest picture then paints before the page's code, instead of
+ * waiting for the code and the slideshow's answer. A small picture comes inside the page (a
+ * `data:` address), so that it paints with the page's first frame; a larger one is named.
  * The page is revalidated on every visit (no-cache and an ETag of what is sent). Its content
  * policy allows the scripts written into it by their hashes, and no other inline script.
  */
@@ -19,10 +20,34 @@ const KEPT_PAGES = 8;
 /** A picture path the page may name: relative, plain characters, no way out of the site. */
 const SAFE_PICTURE = /^(?!.*\.\.)[\w-][\w./-]*$/;
 
-export function firstSlideTag(picture: string | undefined): string {
+/** A picture file as the page may carry it. */
+export interface PictureFile {
+  /** Its media type, e.g. "image/svg+xml". */
+  type: string;
+  /** Changes whenever the file does (the composed pages are kept by it). */
+  version: string;
+  /** Its bytes (read only when a page is composed). */
+  read(): Buffer;
+}
+
+/**
+ * A `data:` address of `picture`, safe inside a double-quoted attribute: SVG as text with only
+ * what a URL or the attribute would read otherwise escaped, any other picture in base64.
+ */
+export function pictureDataUrl(type: string, bytes: Buffer): string {
+  if (type !== 'image/svg+xml') return `data:${type};base64,${bytes.toString('base64')}`;
+  const text = bytes
+    .toString('utf8')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f%#"&'<>]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0').toUpperCase()}`);
+  return `data:image/svg+xml,${text}`;
+}
+
+export function firstSlideTag(picture: string | undefined, file?: Pick<PictureFile, 'type' | 'read'>): string {
   if (!picture || !SAFE_PICTURE.test(picture)) return '';
   // the characters allowed need no escaping inside a quoted attribute
-  return `<img src="/${picture}" alt="" fetchpriority="high" decoding="sync" draggable="false">`;
+  const src = file ? pictureDataUrl(file.type, file.read()) : `/${picture}`;
+  return `<img src="${src}" alt="" fetchpriority="high" decoding="sync" draggable="false">`;
 }
 
 /** The CSP sources of the page's inline scripts: `'sha256-…'` of each one's text. */
@@ -69,7 +94,8 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 /**
  * Serves `pageFile` at `/` and `/index.html`; `firstPicture` names the first slide's picture.
  * `headers` are the cache headers every copy of the client carries; `policy`, given the hashes
- * of the page's inline scripts, makes its Content-Security-Policy.
+ * of the page's inline scripts, makes its Content-Security-Policy; `pictureFile`, given that
+ * picture's path, returns the file when the page should carry it inside.
  */
 export function registerEntryPage(
   app: FastifyInstance,
@@ -77,17 +103,19 @@ export function registerEntryPage(
   firstPicture: () => Promise<string | undefined>,
   headers: Record<string, string>,
   policy?: (scriptHashes: readonly string[]) => string,
+  pictureFile?: (picture: string) => PictureFile | undefined,
 ): void {
   const kept = new Map<string, Composed>();
 
   function compose(picture: string | undefined): Composed {
     const stat = statSync(pageFile);
-    const key = `${stat.mtimeMs}:${stat.size}:${picture ?? ''}`;
+    const file = picture && SAFE_PICTURE.test(picture) ? pictureFile?.(picture) : undefined;
+    const key = `${stat.mtimeMs}:${stat.size}:${picture ?? ''}:${file?.version ?? ''}`;
     const known = kept.get(key);
     if (known) return known;
     const page = readFileSync(pageFile, 'utf8');
     const identity = Buffer.from(
-      page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, firstSlideTag(picture)) : page,
+      page.includes(FIRST_SLIDE_MARK) ? page.replace(FIRST_SLIDE_MARK, () => firstSlideTag(picture, file)) : page,
     );
     const composed: Composed = {
       policy: policy?.(inlineScriptHashes(page)),

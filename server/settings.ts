@@ -11,6 +11,8 @@ import { isIP } from 'node:net';
  * | CLIENT_DIR            | dist                                       | built client served at "/" when the folder exists               |
  * | IMAGES_MAX_AGE_SECONDS | 86400 (a day)                             | how long a phone keeps the pictures under "/images/" before it  |
  * |                       |                                            | asks again (they keep their names when they change)             |
+ * | FIRST_SLIDE_INLINE_BYTES | 8192                                    | the entry page carries the first slide's picture inside when    |
+ * |                       |                                            | its file is at most this large (0: it only names it)            |
  * | DEMO_PHONE            | 13800138000                                | mobile number of the demo user seeded into an empty database    |
  * | DEMO_PASSWORD         | vemko2026                                  | the demo user's password (never printed)                        |
  * | TOKEN_TTL_HOURS       | 72                                         | lifetime of a session token                                     |
@@ -105,6 +107,7 @@ export interface Settings {
   dbFile: string;
   clientDir: string;
   imagesMaxAgeSeconds: number;
+  firstSlideInlineBytes: number;
   demoPhone: string;
   demoPassword: string;
   tokenTtlHours: number;
@@ -306,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: text(env, 'DB_FILE', 'data/vemko.sqlite'),
     clientDir: text(env, 'CLIENT_DIR', 'dist'),
     imagesMaxAgeSeconds: whole(env, 'IMAGES_MAX_AGE_SECONDS', 86400, 0, 365 * 86400),
+    firstSlideInlineBytes: whole(env, 'FIRST_SLIDE_INLINE_BYTES', 8192, 0, 256 * 1024),
     demoPhone,
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'vemko2026',
     tokenTtlHours: whole(env, 'TOKEN_TTL_HOURS', 72, 1, 24 * 365),

@@ -31,6 +31,8 @@ export interface PullEngine {
 
 export interface PullView {
   beforePullDown: boolean;
+  /** The content is pulled below its top (its indicator can be seen): the bars animate only then. */
+  isOpen: boolean;
   isPullingDown: boolean;
   isRebounding: boolean;
   isPullUpLoad: boolean;
@@ -56,6 +58,7 @@ const top = (px: number) => `top:${px}px`;
 export function createPullState(config: () => PullConfig, engine: () => PullEngine | null) {
   const state = reactive<PullView>({
     beforePullDown: true,
+    isOpen: false,
     isPullingDown: false,
     isRebounding: false,
     isPullUpLoad: false,
@@ -94,6 +97,7 @@ export function createPullState(config: () => PullConfig, engine: () => PullEngi
   function scrolled(y: number) {
     const down = config().pullDownRefresh;
     if (!down) return;
+    state.isOpen = y > 0;
     if (state.beforePullDown) {
       state.pullDownStyle = top(Math.min(y - 50, 10));
       state.pulldownTriggerStyle = top(Math.max((50 - y) / 2, -5));
@@ -115,6 +119,7 @@ export function createPullState(config: () => PullConfig, engine: () => PullEngi
         later(engine()?.options?.bounceTime ?? DEFAULT_BOUNCE_TIME, () => {
           state.pullDownStyle = top(INDICATOR_REST_PX);
           state.beforePullDown = true;
+          state.isOpen = false;
           state.isRebounding = false;
           refresh();
         });

@@ -182,14 +182,16 @@ describe('scrolling list start-up', () => {
 });
 
 describe('scrolling list pulls', () => {
-  it('pull-down: bars, then dots and "pullingDown", the refresh text for 600 ms, then back to idle', async () => {
+  it('pull-down: bars once pulled open, then dots and "pullingDown", the refresh text for 600 ms, then back to idle', async () => {
     mountScroll(PULLING);
     const engine = await started();
-    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
+    // at rest nothing animates behind the content
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(false);
 
     engine.fire('scroll', { x: 0, y: 30 });
     await nextTick();
     expect(indicator().attributes('style')).toContain('top: -20px');
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
 
     engine.fire('pullingDown');
     await nextTick();
@@ -207,8 +209,14 @@ describe('scrolling list pulls', () => {
 
     vi.advanceTimersByTime(500); // the engine's bounce time
     await nextTick();
-    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(false);
     expect(indicator().attributes('style')).toContain('top: -50px');
+    engine.fire('scroll', { x: 0, y: 10 });
+    await nextTick();
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(true);
+    engine.fire('scroll', { x: 0, y: -40 });
+    await nextTick();
+    expect(indicator().find('.scroll-spinner-bars').exists()).toBe(false);
     expect(engine.refresh).toHaveBeenCalledTimes(1);
   });
 
