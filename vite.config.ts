@@ -2,7 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { firstScreenGroups, preloadFirstScreen } from './scripts/preload-first-screen.ts';
+import { firstScreenGroups, preloadFirstScreen, writeIntoPage } from './scripts/preload-first-screen.ts';
+import { menuMarkup } from './src/screens/home/menuIcons.ts';
 
 // The screen a fresh start shows: the main frame's first tab.
 const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
@@ -18,6 +19,9 @@ const NEXT_SCREENS = [
   'src/screens/account/Login.vue',
   'src/screens/account/Settings.vue',
 ];
+// Code the first screen starts once it is idle: fetched beside the libraries, so that it is
+// there by then (a request of its own after the mount would make the start's last long task wait).
+const WITH_THE_CODE = ['src/controls/scrollEngine.ts'];
 // Sends that screen's service requests before the client's code has arrived.
 const START_SCRIPT = 'src/service/early.ts';
 
@@ -34,10 +38,18 @@ export default defineConfig(({ mode }) => {
     define: { __VUE_OPTIONS_API__: 'false' },
     plugins: [
       vue(),
+      // the first screen's menu, drawn as the home tab draws it
+      writeIntoPage({ 'home-menu': menuMarkup }),
       // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
-      // 36 KiB) the start-up script fetches once the page's first frame and its picture are on
-      // screen (src/service/early.ts). The top and its picture paint without waiting behind them.
-      preloadFirstScreen(FIRST_SCREEN, START_SCRIPT, (file) => !/(^|\/)libraries-/.test(file), 'next'),
+      // 36 KiB) and the scroll engine (some 11 KiB) the start-up script fetches once the page's
+      // first frame and its picture are on screen (src/service/early.ts). The top and its
+      // picture paint without waiting behind them.
+      preloadFirstScreen(
+        [...FIRST_SCREEN, ...WITH_THE_CODE],
+        START_SCRIPT,
+        (file) => !/(^|\/)(libraries|scrollEngine)-/.test(file),
+        'next',
+      ),
       precompressPlugin(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

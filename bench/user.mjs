@@ -6,9 +6,11 @@
 //   • menu mounted: the menu's element is in the document,
 //   • tap handled: a tap sent on the menu's first entry the moment it was mounted reaches the
 //     page's click handlers (the main thread was free to take it).
+// Beside them, for the record: the moment the page's code has drawn the menu (`code`; ours draws
+// its first screen, menu included, from the entry page, and its code replaces it later).
 //
 //   const figures = await measureUserStart(
-//     [{ name: 'ours', url, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item' }],
+//     [{ name: 'ours', url, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item', code: '.home-tab .home-menu' }],
 //     { runs: 7 },
 //   );
 //
@@ -23,8 +25,8 @@ export const USER_CPU_SLOWDOWN = 4;
 const MOMENT_TIMEOUT_MS = 30000;
 
 /** Records the three moments in the page; `slide`, `menu` and `entry` are CSS selectors. */
-function recorder({ slide, menu, entry }) {
-  const moments = { slide: NaN, menu: NaN, tap: NaN };
+function recorder({ slide, menu, entry, code }) {
+  const moments = { slide: NaN, menu: NaN, tap: NaN, code: NaN };
   window.__benchMoments = moments;
   // Element Timing, not LCP: LCP stops at the first input, and the tap may come before the picture
   new PerformanceObserver((list) => {
@@ -44,6 +46,8 @@ function recorder({ slide, menu, entry }) {
     for (const picture of document.querySelectorAll(slide))
       if (!picture.hasAttribute('elementtiming')) picture.setAttribute('elementtiming', 'bench-slide');
     if (Number.isNaN(moments.menu)) mounted();
+    if (Number.isNaN(moments.code) && document.querySelector(code ?? `${menu} ${entry}`))
+      moments.code = performance.now();
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -70,7 +74,12 @@ async function visit(context, target) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       tapped();
     });
-    await page.addInitScript(recorder, { slide: target.slide, menu: target.menu, entry: target.entry });
+    await page.addInitScript(recorder, {
+      slide: target.slide,
+      menu: target.menu,
+      entry: target.entry,
+      code: target.code,
+    });
     await page.goto(target.url, { waitUntil: 'commit' });
     await Promise.race([sent, new Promise((r) => setTimeout(r, MOMENT_TIMEOUT_MS))]);
     await page
@@ -114,7 +123,7 @@ export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
   }
   const summary = (list) =>
     Object.fromEntries(
-      ['slide', 'menu', 'tap'].map((moment) => {
+      ['slide', 'menu', 'tap', 'code'].map((moment) => {
         const values = list.map((m) => m[moment]).filter(Number.isFinite);
         return [
           moment,
@@ -141,6 +150,7 @@ export function userTables(figures, ours, bare, runs) {
     ['slide', 'first slide painted'],
     ['menu', 'home menu mounted'],
     ['tap', 'a tap on the menu handled'],
+    ['code', "(the page's code drew the menu)"],
   ];
   const cell = (f) =>
     Number.isFinite(f.median) ? `${Math.round(f.median)} (${Math.round(f.min)}–${Math.round(f.max)})` : 'n/a';

@@ -138,7 +138,14 @@ try {
   // ── the start as a user sees it ──────────────────────────────────────────────────────────
   if (wanted('user')) {
     const targets = [
-      { name: 'ours', url: `${ours.url}/`, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item' },
+      {
+        name: 'ours',
+        url: `${ours.url}/`,
+        slide: '.home-slides img',
+        menu: '.home-menu',
+        entry: '.home-menu-item',
+        code: '.home-tab .home-menu .home-menu-item',
+      },
       { name: 'bare', url: `${bare.url}/`, slide: 'main > img', menu: '.van-grid', entry: '.van-grid-item' },
     ];
     const figures = await measureUserStart(targets, { runs: userRuns });

@@ -12,6 +12,27 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+/**
+ * Vite plugin: writes markup into the entry page where it marks its place (`<!--name-->`), for
+ * the page to draw before the client's code has come. A mark missing from the page is an error.
+ */
+export function writeIntoPage(parts: Record<string, () => string>): Plugin {
+  return {
+    name: 'vemko-write-into-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        for (const [name, markup] of Object.entries(parts)) {
+          const mark = `<!--${name}-->`;
+          if (!html.includes(mark)) throw new Error(`the entry page has no ${mark}`);
+          html = html.replace(mark, () => markup());
+        }
+        return html;
+      },
+    },
+  };
+}
+
 /** Where the entry page names the code of the screens likely opened next, for the idle prefetch. */
 export const NEXT_CODE_META = 'next-code';
 

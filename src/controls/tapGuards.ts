@@ -77,8 +77,8 @@ export function latch(): Latch {
 }
 
 export interface LastTapWins {
-  /** Drops any pending action and runs this one `ms` from now. */
-  tap(action: () => void): void;
+  /** Drops any pending action and runs this one `ms` after the tap, which came `sinceMs` ago (now when absent). */
+  tap(action: () => void, sinceMs?: number): void;
   /** Drops what is pending. */
   cancel(): void;
 }
@@ -87,12 +87,15 @@ export interface LastTapWins {
 export function lastTapWins(ms: number): LastTapWins {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
-    tap(action) {
+    tap(action, sinceMs = 0) {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = undefined;
-        action();
-      }, ms);
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          action();
+        },
+        Math.max(0, ms - Math.max(0, sinceMs)),
+      );
     },
     cancel() {
       clearTimeout(timer);

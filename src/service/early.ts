@@ -2,10 +2,11 @@
 // it by its hash): the home tab's requests go out while the page is still being read, and it
 // loads the client's code, which the entry page names in <meta name="client-code"> (entry script
 // first, then the chunks the page does not preload itself).
-// On the home route the page holds the tab's top (nav bar and the first slide, whose picture the
-// service writes in): it shows that at once and loads the code once the page's first frame is on
-// screen and the picture has painted (FIRST_PICTURE_WAIT_MS at most), so that the top and its
-// picture do not wait behind the code.
+// On the home route the page holds the tab's top (nav bar, the first slide, whose picture the
+// service writes in, and the menu, which takes taps for the tab): it shows as the page is read,
+// and the script loads the code once the page's first frame is on screen and the picture has
+// painted (FIRST_PICTURE_WAIT_MS at most), so that the top, its picture and the first taps do
+// not wait behind the code.
 // The client takes the answers over (`startHomeData`) and handles them as any other answer.
 // It imports nothing, so it can stand inside the page.
 
@@ -17,9 +18,16 @@ export interface EarlyRequests {
   answers: Partial<Record<EarlyKey, Promise<Response>>>;
 }
 
+/** The last tap on the entry page's menu: its entry's id and when (performance.now()). */
+export interface FirstTap {
+  entry: number;
+  at: number;
+}
+
 declare global {
   interface Window {
     __vemkoEarly?: EarlyRequests;
+    __vemkoFirstTap?: FirstTap;
   }
 }
 
@@ -39,6 +47,8 @@ const timeoutMs = Number(env.VITE_REQUEST_TIMEOUT || '5000');
 const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT ?? '1000');
 /** How long the code waits at most for the first frame (a hidden tab draws none). */
 const FIRST_FRAME_WAIT_MS = 100;
+/** The root element's class on a start on the home route: the entry page's styles show its first screen. */
+const HOME_START_CLASS = 'start-home';
 
 function stored(key: string): unknown {
   try {
@@ -99,16 +109,25 @@ function loadClientCode(): void {
   document.head.append(script);
 }
 
-/** Calls `done` once `picture` has painted (or failed), at most `waitMs` later. */
+/** Inputs after which the browser stops reporting the largest paint. */
+const INPUTS = ['pointerdown', 'keydown'] as const;
+
+/** Calls `done` once `picture` has painted (or failed, or the user acts), at most `waitMs` later. */
 function afterPainted(picture: HTMLImageElement, waitMs: number, done: () => void): void {
   let observer: PerformanceObserver | undefined;
+  let finished = false;
   const finish = () => {
+    if (finished) return;
+    finished = true;
     observer?.disconnect();
     clearTimeout(timer);
+    for (const type of INPUTS) removeEventListener(type, finish, true);
     done();
   };
   const timer = setTimeout(finish, waitMs);
   picture.addEventListener('error', finish, { once: true });
+  // the browser reports no paint after the user's first input, and the user wants the code then
+  for (const type of INPUTS) addEventListener(type, finish, true);
   if (
     typeof PerformanceObserver !== 'undefined' &&
     PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
@@ -144,6 +163,26 @@ function afterFirstFrame(done: () => void): void {
   requestAnimationFrame(() => setTimeout(once, 0));
 }
 
+/**
+ * Taps on the first screen's menu: the entry looks pressed at once, and the last one tapped is
+ * handed to the home tab, which acts on it as on its own tap (src/screens/home/homeData.ts).
+ */
+function takeFirstTaps(): void {
+  document.addEventListener('click', (event) => {
+    const item =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('#app > .first-screen .home-menu-item[data-entry]')
+        : null;
+    if (!item) return;
+    for (const other of document.querySelectorAll('#app > .first-screen .home-menu-item.is-pressed'))
+      other.classList.remove('is-pressed');
+    item.classList.add('is-pressed');
+    window.__vemkoFirstTap = { entry: Number(item.dataset.entry), at: performance.now() };
+    // the tap waits for the code: it need not wait for anything else
+    loadClientCode();
+  });
+}
+
 function firstScreen(home: boolean): void {
   const top = document.querySelector<HTMLElement>('#app > .first-screen');
   const picture = top?.querySelector('img');
@@ -152,7 +191,6 @@ function firstScreen(home: boolean): void {
     loadClientCode();
     return;
   }
-  top.hidden = false;
   afterFirstFrame(() => {
     if (picture && FIRST_PICTURE_WAIT_MS > 0) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
     else loadClientCode();
@@ -161,6 +199,12 @@ function firstScreen(home: boolean): void {
 
 const route = location.hash.replace(/^#/, '').split('?')[0];
 const home = route === '' || route === '/';
+
+// The page's own styles show the first screen on the home route as it is read, in 长辈模式 when
+// the phone keeps it on (the class is the one src/store/elderMode.ts sets).
+if (home) document.documentElement.classList.add(HOME_START_CLASS);
+if (stored('elderMode') === true) document.documentElement.classList.add('elder-mode');
+if (home) takeFirstTaps();
 
 if (home) {
   const token = stored('token');

@@ -1,12 +1,20 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/precompress.ts';
 import { inlineStartScript } from '../../scripts/preload-first-screen.ts';
-import { FIRST_SLIDE_MARK, firstSlideTag, inlineScriptHashes, pickEncoding } from '../../server/page.ts';
+import {
+  FIRST_SLIDE_MARK,
+  firstSlideTag,
+  inlineScriptHashes,
+  pickEncoding,
+  pictureDataUrl,
+} from '../../server/page.ts';
+import { smallPicture } from '../../server/app.ts';
 import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 
 // A small built client: an entry page, a hashed script and style, and one file too small to compress.
@@ -23,7 +31,8 @@ writeFileSync(join(root, 'assets', 'logo-abc123.png'), Buffer.alloc(2048, 1));
 let service: TestService;
 beforeAll(async () => {
   precompress(root);
-  if (!NO_TEST_DATABASE) service = await startService({ CLIENT_DIR: root });
+  // pictures named, not carried (the carried ones have their own cases below)
+  if (!NO_TEST_DATABASE) service = await startService({ CLIENT_DIR: root, FIRST_SLIDE_INLINE_BYTES: '0' });
 });
 afterAll(async () => {
   await service?.close();
@@ -218,5 +227,77 @@ describe("the entry page carries the first slide's picture", () => {
     [undefined, undefined],
   ])('Accept-Encoding %j → %s', (accept, encoding) => {
     expect(pickEncoding(accept)).toBe(encoding);
+  });
+});
+
+describe("a small first slide's picture comes inside the page", () => {
+  const picturesDir = fileURLToPath(new URL('../../server/public/', import.meta.url));
+  const srcOf = (body: string) => body.match(/<div class="home-slides"><img src="([^"]*)"/)?.[1];
+
+  it.each([
+    ['the default limit (8 KiB)', {}, true],
+    ['a limit below its size', { FIRST_SLIDE_INLINE_BYTES: '1000' }, false],
+  ])('under %s: carried %j', async (_, env, carried) => {
+    const own = await startService({ CLIENT_DIR: root, ...env });
+    try {
+      const answer = await own.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } });
+      const src = srcOf(answer.body)!;
+      if (!carried) return expect(src).toBe('/images/banners/repay.svg');
+      expect(src.startsWith('data:image/svg+xml,')).toBe(true);
+      expect(decodeURIComponent(src.slice('data:image/svg+xml,'.length))).toBe(
+        readFileSync(join(picturesDir, 'banners/repay.svg'), 'utf8'),
+      );
+      expect(String(answer.headers['content-security-policy'])).toMatch(/img-src [^;]*data:/);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('an SVG address holds nothing an attribute or a URL would read otherwise; other pictures go in base64', () => {
+    const svg = `<svg a="1" b='2'>\n\t<!-- # % & --><text>还款 &amp; 100%</text></svg>`;
+    const url = pictureDataUrl('image/svg+xml', Buffer.from(svg));
+    expect(url).not.toMatch(/["'<>&#\n\t]|%(?![0-9A-F]{2})/);
+    expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toBe(svg);
+    expect(pictureDataUrl('image/png', Buffer.from([1, 2, 3]))).toBe('data:image/png;base64,AQID');
+  });
+
+  it.each([
+    ['images/a.svg', 4096, 'image/svg+xml'],
+    ['images/sub/b.PNG', 4096, 'image/png'],
+    ['images/a.svg', 10, undefined],
+    ['images/a.svg', 0, undefined],
+    ['images/a.txt', 4096, undefined],
+    ['images/missing.svg', 4096, undefined],
+    ['images/sub', 4096, undefined],
+    ['images/../secret.svg', 4096, undefined],
+    ['other/a.svg', 4096, undefined],
+  ])('%s under a limit of %i bytes → %s', (picture, maxBytes, type) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemko-pictures-'));
+    try {
+      mkdirSync(join(dir, 'pictures/sub'), { recursive: true });
+      writeFileSync(join(dir, 'pictures/a.svg'), '<svg/>'.repeat(4));
+      writeFileSync(join(dir, 'pictures/a.txt'), 'text');
+      writeFileSync(join(dir, 'pictures/sub/b.PNG'), Buffer.alloc(16));
+      writeFileSync(join(dir, 'secret.svg'), '<svg/>');
+      const found = smallPicture(join(dir, 'pictures'), picture, maxBytes);
+      expect(found?.type).toBe(type);
+      if (found) expect(found.read().length).toBeLessThanOrEqual(maxBytes);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a changed file is a new version (the service composes the page again)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemko-pictures-'));
+    try {
+      writeFileSync(join(dir, 'a.svg'), '<svg/>');
+      const before = smallPicture(dir, 'images/a.svg', 4096)!;
+      writeFileSync(join(dir, 'a.svg'), '<svg></svg>');
+      const after = smallPicture(dir, 'images/a.svg', 4096)!;
+      expect(after.version).not.toBe(before.version);
+      expect(after.read().toString()).toBe('<svg></svg>');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -66,3 +66,14 @@ export function loadHome<K extends HomeRequest>(key: K): Promise<Answer<K>> {
 export function dropEarlyHomeData(): void {
   early.clear();
 }
+
+/**
+ * The last tap the entry page's menu took before the tab's code came (see src/service/early.ts),
+ * once: the entry and how long ago it was tapped.
+ */
+export function takeFirstTap(): { entry: number; sinceMs: number } | undefined {
+  const tap = window.__vemkoFirstTap;
+  delete window.__vemkoFirstTap;
+  if (!tap || !Number.isInteger(tap.entry) || !Number.isFinite(tap.at)) return undefined;
+  return { entry: tap.entry, sinceMs: Math.max(0, performance.now() - tap.at) };
+}

@@ -75,6 +75,21 @@ describe('last tap wins', () => {
     expect(acted).toEqual(['second']);
     vi.useRealTimers();
   });
+
+  it.each([
+    [400, 600],
+    [1000, 0],
+    [5000, 0],
+    [-50, 1000],
+  ])('a tap that came %i ms ago acts %i ms from now', (sinceMs, waitMs) => {
+    vi.useFakeTimers();
+    const acted: number[] = [];
+    lastTapWins(1000).tap(() => acted.push(Date.now()), sinceMs);
+    const start = Date.now();
+    vi.advanceTimersByTime(5000);
+    expect(acted.map((at) => at - start)).toEqual([waitMs]);
+    vi.useRealTimers();
+  });
 });
 
 describe('loading overlay', () => {

@@ -5,6 +5,7 @@ import { resetStoreFromStorage, commit } from '@/store';
 import { SHOW_PAGE } from '@/app/tabs';
 import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
+import { menuMarkup } from '@/screens/home/menuIcons';
 import { creditCardRow, debitCardRow } from '../../support/rows';
 
 const service = {
@@ -197,6 +198,48 @@ describe('home tab', () => {
     await entry('Ravo币商城').trigger('click');
     vi.advanceTimersByTime(1000);
     expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));
+  });
+
+  it("the entry page's menu is drawn as the tab draws its own", async () => {
+    await open();
+    // tag, attributes (sorted) and text, without Vue's own marks
+    const shape = (node: Element): unknown => [
+      node.tagName.toLowerCase(),
+      [...node.attributes]
+        .filter((a) => !a.name.startsWith('data-v-'))
+        .map((a) => `${a.name}=${a.value}`)
+        .sort(),
+      node.children.length ? [...node.children].map(shape) : node.textContent,
+    ];
+    const page = document.createElement('div');
+    page.innerHTML = menuMarkup();
+    expect(shape(wrapper!.find('.home-menu').element)).toEqual(shape(page.firstElementChild!));
+  });
+
+  it.each([
+    ['400 ms ago', { entry: 3, ago: 400 }, '我要还款', 600],
+    ['long ago', { entry: 3, ago: 5000 }, '我要还款', 0],
+  ])("a tap the entry page took %s acts as the tab's own, counted from the tap", async (_, tap, text, waitMs) => {
+    window.__vemkoFirstTap = { entry: tap.entry, at: performance.now() - tap.ago };
+    await open();
+    expect(window.__vemkoFirstTap).toBeUndefined();
+    expect(wrapper!.findAll('.home-menu-item.is-pressed').map((b) => b.text())).toEqual([text]);
+    vi.advanceTimersByTime(Math.max(0, waitMs - 50));
+    if (waitMs) expect(navigate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(navigate.mock.calls).toEqual([['/myBill']]);
+  });
+
+  it.each([
+    { entry: 99, at: 0 },
+    { entry: Number.NaN, at: 0 },
+    { entry: 3, at: Number.NaN },
+  ])('a handed-on tap that names no entry (%j) is dropped', async (tap) => {
+    window.__vemkoFirstTap = tap;
+    await open();
+    expect(wrapper!.findAll('.home-menu-item.is-pressed')).toHaveLength(0);
+    vi.advanceTimersByTime(2000);
+    expect(navigate).not.toHaveBeenCalled();
   });
 
   it("the tab entries switch the frame's tab, as its tab bar does", async () => {

@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { menuMarkup } from '@/screens/home/menuIcons';
+import { ELDER_MODE_CLASS } from '@/store/elderMode';
 
 // The start-up script runs on import; each case builds the entry page, sets the route and imports it afresh.
 const CODE = '/assets/index-a.js /assets/libraries-b.js /assets/home-c.js';
 
 function page(picture: boolean) {
   document.head.innerHTML = `<meta name="client-code" content="${CODE}">`;
-  document.body.innerHTML = `<div id="app"><div class="first-screen" hidden><header class="nav-bar"></header><div class="home-slides">${
+  document.documentElement.className = '';
+  document.body.innerHTML = `<div id="app"><div class="first-screen"><header class="nav-bar"></header><div class="home-slides">${
     picture ? '<img src="/images/banners/repay.svg" alt="">' : ''
-  }</div></div></div>`;
+  }</div>${menuMarkup()}</div></div>`;
 }
+const menuItem = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('.first-screen .home-menu-item')].find((b) => b.textContent === text)!;
 
 /** What the script put into the page's head (kept aside: the page's own scripts are not run here). */
 let added: Element[] = [];
@@ -66,6 +71,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete window.__vemkoEarly;
+  delete window.__vemkoFirstTap;
 });
 
 describe("the start-up script loads the client's code", () => {
@@ -76,6 +82,7 @@ describe("the start-up script loads the client's code", () => {
     page(picture);
     await start(hash);
     expect(shell()).toBeNull();
+    expect(document.documentElement.classList.contains('start-home')).toBe(false);
     expect(loaded()).toEqual({
       entry: ['/assets/index-a.js'],
       preloads: ['/assets/libraries-b.js', '/assets/home-c.js'],
@@ -90,7 +97,7 @@ describe("the start-up script loads the client's code", () => {
     vi.stubEnv('VITE_FIRST_PICTURE_WAIT', '0');
     page(picture);
     await start(picture ? '#/' : '');
-    expect(shell()?.hidden).toBe(false);
+    expect(document.documentElement.classList.contains('start-home')).toBe(true);
     expect(loaded().entry).toEqual([]);
     expect(vi.mocked(fetch).mock.calls.map(([url]) => String(url))).toEqual([
       expect.stringMatching(/\/vemko_app\/slideshow$/),
@@ -145,5 +152,44 @@ describe("the start-up script loads the client's code", () => {
       await vi.advanceTimersByTimeAsync(20);
       expect(loaded().entry).toEqual(['/assets/index-a.js']);
     });
+  });
+});
+
+describe("the first screen's menu", () => {
+  it('takes taps before the code: the last tapped looks pressed and is handed on, and the code loads at once', async () => {
+    page(true);
+    await start('');
+    menuItem('办信用卡').click();
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+    vi.advanceTimersByTime(300);
+    menuItem('我要还款').click();
+    const pressed = [...document.querySelectorAll('.first-screen .is-pressed')].map((b) => b.textContent);
+    expect(pressed).toEqual(['我要还款']);
+    expect(window.__vemkoFirstTap).toEqual({ entry: 3, at: expect.any(Number) });
+    // a tap beside the entries is nobody's
+    document.querySelector<HTMLElement>('.first-screen .nav-bar')!.click();
+    expect(window.__vemkoFirstTap?.entry).toBe(3);
+    expect(loaded().entry).toHaveLength(1);
+  });
+
+  it('a first input stops the wait for the picture (the browser reports no paint after it)', async () => {
+    page(true);
+    await start('');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().entry).toEqual([]);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['yes', false],
+  ])('the stored 长辈模式 %j applies before the code: %j', async (stored, on) => {
+    localStorage.setItem('elderMode', JSON.stringify(stored));
+    page(false);
+    await start('');
+    expect(document.documentElement.classList.contains(ELDER_MODE_CLASS)).toBe(on);
   });
 });
