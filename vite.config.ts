@@ -2,7 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { firstScreenGroups, preloadFirstScreen, writeIntoPage } from './scripts/preload-first-screen.ts';
+import { compileHints, firstScreenGroups, preloadFirstScreen, writeIntoPage } from './scripts/preload-first-screen.ts';
 import { menuMarkup } from './src/screens/home/menuIcons.ts';
 
 // The screen a fresh start shows: the main frame's first tab.
@@ -50,6 +50,8 @@ export default defineConfig(({ mode }) => {
         (file) => !/(^|\/)(libraries|scrollEngine)-/.test(file),
         'next',
       ),
+      // the start's code is compiled as it streams in, not function by function as it first runs
+      compileHints(['src/app/main.ts', ...FIRST_SCREEN]),
       precompressPlugin(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -268,3 +268,55 @@ export function firstScreenGroups(
     });
   return groups;
 }
+
+/** V8's hint that a script's functions all run as it loads: it compiles them while the script streams in. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+interface OutputChunkLike {
+  type: 'chunk';
+  fileName: string;
+  imports: string[];
+  moduleIds: string[];
+  code: string;
+  map?: { mappings: string } | null;
+}
+
+/**
+ * Vite plugin: the chunks that hold `modules` (the entry script, the first screens) and every
+ * chunk they import carry V8's compile hint. Their functions are compiled beside the download
+ * instead of one by one on the main thread the first time each runs, which is where the start's
+ * evaluation and first mount spent much of their time.
+ */
+export function compileHints(modules: readonly string[]): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'vemko-compile-hints',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    // last: the import analysis rewrites the chunks' code before
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter(
+          (item): item is OutputChunkLike & typeof item => item.type === 'chunk',
+        );
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const wanted = new Set(modules.map((m) => resolve(root, m)));
+        const hinted = new Set<OutputChunkLike>();
+        const visit = (chunk: OutputChunkLike | undefined) => {
+          if (!chunk || hinted.has(chunk)) return;
+          hinted.add(chunk);
+          for (const name of chunk.imports) visit(byName.get(name));
+        };
+        for (const chunk of chunks) if (chunk.moduleIds.some((id) => wanted.has(id))) visit(chunk);
+        for (const chunk of hinted) {
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
+          // the code moved down a line
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
@@ -91,6 +91,24 @@ describe('app frame', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => routeOf(page)).toBe('/');
     expect(await tab('在线交易').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it("the entry page's menu takes a tap before the code has come: pressed at once, acted on once the code is there", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/libraries-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${baseUrl()}/#/`);
+    const entry = page.locator('.first-screen .home-menu-item', { hasText: '帮助中心' });
+    await entry.tap();
+    expect(await entry.evaluate((item) => item.classList.contains('is-pressed'))).toBe(true);
+    expect(await page.locator('.app-shell').count()).toBe(0);
+    release();
+    // the tab it names opens, as after a tap on the tab's own menu
+    await expect.poll(() => tab('问答').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.first-screen').count()).toBe(0);
   });
 
   it('signed out, 首页 and 我的 switch without a message', async () => {
