@@ -9,6 +9,7 @@ describe('settings', () => {
       dbFile: 'data/vemko.sqlite',
       clientDir: 'dist',
       imagesMaxAgeSeconds: 86400,
+      firstSlideInlineBytes: 8192,
       demoPhone: '13800138000',
       demoPassword: 'vemko2026',
       tokenTtlHours: 72,
