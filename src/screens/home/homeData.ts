@@ -2,7 +2,7 @@ import { getters } from '@/store';
 import { getNotice, getSlideshow } from '@/service/content';
 import { getBankCardList, getCreditCardList } from '@/service/user';
 import { answerOf } from '@/service/request';
-import type { EarlyKey } from '@/service/early';
+import type { EarlyKey, FirstTap } from '@/service/early';
 
 /**
  * The home tab's service requests. Start-up sends them before the tab's code has arrived
@@ -71,9 +71,14 @@ export function dropEarlyHomeData(): void {
  * The last tap the entry page's menu took before the tab's code came (see src/service/early.ts),
  * once: the entry and how long ago it was tapped.
  */
-export function takeFirstTap(): { entry: number; sinceMs: number } | undefined {
+export function takeFirstTap(): (FirstTap & { sinceMs: number }) | undefined {
   const tap = window.__vemkoFirstTap;
   delete window.__vemkoFirstTap;
   if (!tap || !Number.isInteger(tap.entry) || !Number.isFinite(tap.at)) return undefined;
-  return { entry: tap.entry, sinceMs: Math.max(0, performance.now() - tap.at) };
+  return { entry: tap.entry, at: tap.at, sinceMs: Math.max(0, performance.now() - tap.at) };
+}
+
+/** Hands a taken tap back (the tab went before it acted: the shell is built again at readiness). */
+export function handBackFirstTap(tap: FirstTap): void {
+  window.__vemkoFirstTap ??= { entry: tap.entry, at: tap.at };
 }

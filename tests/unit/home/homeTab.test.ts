@@ -230,6 +230,22 @@ describe('home tab', () => {
     expect(navigate.mock.calls).toEqual([['/myBill']]);
   });
 
+  it('a handed-on tap still waiting when the tab is built again (readiness) acts in the new one, on time', async () => {
+    window.__vemkoFirstTap = { entry: 3, at: performance.now() - 400 };
+    await open();
+    vi.advanceTimersByTime(200);
+    wrapper!.unmount();
+    await open();
+    expect(wrapper!.findAll('.home-menu-item.is-pressed').map((b) => b.text())).toEqual(['我要还款']);
+    vi.advanceTimersByTime(1000);
+    expect(navigate.mock.calls).toEqual([['/myBill']]);
+    // acted on: a third build takes nothing
+    wrapper!.unmount();
+    await open();
+    vi.advanceTimersByTime(2000);
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { entry: 99, at: 0 },
     { entry: Number.NaN, at: 0 },
