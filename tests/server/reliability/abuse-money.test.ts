@@ -315,8 +315,9 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
       );
       // (the three uploads ran at once: their rows are in any order)
       expect(left.sort()).toEqual([front, back, fresh].map((p) => p.split('?')[0]).sort());
+      // the files go after their rows
+      expect(storedFiles()).toBe(3);
     });
-    expect(storedFiles()).toBe(3);
     expect(
       (await service.app.inject({ method: 'GET', url: `/${stray.split('?')[0]}`, headers: { token } })).statusCode,
     ).toBe(404);
