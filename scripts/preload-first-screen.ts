@@ -12,6 +12,35 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> };
 }
 
+interface ChunkNode {
+  fileName: string;
+  imports: string[];
+  moduleIds: string[];
+  facadeModuleId?: string | null;
+}
+
+const holds = (chunk: ChunkNode, id: string) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id);
+
+/**
+ * The chunks that hold any of `ids`, each followed by the chunks it imports (depth first, in the
+ * bundle's order); a chunk `skip` picks is left out, with what only it imports.
+ */
+function chunksWithImports<C extends ChunkNode>(
+  chunks: readonly C[],
+  ids: ReadonlySet<string>,
+  skip: (chunk: C) => boolean = () => false,
+): C[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<C>();
+  const visit = (chunk: C | undefined) => {
+    if (!chunk || skip(chunk) || found.has(chunk)) return;
+    found.add(chunk);
+    for (const name of chunk.imports) visit(byName.get(name));
+  };
+  for (const chunk of chunks) if ([...ids].some((id) => holds(chunk, id))) visit(chunk);
+  return [...found];
+}
+
 /**
  * Vite plugin: writes markup into the entry page where it marks its place (`<!--name-->`), for
  * the page to draw before the client's code has come. A mark missing from the page is an error.
@@ -86,18 +115,10 @@ export function preloadFirstScreen(
         const chunks = Object.values(ctx.bundle).filter(
           (item): item is ChunkLike & typeof item => item.type === 'chunk',
         );
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const wanted = new Set(modules.map((m) => resolve(root, m)));
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (chunk: ChunkLike | undefined) => {
-          if (!chunk || chunk.isEntry || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) visit(byName.get(name));
-        };
-        const holds = (chunk: ChunkLike, id: string) => chunk.facadeModuleId === id || chunk.moduleIds.includes(id);
-        for (const chunk of chunks) if ([...wanted].some((id) => holds(chunk, id))) visit(chunk);
+        const firstChunks = chunksWithImports(chunks, wanted, (chunk) => chunk.isEntry);
+        const scripts = new Set(firstChunks.map((chunk) => chunk.fileName));
+        const styles = new Set(firstChunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
         const missing = [...wanted].filter((id) => !chunks.some((c) => holds(c, id)));
         if (missing.length) throw new Error(`first-screen modules not found in the build: ${missing.join(', ')}`);
         const tags: HtmlTagDescriptor[] = [];
@@ -272,11 +293,8 @@ export function firstScreenGroups(
 /** V8's hint that a script's functions all run as it loads: it compiles them while the script streams in. */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-interface OutputChunkLike {
+interface OutputChunkLike extends ChunkNode {
   type: 'chunk';
-  fileName: string;
-  imports: string[];
-  moduleIds: string[];
   code: string;
   map?: { mappings: string } | null;
 }
@@ -302,16 +320,7 @@ export function compileHints(modules: readonly string[]): Plugin {
         const chunks = Object.values(bundle).filter(
           (item): item is OutputChunkLike & typeof item => item.type === 'chunk',
         );
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const wanted = new Set(modules.map((m) => resolve(root, m)));
-        const hinted = new Set<OutputChunkLike>();
-        const visit = (chunk: OutputChunkLike | undefined) => {
-          if (!chunk || hinted.has(chunk)) return;
-          hinted.add(chunk);
-          for (const name of chunk.imports) visit(byName.get(name));
-        };
-        for (const chunk of chunks) if (chunk.moduleIds.some((id) => wanted.has(id))) visit(chunk);
-        for (const chunk of hinted) {
+        for (const chunk of chunksWithImports(chunks, new Set(modules.map((m) => resolve(root, m))))) {
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`;
           // the code moved down a line
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;

@@ -119,6 +119,9 @@ describe('settings', () => {
     ['METRICS_ALLOW', '127.0.0.1, example.com'],
     ['METRICS_ALLOW', '10.0.0.0/33'],
     ['HEADERS_TIMEOUT_SECONDS', '200'],
+    ['FIRST_SLIDE_INLINE_BYTES', '-1'],
+    ['FIRST_SLIDE_INLINE_BYTES', '8KiB'],
+    ['FIRST_SLIDE_INLINE_BYTES', '300000'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
