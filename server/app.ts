@@ -8,13 +8,13 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Database as SqliteHandle } from 'better-sqlite3';
 import type { Logger } from 'pino';
-import { createAuth } from './auth.ts';
-import { createCaptcha } from './captcha.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { codeKey, createCodes } from './codes.ts';
-import { seedIfEmpty } from './db.ts';
-import { openStore, sqliteDb, type Store } from './database.ts';
-import { migrateToLatest } from './migrations.ts';
+import { createAuth } from './kernel/auth.ts';
+import { createCaptcha } from './kernel/captcha.ts';
+import { systemClock, type Clock } from './kernel/clock.ts';
+import { codeKey, createCodes } from './kernel/codes.ts';
+import { seedIfEmpty } from './db/seed.ts';
+import { openStore, sqliteDb, type Store } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
 import {
   CODE_BAD_REQUEST,
   CODE_INTERNAL,
@@ -23,15 +23,15 @@ import {
   fail,
   Refusal,
   type Envelope,
-} from './envelope.ts';
-import { createLimits, registerRateLimits } from './limits.ts';
-import { connectionLostTo, createLogger, errorOf } from './logging.ts';
-import { BUSY_MESSAGE, createMetrics, registerOperations } from './operations.ts';
-import type { ServiceContext, ServiceModule } from './module.ts';
+} from './http/envelope.ts';
+import { createLimits, registerRateLimits } from './http/limits.ts';
+import { connectionLostTo, createLogger, errorOf } from './http/logging.ts';
+import { BUSY_MESSAGE, createMetrics, registerOperations } from './http/operations.ts';
+import type { ServiceContext, ServiceModule } from './kernel/context.ts';
 import { modules as allModules } from './modules/index.ts';
-import { createOutbox } from './outbox.ts';
+import { createOutbox } from './kernel/outbox.ts';
 import { firstSlidePicture } from './modules/content.ts';
-import { registerEntryPage, type PictureFile } from './page.ts';
+import { registerEntryPage, type PictureFile } from './http/page.ts';
 import { precompress } from '../scripts/precompress.ts';
 import type { Settings } from './settings.ts';
 

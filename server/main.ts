@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
-import { openStore } from './database.ts';
-import { connectionLostTo, createLogger, errorOf } from './logging.ts';
+import { openStore } from './db/database.ts';
+import { connectionLostTo, createLogger, errorOf } from './http/logging.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();

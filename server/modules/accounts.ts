@@ -1,11 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { inTransaction, isUniqueViolation, lockKey, type Db } from '../database.ts';
-import type { UsersTable } from '../schema.ts';
+import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
+import type { UsersTable } from '../db/schema.ts';
 import type { FastifyRequest } from 'fastify';
-import { tokenOf } from '../auth.ts';
-import { PURPOSE } from '../codes.ts';
-import { clientOf } from '../limits.ts';
+import { tokenOf } from '../kernel/auth.ts';
+import { PURPOSE } from '../kernel/codes.ts';
+import { clientOf } from '../http/limits.ts';
 import {
   md5Field,
   ok,
@@ -16,9 +16,9 @@ import {
   smsCodeField,
   textField,
   type Field,
-} from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
-import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../passwords.ts';
+} from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../kernel/passwords.ts';
 import { hasBankCard, hasCreditCard } from './cards.ts';
 import { findAuthentication } from './identity.ts';
 

@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import { ok } from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
+import type { Db } from '../db/database.ts';
+import { ok } from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** The activity centre: the current promotions, each a picture leading to its page. */
 

@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import { ok, optional, readFields, textField } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
+import type { Db } from '../db/database.ts';
+import { ok, optional, readFields, textField } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 
 /**
  * Bank reference data: the banks cards can be bound with, and the provinces, cities and

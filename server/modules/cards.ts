@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely';
-import { inTransaction, isUniqueViolation, lockKey, type Db } from '../database.ts';
-import type { BankCardsTable, CreditCardsTable } from '../schema.ts';
-import { intField, ok, phoneField, readFields, refuse, textField, type Field } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
+import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
+import type { BankCardsTable, CreditCardsTable } from '../db/schema.ts';
+import { intField, ok, phoneField, readFields, refuse, textField, type Field } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { cnapsCode, findBank, findBranch, provinceOfCity } from './banks.ts';
 import { realNameOf } from './identity.ts';
 

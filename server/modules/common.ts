@@ -1,7 +1,7 @@
-import { PURPOSE } from '../codes.ts';
-import { choiceField, ok, phoneField, readFields, refuse, textField } from '../envelope.ts';
-import { clientOf } from '../limits.ts';
-import type { ServiceModule } from '../module.ts';
+import { PURPOSE } from '../kernel/codes.ts';
+import { choiceField, ok, phoneField, readFields, refuse, textField } from '../http/envelope.ts';
+import { clientOf } from '../http/limits.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { findUserByPhone, PHONE_TAKEN_MESSAGE, UNKNOWN_PHONE_MESSAGE } from './accounts.ts';
 
 /** Shared account helpers: the SMS verification code and the captcha image. */

@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import { ok } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
+import type { Db } from '../db/database.ts';
+import { ok } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 
 /** Slides and notices of the home tab. Pictures live under server/public/banners/. */
 

@@ -1,6 +1,6 @@
-import { forUpdate, inTransaction, type Db } from '../database.ts';
-import { intField, ok, optional, readFields, refuse } from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
+import { forUpdate, inTransaction, type Db } from '../db/database.ts';
+import { intField, ok, optional, readFields, refuse } from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** The credit-card application catalogue and its apply records. */
 

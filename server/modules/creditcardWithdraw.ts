@@ -1,6 +1,6 @@
-import { ok, readFields, refuse, smsCodeField, textField } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
-import { clientOf } from '../limits.ts';
+import { ok, readFields, refuse, smsCodeField, textField } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
+import { clientOf } from '../http/limits.ts';
 import type { CreditCardRow } from './cards.ts';
 import { createOrders, MAINTENANCE_STATE, yuanField, type OrderRow } from './withdraw.ts';
 

@@ -1,7 +1,7 @@
-import { isUniqueViolation, type Db } from '../database.ts';
-import { ok, readFields, refuse, textField, type Field } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
-import { registerIdCardUploads, sniffPicture } from '../uploads.ts';
+import { isUniqueViolation, type Db } from '../db/database.ts';
+import { ok, readFields, refuse, textField, type Field } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
+import { registerIdCardUploads, sniffPicture } from '../kernel/uploads.ts';
 
 /**
  * Real-name verification: the two identity-card photos (stored by ../uploads.ts, which also

@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../module.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { appModule } from './app.ts';
 import { commonModule } from './common.ts';
 import { accountsModule } from './accounts.ts';

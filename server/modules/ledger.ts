@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../module.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 
 /**
  * Completed and running cash-outs, as "my bills" lists them. The cash-out paths write a row

@@ -1,6 +1,6 @@
-import { inTransaction, type Db } from '../database.ts';
-import { ok, refuse } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
+import { inTransaction, type Db } from '../db/database.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { findUser } from './accounts.ts';
 
 /**

@@ -1,9 +1,9 @@
 import { sql, type Selectable } from 'kysely';
-import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../database.ts';
-import { errorOf } from '../logging.ts';
-import { intField, ok, readFields, refuse, textField, type Field } from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
-import type { RepaymentPlansTable, RepaymentStagesTable } from '../schema.ts';
+import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
+import { errorOf } from '../http/logging.ts';
+import { intField, ok, readFields, refuse, textField, type Field } from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import type { RepaymentPlansTable, RepaymentStagesTable } from '../db/schema.ts';
 import { ownCreditCard } from './cards.ts';
 
 /**

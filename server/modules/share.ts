@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { ok, refuse, Refusal } from '../envelope.ts';
-import { clientOf, TOO_MANY_MESSAGE } from '../limits.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
+import { ok, refuse, Refusal } from '../http/envelope.ts';
+import { clientOf, TOO_MANY_MESSAGE } from '../http/limits.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 import { ensureInviteCode, findUser } from './accounts.ts';
 
 /**

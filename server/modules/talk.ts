@@ -1,6 +1,6 @@
-import type { Db } from '../database.ts';
-import { ok, readFields, textField } from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
+import type { Db } from '../db/database.ts';
+import { ok, readFields, textField } from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** The Q&A tab: common questions and the customer-service conversation. */
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { inTransaction, type Db } from '../database.ts';
-import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../schema.ts';
-import { intField, ok, optional, readFields, refuse, smsCodeField, textField, type Field } from '../envelope.ts';
-import type { ServiceContext, ServiceModule } from '../module.ts';
-import { clientOf } from '../limits.ts';
-import { TOO_FREQUENT_MESSAGE, WRONG_CODE_MESSAGE, type Entry } from '../codes.ts';
+import { inTransaction, type Db } from '../db/database.ts';
+import type { WithdrawChannelsTable, WithdrawOrdersTable } from '../db/schema.ts';
+import { intField, ok, optional, readFields, refuse, smsCodeField, textField, type Field } from '../http/envelope.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import { clientOf } from '../http/limits.ts';
+import { TOO_FREQUENT_MESSAGE, WRONG_CODE_MESSAGE, type Entry } from '../kernel/codes.ts';
 import { ownBankCard, ownCreditCard, type BankCardRow, type CreditCardRow } from './cards.ts';
 
 /**

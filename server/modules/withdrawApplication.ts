@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { inTransaction, type Db } from '../database.ts';
-import { choiceField, ok, readFields, refuse, textField } from '../envelope.ts';
-import { clientOf } from '../limits.ts';
-import type { ServiceModule } from '../module.ts';
+import { inTransaction, type Db } from '../db/database.ts';
+import { choiceField, ok, readFields, refuse, textField } from '../http/envelope.ts';
+import { clientOf } from '../http/limits.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { fenToYuanNumber } from './memberCenter.ts';
 import { findUser } from './accounts.ts';
 

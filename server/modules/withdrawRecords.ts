@@ -1,5 +1,5 @@
-import { ok } from '../envelope.ts';
-import type { ServiceModule } from '../module.ts';
+import { ok } from '../http/envelope.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 import { findUserByPhone } from './accounts.ts';
 import { stamp } from './withdraw.ts';
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { inject } from 'vitest';
-import { hashPassword } from '../../server/passwords.ts';
+import { hashPassword } from '../../server/kernel/passwords.ts';
 import { ROUTE_TABLE } from '../../src/app/routeTable.ts';
 
 /**

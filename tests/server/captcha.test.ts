@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captchaImage, createCaptcha } from '../../server/captcha.ts';
+import { captchaImage, createCaptcha } from '../../server/kernel/captcha.ts';
 import { manualClock, startService, type TestService } from './helpers.ts';
 
 let service: TestService;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PURPOSE } from '../../server/codes.ts';
+import { PURPOSE } from '../../server/kernel/codes.ts';
 import { DEMO_PHONE, startService, type TestService } from './helpers.ts';
 
 const SEND = '/vemko_app/sendVerifyCode';

@@ -13,7 +13,7 @@ import {
   inlineScriptHashes,
   pickEncoding,
   pictureDataUrl,
-} from '../../server/page.ts';
+} from '../../server/http/page.ts';
 import { smallPicture } from '../../server/app.ts';
 import { NO_TEST_DATABASE, startService, type TestService } from './helpers.ts';
 

@@ -4,11 +4,11 @@ import { CompiledQuery } from 'kysely';
 import { inject } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import type { Database as SqliteHandle } from 'better-sqlite3';
-import { engineOf, openStore, type Db, type Engine, type QueryListener } from '../../server/database.ts';
-import type { Clock } from '../../server/clock.ts';
-import type { Envelope } from '../../server/envelope.ts';
-import type { ServiceContext } from '../../server/module.ts';
-import { connectionLostTo, createLogger } from '../../server/logging.ts';
+import { engineOf, openStore, type Db, type Engine, type QueryListener } from '../../server/db/database.ts';
+import type { Clock } from '../../server/kernel/clock.ts';
+import type { Envelope } from '../../server/http/envelope.ts';
+import type { ServiceContext } from '../../server/kernel/context.ts';
+import { connectionLostTo, createLogger } from '../../server/http/logging.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
 import { createDatabase, dropDatabase, TEMPLATE_DATABASE } from './postgres.ts';
 

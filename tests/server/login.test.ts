@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../server/passwords.ts';
+import { hashPassword, verifyPassword } from '../../server/kernel/passwords.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 
 const LOGIN = '/vemko_app/user/login';

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { migrateToLatest } from '../../server/migrations.ts';
-import { postgresDb, postgresPool } from '../../server/database.ts';
+import { migrateToLatest } from '../../server/db/migrations.ts';
+import { postgresDb, postgresPool } from '../../server/db/database.ts';
 import {
   createDatabase,
   dropDatabase,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLimits, databaseStore } from '../../server/limits.ts';
+import { createLimits, databaseStore } from '../../server/http/limits.ts';
 import { manualClock, startService, type TestService } from './helpers.ts';
 
 /**

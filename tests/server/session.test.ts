@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ok } from '../../server/envelope.ts';
+import { ok } from '../../server/http/envelope.ts';
 import { startService, type TestService } from './helpers.ts';
 
 // A protected path of the kind the modules add: it answers the signed-in user's id.

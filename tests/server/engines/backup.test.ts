@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteHandle, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/database.ts';
-import { appliedMigrations, MIGRATIONS } from '../../../server/migrations.ts';
+import { openSqliteHandle, postgresDb, postgresPool, sqliteDb, type Db } from '../../../server/db/database.ts';
+import { appliedMigrations, MIGRATIONS } from '../../../server/db/migrations.ts';
 import { md5 } from '../helpers.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { changedTables, snapshot, WIDE_LIMITS } from '../reliability/harness.ts';
@@ -122,7 +122,7 @@ describe.each(engines.map((make) => [make.name.replace('Engine', ''), make] as c
 
       const before = [...answered];
       const file = join(work, `${engine.name}.backup`);
-      const backup = await run(process.execPath, ['--import', 'tsx', 'server/backup-cli.ts', file], {
+      const backup = await run(process.execPath, ['--import', 'tsx', 'server/cli/backup.ts', file], {
         ...engine.env,
         LOG_LEVEL: 'silent',
       });
@@ -160,7 +160,7 @@ describe.each(engines.map((make) => [make.name.replace('Engine', ''), make] as c
       const engine = await make();
       const result = await run(
         process.execPath,
-        ['--import', 'tsx', 'server/backup-cli.ts', join(ROOT, 'package.json')],
+        ['--import', 'tsx', 'server/cli/backup.ts', join(ROOT, 'package.json')],
         engine.env,
       );
       expect(result.code).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openSqliteHandle, sqliteDb } from '../../../server/database.ts';
-import { copySqliteToPostgres, countsAgree } from '../../../server/copy-db.ts';
+import { openSqliteHandle, sqliteDb } from '../../../server/db/database.ts';
+import { copySqliteToPostgres, countsAgree } from '../../../server/db/copy-db.ts';
 import { postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { afterThisTest, databaseBeforeMigrations, emptyPostgres } from './fixtures.ts';
 

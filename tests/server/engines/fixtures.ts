@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach } from 'vitest';
-import { postgresDb, postgresPool, type Db } from '../../../server/database.ts';
+import { postgresDb, postgresPool, type Db } from '../../../server/db/database.ts';
 import { createDatabase, dropDatabase, TEST_DATABASE_URL } from '../postgres.ts';
 
 const cleanups: (() => Promise<void>)[] = [];

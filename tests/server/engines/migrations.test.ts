@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { openSqliteHandle, openStore, sqliteDb, type Db } from '../../../server/database.ts';
+import { openSqliteHandle, openStore, sqliteDb, type Db } from '../../../server/db/database.ts';
 import {
   appliedMigrations,
   forPostgres,
@@ -9,9 +9,9 @@ import {
   migrateToLatest,
   statements,
   tablesInOrder,
-} from '../../../server/migrations.ts';
-import { INITIAL_SCHEMA } from '../../../server/migrations/0001-initial.ts';
-import { SHARED_LIMITS_SCHEMA } from '../../../server/migrations/0002-shared-limits.ts';
+} from '../../../server/db/migrations.ts';
+import { INITIAL_SCHEMA } from '../../../server/db/migrations/0001-initial.ts';
+import { SHARED_LIMITS_SCHEMA } from '../../../server/db/migrations/0002-shared-limits.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { afterThisTest, databaseBeforeMigrations, emptyPostgres } from './fixtures.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
+import { TOO_MANY_MESSAGE } from '../../../server/http/limits.ts';
 import { createDatabase, dropDatabase, postgresReachable, TEST_DATABASE_URL } from '../postgres.ts';
 import { startServiceProcess, stopProcess, type ServiceProcess } from '../../support/server/processes.ts';
 import { postFromAddress, startForwardingProxy, type ForwardingProxy } from '../../support/server/forwardingProxy.ts';

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE, WRONG_CODE_MESSAGE } from '../../../server/codes.ts';
-import { TOO_MANY_MESSAGE } from '../../../server/limits.ts';
+import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE, WRONG_CODE_MESSAGE } from '../../../server/kernel/codes.ts';
+import { TOO_MANY_MESSAGE } from '../../../server/http/limits.ts';
 import { lockedMessage, WRONG_PASSWORD_MESSAGE } from '../../../server/modules/accounts.ts';
 import { HOLDER_MISMATCH_MESSAGE, NO_REAL_NAME_MESSAGE } from '../../../server/modules/cards.ts';
 import { CASHOUT_CODES_MESSAGE } from '../../../server/modules/withdraw.ts';

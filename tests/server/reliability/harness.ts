@@ -3,11 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
 import { modules } from '../../../server/modules/index.ts';
-import { systemClock } from '../../../server/clock.ts';
+import { systemClock } from '../../../server/kernel/clock.ts';
 import { addUser } from '../../support/server/rows.ts';
-import type { Db } from '../../../server/database.ts';
+import type { Db } from '../../../server/db/database.ts';
 import { expect } from 'vitest';
-import type { Envelope } from '../../../server/envelope.ts';
+import type { Envelope } from '../../../server/http/envelope.ts';
 import { encodeForm, query, testSettings, type Fields, type TestService } from '../helpers.ts';
 
 /** Every route the service registers, as "METHOD /path", read from the app itself. */

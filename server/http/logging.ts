@@ -1,7 +1,7 @@
 import { pino, type Logger } from 'pino';
 import pretty from 'pino-pretty';
-import type { ConnectionLost } from './database.ts';
-import type { Settings } from './settings.ts';
+import type { ConnectionLost } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
 
 /**
  * The service's logger (Fastify's own, pino): JSON lines for machines, or a readable form for a

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { inTransaction } from './database.ts';
 import { syncIdentities } from './migrations.ts';
-import type { ServiceContext, ServiceModule } from './module.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** Runs every module's seed, in list order and in one transaction, on a database without users. */
 export async function seedIfEmpty(ctx: ServiceContext, modules: readonly ServiceModule[]): Promise<void> {

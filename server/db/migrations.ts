@@ -13,7 +13,7 @@ import { GROWTH_INDEXES_SCHEMA } from './migrations/0007-growth-indexes.ts';
  * transaction, and is recorded in `kysely_migration`; the service runs the missing ones on start
  * (several instances starting at once wait for each other on `kysely_migration_lock`), and so does
  * `npm run migrate`. A migration, once released, never changes: a change of schema is a new one
- * at the end of the list, and a line in server/schema.ts.
+ * at the end of the list, and a line in server/db/schema.ts.
  */
 
 /** Turns a schema written in SQLite's words into PostgreSQL's. */

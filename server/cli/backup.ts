@@ -5,8 +5,8 @@
  *   PostgreSQL: FILE is a pg_dump archive; restore with pg_restore into an empty database.
  */
 import { existsSync, statSync } from 'node:fs';
-import { backupPostgres, backupSqlite, BackupError } from './backup.ts';
-import { loadSettings } from './settings.ts';
+import { backupPostgres, backupSqlite, BackupError } from '../db/backup.ts';
+import { loadSettings } from '../settings.ts';
 
 const target = process.argv[2];
 if (!target || target.startsWith('-')) {

@@ -2,11 +2,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { errorOf } from './logging.ts';
+import { errorOf } from '../http/logging.ts';
 import { tokenOf } from './auth.ts';
-import { refuse } from './envelope.ts';
-import { inTransaction, lockKey, type Db } from './database.ts';
-import type { ServiceContext } from './module.ts';
+import { refuse } from '../http/envelope.ts';
+import { inTransaction, lockKey, type Db } from '../db/database.ts';
+import type { ServiceContext } from './context.ts';
 
 /**
  * Uploaded identity-card photos. Each file is kept under a random, unguessable name in the

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { inTransaction, precompiled, type Db } from './database.ts';
+import { inTransaction, precompiled, type Db } from '../db/database.ts';
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
-import { CODE_SESSION_INVALID, refuse } from './envelope.ts';
+import { CODE_SESSION_INVALID, refuse } from '../http/envelope.ts';
 
 /**
  * Sessions. A token is 32 random bytes (base64url) handed to the client once at login;

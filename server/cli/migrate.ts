@@ -2,9 +2,9 @@
  * npm run migrate: brings the database of the settings (DATABASE_URL, or the SQLite file at
  * DB_FILE) to the newest migration, as the service does on start, and lists what it ran.
  */
-import { openStore } from './database.ts';
-import { appliedMigrations, migrateToLatest } from './migrations.ts';
-import { loadSettings } from './settings.ts';
+import { openStore } from '../db/database.ts';
+import { appliedMigrations, migrateToLatest } from '../db/migrations.ts';
+import { loadSettings } from '../settings.ts';
 
 const settings = loadSettings();
 const store = openStore(settings);

@@ -2,8 +2,8 @@
  * npm run outbox [count]: the newest SMS of the service's outbox (DATABASE_URL, or DB_FILE), newest first.
  */
 import { existsSync } from 'node:fs';
-import { openStore } from './database.ts';
-import { loadSettings } from './settings.ts';
+import { openStore } from '../db/database.ts';
+import { loadSettings } from '../settings.ts';
 
 /** Columns of CJK characters take two cells in a terminal. */
 function width(text: string): number {

@@ -3,8 +3,8 @@
  * database of DATABASE_URL (or --to URL), and checks the row counts of every table.
  */
 import { existsSync } from 'node:fs';
-import { countsAgree, copySqliteToPostgres } from './copy-db.ts';
-import { openSqliteHandle, postgresDb, postgresPool, sqliteDb } from './database.ts';
+import { countsAgree, copySqliteToPostgres } from '../db/copy-db.ts';
+import { openSqliteHandle, postgresDb, postgresPool, sqliteDb } from '../db/database.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {

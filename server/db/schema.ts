@@ -2,7 +2,7 @@ import type { ColumnType } from 'kysely';
 
 /**
  * The tables of the service as the typed query layer sees them. Keep in step with the
- * migrations (server/migrations/): a new column or table is a new migration and a line here.
+ * migrations (server/db/migrations/): a new column or table is a new migration and a line here.
  * Times are milliseconds since the epoch, money is integer fen.
  */
 

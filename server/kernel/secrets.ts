@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './database.ts';
+import type { Db } from '../db/database.ts';
 
 /**
  * Secrets the instances of the service share, made at random on first use and kept in the

@@ -1,10 +1,10 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import { sql } from 'kysely';
-import { precompiled, type Db } from './database.ts';
+import { precompiled, type Db } from '../db/database.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../kernel/clock.ts';
 import { refuse } from './envelope.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 /**
  * Limits on what one client or account may do, counted in the service database so that

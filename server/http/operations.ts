@@ -2,12 +2,12 @@ import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Store } from './database.ts';
+import type { Store } from '../db/database.ts';
 import { CODE_NOT_FOUND, CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
 import { clientOf } from './limits.ts';
 import { errorOf } from './logging.ts';
-import { MIGRATIONS } from './migrations.ts';
-import type { Settings } from './settings.ts';
+import { MIGRATIONS } from '../db/migrations.ts';
+import type { Settings } from '../settings.ts';
 
 /**
  * What the service tells its operators and its load balancer: one log line per request, the

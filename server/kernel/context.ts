@@ -3,11 +3,11 @@ import type { Auth } from './auth.ts';
 import type { Captcha } from './captcha.ts';
 import type { Clock } from './clock.ts';
 import type { Codes } from './codes.ts';
-import type { Db, Engine } from './database.ts';
-import type { Limits } from './limits.ts';
-import type { Metrics } from './operations.ts';
+import type { Db, Engine } from '../db/database.ts';
+import type { Limits } from '../http/limits.ts';
+import type { Metrics } from '../http/operations.ts';
 import type { Outbox } from './outbox.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 /** What every module gets: the database, the settings and the shared services. */
 export interface ServiceContext {
@@ -32,7 +32,7 @@ export interface ServiceContext {
 
 /**
  * One family of service paths. Modules are listed in `modules/index.ts`. On start the
- * migrations (server/migrations.ts) bring the schema up to date, then, on an empty database,
+ * migrations (server/db/migrations.ts) bring the schema up to date, then, on an empty database,
  * every `seed` runs in list order inside one transaction (its `ctx.db` is that transaction),
  * then every `register`.
  */

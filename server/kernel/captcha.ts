@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { randomInt } from 'node:crypto';
-import { inTransaction, lockKey, type Db } from './database.ts';
+import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import type { Clock } from './clock.ts';
-import { refuse } from './envelope.ts';
+import { refuse } from '../http/envelope.ts';
 
 /**
  * Image captchas for registration. The client asks for an image with a time stamp

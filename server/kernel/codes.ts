@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { forUpdate, inTransaction, lockKey, type Db } from './database.ts';
+import { forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
 import { sharedSecret } from './secrets.ts';
 import type { Clock } from './clock.ts';
-import { refuse } from './envelope.ts';
-import type { Limits } from './limits.ts';
+import { refuse } from '../http/envelope.ts';
+import type { Limits } from '../http/limits.ts';
 import type { Outbox } from './outbox.ts';
 
 /**
