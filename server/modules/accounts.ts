@@ -1,26 +1,18 @@
-import { createHash, randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
-import type { UsersTable } from '../db/schema.ts';
+
+
 import type { FastifyRequest } from 'fastify';
+import { inTransaction, isUniqueViolation, lockKey } from '../db/database.ts';
+
+import { cardFlags, } from '../domain/cards.ts';
+import { findAuthentication } from '../domain/identity.ts';
+import { INVITE_CODE_PATTERN, PHONE_TAKEN_MESSAGE, UNKNOWN_INVITE_MESSAGE, UNKNOWN_PHONE_MESSAGE, UserRow, WRONG_LOGIN_PASSWORD_MESSAGE, WRONG_OLD_PASSWORD_MESSAGE, WRONG_PASSWORD_MESSAGE, createUser, findUser, findUserByInviteCode, findUserByPhone, profileOf, lockedMessage, md5 } from '../domain/users.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { md5Field, optional, phoneField, readFields, smsCodeField, textField, type Field } from '../http/fields.ts';
+import { clientOf } from '../http/limits.ts';
 import { tokenOf } from '../kernel/auth.ts';
 import { PURPOSE } from '../kernel/codes.ts';
-import { clientOf } from '../http/limits.ts';
-import {
-  md5Field,
-  ok,
-  optional,
-  phoneField,
-  readFields,
-  refuse,
-  smsCodeField,
-  textField,
-  type Field,
-} from '../http/envelope.ts';
-import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
-import { hashPassword, hashPasswordAsync, verifyPasswordAsync } from '../kernel/passwords.ts';
-import { hasBankCard, hasCreditCard } from './cards.ts';
-import { findAuthentication } from './identity.ts';
+import type { ServiceModule } from '../kernel/context.ts';
+import { hashPasswordAsync, verifyPasswordAsync } from '../kernel/passwords.ts';
 
 /**
  * Accounts: users, login, registration, password recovery, password and phone changes,
@@ -28,144 +20,8 @@ import { findAuthentication } from './identity.ts';
  * with its two identity-card photos, is the identity module's.
  */
 
-export type UserRow = Selectable<UsersTable>;
 
-/** The user record as the client keeps it (without the two card flags). */
-export interface UserProfile {
-  id: number;
-  name: string;
-  idcard: string;
-  educationDegree: string;
-  marriageStatus: string;
-  phone: string;
-  age: number | null;
-  gender: string;
-  address: string;
-}
 
-export const WRONG_PASSWORD_MESSAGE = '密码错误';
-export const UNKNOWN_PHONE_MESSAGE = '该手机号未注册';
-export const PHONE_TAKEN_MESSAGE = '该手机号已注册';
-/** The login lock's refusal, with how long the lock lasts. */
-export const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
-export const WRONG_LOGIN_PASSWORD_MESSAGE = '登录密码错误';
-export const WRONG_OLD_PASSWORD_MESSAGE = '原密码错误';
-export const UNKNOWN_INVITE_MESSAGE = '邀请码不存在';
-
-export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-}
-
-export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export function profileOf(user: UserRow): UserProfile {
-  return {
-    id: user.id,
-    name: user.name,
-    idcard: user.idcard,
-    educationDegree: user.education_degree,
-    marriageStatus: user.marriage_status,
-    phone: user.phone,
-    age: user.age,
-    gender: user.gender,
-    address: user.address,
-  };
-}
-
-/**
- * The bound-card flags of the login result: 1 when the user has such a card.
- * The card modules extend this with their tables, e.g.
- *   creditCard: (await hasCreditCard(db, userId)) ? 1 : 0
- */
-export async function cardFlags(db: Db, userId: number): Promise<{ bankCard: 0 | 1; creditCard: 0 | 1 }> {
-  return { bankCard: (await hasBankCard(db, userId)) ? 1 : 0, creditCard: (await hasCreditCard(db, userId)) ? 1 : 0 };
-}
-
-/** Invitation codes: eight characters, nothing easily confused (no 0/O, 1/I). */
-const INVITE_CHARACTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_PATTERN = /^[A-Z2-9]{8}$/;
-
-function randomInviteCode(): string {
-  let code = '';
-  for (let i = 0; i < 8; i += 1) code += INVITE_CHARACTERS[randomInt(INVITE_CHARACTERS.length)];
-  return code;
-}
-
-/** A fresh invitation code that no user holds yet. */
-export async function newInviteCode(db: Db): Promise<string> {
-  for (;;) {
-    const code = randomInviteCode();
-    if (!(await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())) return code;
-  }
-}
-
-/** The user's invitation code, assigning one first to an account that has none. */
-export async function ensureInviteCode(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst();
-  if (!row) throw new Error(`no user ${userId}`);
-  if (row.invite_code) return row.invite_code;
-  const code = await newInviteCode(db);
-  await db
-    .updateTable('users')
-    .set({ invite_code: code })
-    .where('id', '=', userId)
-    .where('invite_code', 'is', null)
-    .execute();
-  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow())
-    .invite_code!;
-}
-
-export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
-}
-
-export interface NewUser {
-  phone: string;
-  /** The MD5 digest the client sent. */
-  passwordDigest: string;
-  id?: number;
-  name?: string;
-  idcard?: string;
-  educationDegree?: string;
-  marriageStatus?: string;
-  age?: number | null;
-  gender?: string;
-  address?: string;
-  /** The user whose invitation code the new user registered with. */
-  inviterId?: number | null;
-  /** The stored hash, when the caller has already computed it off the event loop. */
-  passwordHash?: string;
-}
-
-/** Inserts a user with a new invitation code and returns the id; the caller has checked that the phone is free. */
-export async function createUser(ctx: Pick<ServiceContext, 'db' | 'clock'>, user: NewUser): Promise<number> {
-  const row = await ctx.db
-    .insertInto('users')
-    .values({
-      ...(user.id !== undefined ? { id: user.id } : {}),
-      phone: user.phone,
-      password_hash: user.passwordHash ?? hashPassword(user.passwordDigest),
-      name: user.name ?? '',
-      idcard: user.idcard ?? '',
-      education_degree: user.educationDegree ?? '',
-      marriage_status: user.marriageStatus ?? '',
-      age: user.age ?? null,
-      gender: user.gender ?? '',
-      address: user.address ?? '',
-      invite_code: await newInviteCode(ctx.db),
-      inviter_id: user.inviterId ?? null,
-      created_at: ctx.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export function md5(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
-}
 
 /** Full years between a birth date and a point in time. */
 function ageAt(birth: { year: number; month: number; day: number }, now: number): number {

@@ -1,10 +1,12 @@
-import type { Selectable } from 'kysely';
-import { inTransaction, isUniqueViolation, lockKey, type Db } from '../db/database.ts';
-import type { BankCardsTable, CreditCardsTable } from '../db/schema.ts';
-import { intField, ok, phoneField, readFields, refuse, textField, type Field } from '../http/envelope.ts';
+
+import { type Db, inTransaction, isUniqueViolation, lockKey } from '../db/database.ts';
+
+import { cnapsCode, findBank, findBranch, provinceOfCity } from '../domain/banks.ts';
+import { BankCardRow, CARD_BIND_PURPOSE, CARD_MISSING_MESSAGE, CARD_TAKEN_MESSAGE, CreditCardRow, HOLDER_MISMATCH_MESSAGE, NO_REAL_NAME_MESSAGE, passesLuhn } from '../domain/cards.ts';
+import { isIdCardNumber, realNameOf } from '../domain/identity.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { intField, phoneField, readFields, textField, type Field } from '../http/fields.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { cnapsCode, findBank, findBranch, provinceOfCity } from './banks.ts';
-import { realNameOf } from './identity.ts';
 
 /**
  * Bound cards, shared by the card, repayment and cash-out paths. An unbound card keeps its
@@ -14,85 +16,10 @@ import { realNameOf } from './identity.ts';
  * identity number on the form must be the account's own real-name record. A number is bound once
  * per account; another account's binding of it neither blocks this one nor shows in any answer.
  */
-export type CreditCardRow = Selectable<CreditCardsTable>;
-export type BankCardRow = Selectable<BankCardsTable>;
-
-/** The user's own bound credit card, or undefined (also for another user's card). */
-export function ownCreditCard(db: Db, userId: number, cardId: number): Promise<CreditCardRow | undefined> {
-  return db
-    .selectFrom('credit_cards')
-    .selectAll()
-    .where('id', '=', cardId)
-    .where('user_id', '=', userId)
-    .where('unbound_at', 'is', null)
-    .executeTakeFirst();
-}
-
-/** The user's own bound debit card, or undefined. */
-export function ownBankCard(db: Db, userId: number, cardId: number): Promise<BankCardRow | undefined> {
-  return db
-    .selectFrom('bank_cards')
-    .selectAll()
-    .where('id', '=', cardId)
-    .where('user_id', '=', userId)
-    .where('unbound_at', 'is', null)
-    .executeTakeFirst();
-}
-
-export async function hasCreditCard(db: Db, userId: number): Promise<boolean> {
-  return Boolean(
-    await db
-      .selectFrom('credit_cards')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('unbound_at', 'is', null)
-      .executeTakeFirst(),
-  );
-}
-
-export async function hasBankCard(db: Db, userId: number): Promise<boolean> {
-  return Boolean(
-    await db
-      .selectFrom('bank_cards')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('unbound_at', 'is', null)
-      .executeTakeFirst(),
-  );
-}
 
 // ---------------------------------------------------------------------------
 // Field rules of the binding paths
 // ---------------------------------------------------------------------------
-
-/** Luhn check digit test of a digit string. */
-export function passesLuhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i += 1) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return digits.length > 0 && sum % 10 === 0;
-}
-
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECKS = '10X98765432';
-
-/** An 18-character mainland identity number with a real birth date and a matching check character. */
-export function isIdCardNumber(text: string): boolean {
-  if (!/^\d{17}[\dX]$/.test(text)) return false;
-  const year = Number(text.slice(6, 10));
-  const month = Number(text.slice(10, 12));
-  const day = Number(text.slice(12, 14));
-  const birth = new Date(Date.UTC(year, month - 1, day));
-  if (year < 1900 || birth.getUTCMonth() !== month - 1 || birth.getUTCDate() !== day) return false;
-  const sum = ID_WEIGHTS.reduce((acc, w, i) => acc + w * Number(text[i]), 0);
-  return ID_CHECKS[sum % 11] === text[17];
-}
 
 function checked<T>(base: Field<T>, test: (value: T) => boolean, message: string): Field<T> {
   return {
@@ -151,12 +78,6 @@ function validityTermField(now: () => number): Field<string> {
   };
 }
 
-export const CARD_TAKEN_MESSAGE = '该卡已绑定，请勿重复绑定';
-export const NO_REAL_NAME_MESSAGE = '请先完成实名认证';
-export const HOLDER_MISMATCH_MESSAGE = '持卡人信息与实名信息不一致';
-export const CARD_MISSING_MESSAGE = '信用卡不存在';
-/** SMS purpose of the card-binding code. */
-export const CARD_BIND_PURPOSE = 'card-bind';
 
 function creditRecord(row: CreditCardRow) {
   return {

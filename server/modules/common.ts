@@ -1,8 +1,10 @@
-import { PURPOSE } from '../kernel/codes.ts';
-import { choiceField, ok, phoneField, readFields, refuse, textField } from '../http/envelope.ts';
+
+import { PHONE_TAKEN_MESSAGE, UNKNOWN_PHONE_MESSAGE, findUserByPhone } from '../domain/users.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { choiceField, phoneField, readFields, textField } from '../http/fields.ts';
 import { clientOf } from '../http/limits.ts';
+import { PURPOSE } from '../kernel/codes.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { findUserByPhone, PHONE_TAKEN_MESSAGE, UNKNOWN_PHONE_MESSAGE } from './accounts.ts';
 
 /** Shared account helpers: the SMS verification code and the captcha image. */
 

@@ -1,5 +1,6 @@
-import { forUpdate, inTransaction, type Db } from '../db/database.ts';
-import { intField, ok, optional, readFields, refuse } from '../http/envelope.ts';
+import { type Db, forUpdate, inTransaction } from '../db/database.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { intField, optional, readFields } from '../http/fields.ts';
 import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** The credit-card application catalogue and its apply records. */

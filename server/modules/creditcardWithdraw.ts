@@ -1,8 +1,9 @@
-import { ok, readFields, refuse, smsCodeField, textField } from '../http/envelope.ts';
-import type { ServiceModule } from '../kernel/context.ts';
+import type { CreditCardRow } from '../domain/cards.ts';
+import { MAINTENANCE_STATE, type OrderRow, cashOutAmountField, createOrders } from '../domain/cashout.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { readFields, smsCodeField, textField } from '../http/fields.ts';
 import { clientOf } from '../http/limits.ts';
-import type { CreditCardRow } from './cards.ts';
-import { createOrders, MAINTENANCE_STATE, yuanField, type OrderRow } from './withdraw.ts';
+import type { ServiceModule } from '../kernel/context.ts';
 
 /**
  * Cash-out confirmation through the credit-card family (creditcard/withdrawmessage,
@@ -53,7 +54,7 @@ export const creditcardWithdrawModule: ServiceModule = {
 
     app.post('/vemko_app/creditcard/withdrawmessage', async (request) => {
       const userId = await ctx.auth.require(request);
-      const f = readFields(request.body, { creditCardNum: cardNumField('信用卡'), amount: yuanField() });
+      const f = readFields(request.body, { creditCardNum: cardNumField('信用卡'), amount: cashOutAmountField() });
       const credit = await ownCreditByNum(userId, f.creditCardNum);
       const pending = await latestOrder('pending', userId, credit.id, f.amount);
       if (pending) {
@@ -69,7 +70,7 @@ export const creditcardWithdrawModule: ServiceModule = {
     app.post('/vemko_app/creditcard/withdraw', async (request) => {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
-        amount: yuanField(),
+        amount: cashOutAmountField(),
         creditCardNum: cardNumField('信用卡'),
         cardNum: textField({ label: '借记卡', max: 19, missing: '请选择借记卡', invalid: '借记卡不存在' }),
         phone: textField({ label: '手机号', max: 20, missing: '请输入正确的手机号', invalid: '请输入正确的手机号' }),

@@ -1,5 +1,7 @@
-import { isUniqueViolation, type Db } from '../db/database.ts';
-import { ok, readFields, refuse, textField, type Field } from '../http/envelope.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import { ALREADY_AUTHENTICATED_MESSAGE, BAD_PHOTO_MESSAGE, ID_CARD_MAX_BYTES, ID_CARD_PATTERN, NAME_PATTERN, NO_PICTURE_MESSAGE, PICTURE_SIZE_MESSAGE, PICTURE_TYPE_MESSAGE, findAuthentication } from '../domain/identity.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { readFields, textField, type Field } from '../http/fields.ts';
 import type { ServiceModule } from '../kernel/context.ts';
 import { registerIdCardUploads, sniffPicture } from '../kernel/uploads.ts';
 
@@ -8,25 +10,9 @@ import { registerIdCardUploads, sniffPicture } from '../kernel/uploads.ts';
  * serves them to their owner and removes the unused ones) and the submission that names them.
  */
 
-export const ALREADY_AUTHENTICATED_MESSAGE = '实名认证已提交，请勿重复提交';
-export const BAD_PHOTO_MESSAGE = '身份证照片无效，请重新上传';
-export const NO_PICTURE_MESSAGE = '请选择要上传的图片';
-export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片';
-export const PICTURE_SIZE_MESSAGE = '图片不能超过5MB';
-/** Largest identity-card photo accepted. */
-export const ID_CARD_MAX_BYTES = 5 * 1024 * 1024;
-
-/** 2 to 4 Chinese characters (U+4E00 to U+9FA5), as the client checks them. */
-export const NAME_PATTERN = /^[\u4e00-\u9fa5]{2,4}$/;
-/** A second-generation identity number: 15 digits, or 17 digits and a digit or X. */
-export const ID_CARD_PATTERN = /^(?:\d{15}|\d{17}[\dXx])$/;
 /** What the upload answers as `path`; the client sends it back behind its image prefix. */
 const UPLOAD_PATH_PATTERN = /^uploads\/idcard\/[0-9a-f]{32}\.(?:jpg|png|webp)$/;
 
-/** The account's real-name submission, if it has made one. */
-export function findAuthentication(db: Db, userId: number) {
-  return db.selectFrom('user_authentications').select('state').where('user_id', '=', userId).executeTakeFirst();
-}
 
 /** A photo address the client sent: the upload's path, bare or behind an http(s) image prefix. */
 function photoField(label: string): Field<string> {
@@ -50,14 +36,6 @@ function photoField(label: string): Field<string> {
   };
 }
 
-/** The name and identity number the account's real-name submission gave, if it has made one. */
-export function realNameOf(db: Db, userId: number) {
-  return db
-    .selectFrom('user_authentications')
-    .select(['name', 'idcard'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
 
 export const identityModule: ServiceModule = {
   name: 'identity',

@@ -1,29 +1,15 @@
-import { inTransaction, type Db } from '../db/database.ts';
+import { type Db, inTransaction } from '../db/database.ts';
+import { BUSINESS, LEVELS, Level } from '../domain/levels.ts';
+import { fenToYuanNumber } from '../domain/money.ts';
+import { findUser } from '../domain/users.ts';
 import { ok, refuse } from '../http/envelope.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { findUser } from './accounts.ts';
 
 /**
  * Member levels: what each level earns when it brings in business (rules, profit in yuan)
  * and what it pays per cash-out channel (rates per ten-thousand, fixed fee in fen).
  * Levels are the users table's `user_type`: '1' ordinary, '2' platinum, '3' diamond.
  */
-
-export type Level = '1' | '2' | '3';
-export const LEVELS: readonly Level[] = ['1', '2', '3'];
-export const LEVEL_TITLES: Record<Level, string> = { '1': '普通会员', '2': '白金会员', '3': '钻石会员' };
-
-export function isLevel(value: unknown): value is Level {
-  return value === '1' || value === '2' || value === '3';
-}
-
-/** Business types of a profit share. */
-export const BUSINESS = {
-  toPlatinum: '11',
-  platinumToDiamond: '12',
-  shareCard: '2',
-  toDiamond: '13',
-} as const;
 
 /** [level, business type, profit in yuan]. */
 const RULES: [Level, string, number][] = [
@@ -108,21 +94,7 @@ async function fillLevels(db: Db): Promise<void> {
   });
 }
 
-/** The profit in fen a member of `level` earns for a business type, or 0. */
-export async function ruleProfitFen(db: Db, level: string, businessType: string): Promise<number> {
-  const row = await db
-    .selectFrom('member_rules')
-    .select('ratio_fen')
-    .where('user_type', '=', level)
-    .where('business_type', '=', businessType)
-    .executeTakeFirst();
-  return row?.ratio_fen ?? 0;
-}
 
-/** Fen as yuan for the wire: a number, exact to the fen (12345 → 123.45). */
-export function fenToYuanNumber(fen: number): number {
-  return fen / 100;
-}
 
 export const memberCenterModule: ServiceModule = {
   name: 'memberCenter',

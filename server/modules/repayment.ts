@@ -1,10 +1,12 @@
 import { sql, type Selectable } from 'kysely';
-import { engineOf, forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
-import { errorOf } from '../http/logging.ts';
-import { intField, ok, readFields, refuse, textField, type Field } from '../http/envelope.ts';
-import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import { type Db, engineOf, forUpdate, inTransaction, lockKey } from '../db/database.ts';
 import type { RepaymentPlansTable, RepaymentStagesTable } from '../db/schema.ts';
-import { ownCreditCard } from './cards.ts';
+import { ownCreditCard } from '../domain/cards.ts';
+import { stageFee } from '../domain/money.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { intField, readFields, textField, yuanField, type Field } from '../http/fields.ts';
+import { errorOf } from '../http/logging.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /**
  * Smart repayment: proposals for a bill, stored plans with their stages, and stopping a plan.
@@ -55,17 +57,7 @@ export function repaymentDayOf(text: string): number | null {
   return day >= 1 && day <= 30 ? day : null;
 }
 
-/** Yuan as typed ("1000", "99.5", "0.05") to fen without floating point; null if not such a text. */
-export function yuanToFen(text: string): number | null {
-  const match = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
 
-/** The fee of one stage: its amount times the per-ten-thousand rate, rounded half up to a fen. */
-export function stageFee(amountFen: number, ratePerTenThousand: number): number {
-  return Math.floor((amountFen * ratePerTenThousand + 5000) / 10000);
-}
 
 /** The last moment for the plan: the next repayment day at least a day away, at 10:00 local time. */
 export function deadlineOf(day: number, now: number): number {
@@ -128,17 +120,9 @@ function dayField(): Field<string> {
   };
 }
 
-/** Yuan text within 100 to 20000, read as fen. */
-function yuanField(label: string, message: string): Field<number> {
-  const base = textField({ label, max: 20, invalid: message, missing: message });
-  return {
-    read(raw) {
-      const fen = yuanToFen(base.read(raw));
-      if (fen === null || fen < MIN_YUAN * 100 || fen > MAX_YUAN * 100) throw refuse(message);
-      return fen;
-    },
-  };
-}
+/** Yuan within 100 to 20000, spaces around it allowed, read as fen. */
+const amountField = (label: string, message: string) =>
+  yuanField({ label, minFen: MIN_YUAN * 100, maxFen: MAX_YUAN * 100, message, trim: true });
 
 type PlanRow = Selectable<RepaymentPlansTable>;
 type StageRow = Selectable<RepaymentStagesTable>;
@@ -290,7 +274,7 @@ export const repaymentModule: ServiceModule = {
 
     app.post('/vemko_app/repayment/getStagePlan', async (request) => {
       const userId = await ctx.auth.require(request);
-      const f = readFields(request.body, { repaymentDay: dayField(), amount: yuanField('账单金额', AMOUNT_MESSAGE) });
+      const f = readFields(request.body, { repaymentDay: dayField(), amount: amountField('账单金额', AMOUNT_MESSAGE) });
       const day = repaymentDayOf(f.repaymentDay)!;
       const now = clock.now();
       const proposal = { repayment_amount: f.amount, repayment_day: day, proposed_at: now };
@@ -308,8 +292,8 @@ export const repaymentModule: ServiceModule = {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, {
         creditCardId: idField('信用卡'),
-        repaymentAmount: yuanField('账单金额', AMOUNT_MESSAGE),
-        surplusAmount: yuanField('剩余的额度', SURPLUS_MESSAGE),
+        repaymentAmount: amountField('账单金额', AMOUNT_MESSAGE),
+        surplusAmount: amountField('剩余的额度', SURPLUS_MESSAGE),
         stagingNum: intField({ label: '分期数', min: 1, max: 23 }),
         totleFee: intField({ label: '手续费', min: 0, max: 100_000_000 }),
         repaymentDate: dayField(),

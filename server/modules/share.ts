@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { ok, refuse, Refusal } from '../http/envelope.ts';
-import { clientOf, TOO_MANY_MESSAGE } from '../http/limits.ts';
+import { maskFriendPhone } from '../domain/masks.ts';
+import { ensureInviteCode, findUser } from '../domain/users.ts';
+import { Refusal, ok, refuse } from '../http/envelope.ts';
+import { TOO_MANY_MESSAGE, clientOf } from '../http/limits.ts';
 import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
-import { ensureInviteCode, findUser } from './accounts.ts';
 
 /**
  * Invitations. A member's link is the client's address with the registration route and the
@@ -35,10 +36,6 @@ export function inviteLink(origin: string, code: string): string {
   return `${origin}${REGISTER_FRAGMENT}${encodeURIComponent(code)}`;
 }
 
-/** A friend's phone as the inviter sees it: the middle four digits hidden. */
-export function maskFriendPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
 
 export const shareModule: ServiceModule = {
   name: 'share',

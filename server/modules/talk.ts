@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { ok, readFields, textField } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { readFields, textField } from '../http/fields.ts';
 import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /** The Q&A tab: common questions and the customer-service conversation. */

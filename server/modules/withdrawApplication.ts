@@ -1,10 +1,12 @@
-import { sql } from 'kysely';
-import { inTransaction, type Db } from '../db/database.ts';
-import { choiceField, ok, readFields, refuse, textField } from '../http/envelope.ts';
+
+import { type Db, inTransaction } from '../db/database.ts';
+import { creditBonus } from '../domain/bonus.ts';
+import { fenToYuanNumber, yuanToFen } from '../domain/money.ts';
+import { findUser } from '../domain/users.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { choiceField, readFields, textField } from '../http/fields.ts';
 import { clientOf } from '../http/limits.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { fenToYuanNumber } from './memberCenter.ts';
-import { findUser } from './accounts.ts';
 
 /**
  * Bonus withdrawal. Every member has a bonus account (available and already withdrawn, in
@@ -21,26 +23,7 @@ export const MIN_WITHDRAW_FEN = 100 * 100;
 export const MAX_WITHDRAW_FEN = 10_000_000 * 100;
 export const NOT_ENOUGH_MESSAGE = '可提现金额不足';
 
-/** Adds bonus to a member's available amount; call it inside the transaction that earns it. */
-export async function creditBonus(db: Db, userId: number, fen: number): Promise<void> {
-  if (!Number.isSafeInteger(fen) || fen <= 0) return;
-  await db
-    .insertInto('bonus_accounts')
-    .values({ user_id: userId, available_fen: fen })
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet({ available_fen: sql<number>`bonus_accounts.available_fen + excluded.available_fen` }),
-    )
-    .execute();
-}
 
-/** A yuan amount as typed ("200", " 200.5 ", "200.55") in whole fen, or null. */
-export function yuanTextToFen(text: string): number | null {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
 
 export const withdrawApplicationModule: ServiceModule = {
   name: 'withdrawApplication',
@@ -142,7 +125,7 @@ export const withdrawApplicationModule: ServiceModule = {
           invalid: '账号至少5位以上非汉字',
         }),
       });
-      const fen = yuanTextToFen(f.withdrawMoney);
+      const fen = yuanToFen(f.withdrawMoney.trim());
       if (fen === null || fen > MAX_WITHDRAW_FEN) throw refuse('提现金额格式有误');
       if (fen < MIN_WITHDRAW_FEN) throw refuse('提现金额至少100元');
       const user = await findUser(ctx.db, userId);

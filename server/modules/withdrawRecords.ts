@@ -1,7 +1,8 @@
+
+import { stamp } from '../domain/orderNumbers.ts';
+import { findUserByPhone } from '../domain/users.ts';
 import { ok } from '../http/envelope.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { findUserByPhone } from './accounts.ts';
-import { stamp } from './withdraw.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), read from the shared ledger table. */
 

@@ -1,18 +1,20 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { PURPOSE, WRONG_CODE_MESSAGE, type Entry } from '../kernel/codes.ts';
-import { choiceField, intField, ok, optional, readFields, refuse, Refusal, textField } from '../http/envelope.ts';
-import { forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
-import { clientOf, TOO_MANY_MESSAGE } from '../http/limits.ts';
-import { WRONG_CAPTCHA_MESSAGE } from '../kernel/captcha.ts';
-import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import { type Db, forUpdate, inTransaction, lockKey } from '../db/database.ts';
 import type { PayOrdersTable } from '../db/schema.ts';
-import { BUSINESS, LEVEL_TITLES, ruleProfitFen, type Level } from './memberCenter.ts';
-import { creditBonus } from './withdrawApplication.ts';
-import { maskFriendPhone } from './share.ts';
-import { findUser } from './accounts.ts';
-import { yuanText } from './withdraw.ts';
+import { creditBonus } from '../domain/bonus.ts';
+import { BUSINESS, LEVEL_TITLES, type Level, UPGRADE_PRICE_FEN, ruleProfitFen } from '../domain/levels.ts';
+import { maskFriendPhone } from '../domain/masks.ts';
+import { yuanText } from '../domain/money.ts';
+
+import { findUser } from '../domain/users.ts';
+import { Refusal, ok, refuse } from '../http/envelope.ts';
+import { choiceField, intField, optional, readFields, textField } from '../http/fields.ts';
+import { TOO_MANY_MESSAGE, clientOf } from '../http/limits.ts';
+import { WRONG_CAPTCHA_MESSAGE } from '../kernel/captcha.ts';
+import { type Entry, PURPOSE, WRONG_CODE_MESSAGE } from '../kernel/codes.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
 
 /**
  * Paid upgrades through a simulated payment page.
@@ -36,8 +38,6 @@ export const RETURN_FRAGMENT = '/#/member?payReturn=1';
 export const CANCEL_FRAGMENT = '/#/member?payReturn=cancel';
 export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
 
-/** Prices in fen by target level. */
-export const UPGRADE_PRICE_FEN: Record<'2' | '3', number> = { '2': 880 * 100, '3': 8880 * 100 };
 
 export type PayStatus = 'PAYING' | 'SUCCESS' | 'FAIL' | 'ERROR';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOrders } from '../../server/modules/withdraw.ts';
+import { createOrders } from '../../server/domain/cashout.ts';
 import { startService, type Fields, type TestService } from './helpers.ts';
 import { addBankCard, addCreditCard, addUser } from '../support/server/rows.ts';
 

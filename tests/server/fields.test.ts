@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intField, optional, readFields, textField, type Field } from '../../server/http/envelope.ts';
+import { intField, optional, readFields, textField, type Field } from '../../server/http/fields.ts';
 
 function outcome<T>(field: Field<T>, raw: unknown): T | string {
   try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { createUser } from '../../server/modules/accounts.ts';
+import { createUser } from '../../server/domain/users.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createUser } from '../../server/modules/accounts.ts';
+import { createUser } from '../../server/domain/users.ts';
 import { DEMO_PHONE, md5, startService, type TestService } from './helpers.ts';
 import { demoUserId, levelOf as levelIn } from '../support/server/rows.ts';
 import { openPayPage, payIdIn, postPayPage, sendPayCode } from '../support/server/payPage.ts';

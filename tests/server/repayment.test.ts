@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers';
-import { deadlineOf, proposeStages, stageFee } from '../../server/modules/repayment.ts';
+import { deadlineOf, proposeStages } from '../../server/modules/repayment.ts';
+import { stageFee } from '../../server/domain/money.ts';
 import { addCreditCard, addUser, demoUserId, planForm } from '../support/server/rows.ts';
 
 let service: TestService;
