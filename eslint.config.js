@@ -74,4 +74,46 @@ export default tseslint.config(
       ],
     },
   },
+  // The service's layers: route files stand side by side over the domain and never import each
+  // other; the domain holds rules and row access and knows nothing of Fastify or of routes.
+  {
+    files: ['server/routes/*.ts'],
+    ignores: ['server/routes/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\./', message: 'A route file never imports another; share through server/domain.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/routes/*/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\./|^\\.\\./(?!\\.\\./)',
+              message: 'A route file never imports another; share through server/domain.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['fastify', '@fastify/*'], message: 'The domain knows nothing of HTTP: take values, return values.' },
+            { regex: '(^|/)routes/', message: 'The domain never imports a route file.' },
+          ],
+        },
+      ],
+    },
+  },
 );
