@@ -184,7 +184,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const outbox = createOutbox(db, clock, settings.smsLog ? (line) => console.log(line) : undefined, () =>
     metrics.textSent(),
   );
-  const limits = createLimits(db, clock, metrics);
+  const limits = createLimits(db, clock, settings, metrics);
   const ctx: ServiceContext = {
     db,
     engine,

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { precompiled, type Db } from '../db/database.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from '../kernel/clock.ts';
-import { refuse } from './envelope.ts';
+import { refuse, type Refusal } from './envelope.ts';
 import type { Settings } from '../settings.ts';
 
 /**
@@ -12,30 +12,193 @@ import type { Settings } from '../settings.ts';
  * both the per-client request limits (@fastify/rate-limit with the store below) and the
  * service's own counters (texts per phone per day, questions per account per minute, ...).
  *
- * A route asks for a stricter per-client limit in its options:
- *   app.post(path, { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, handler)
- * or, without touching its module, through `ROUTE_LIMITS` below.
+ * Every limit is a row of `LIMITS` below: its name (the label of /metrics' refusals and the
+ * first part of its counters' keys), whom it counts, its maximum (a setting) and window, and
+ * the message of its refusal. A per-client request limit names its `paths`; every other service
+ * path counts against `requests`. Anything else takes from its limit with `ctx.limits.take(LIMITS.x, who)`.
  */
 
 export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试';
+export const DAILY_CODES_MESSAGE = '该手机号今日获取验证码次数已达上限，请明天再试';
+export const CODES_LOCKED_MESSAGE = '验证码错误次数过多，请明天再试';
+export const CASHOUT_CODES_MESSAGE = '今日获取交易验证码次数已达上限，请明天再试';
+/** The login lock's refusal, with how long the lock lasts. */
+export const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 3600 * 1000;
+const minute = (_settings: Settings) => MINUTE_MS;
+const day = (_settings: Settings) => DAY_MS;
+
+export interface NamedLimit {
+  /** The label of its refusals in /metrics and the first part of its counters' keys. */
+  readonly name: string;
+  /** Whom it counts (what `who` is when it is taken); never the one asked about. */
+  readonly per: 'client' | 'client and method' | 'account' | 'phone' | 'phone and client';
+  readonly max: (settings: Settings) => number;
+  readonly windowMs: (settings: Settings) => number;
+  /** The refusal's text (default TOO_MANY_MESSAGE). */
+  readonly message?: (settings: Settings) => string;
+  /** A per-client request limit of these service paths, checked before their handlers. */
+  readonly paths?: readonly string[];
+  /** The paths take this limit themselves (they answer with a page, not an envelope). */
+  readonly takenByRoute?: boolean;
+}
+
+const says = (text: string) => () => text;
+
+/** Every limit of the service. A new one is a row here and its setting in ../settings.ts. */
+export const LIMITS = {
+  // per-client request limits, per minute
+  requests: { name: 'requests', per: 'client', max: (s) => s.ratePerMinute, windowMs: minute },
+  logins: {
+    name: 'logins',
+    per: 'client',
+    paths: ['/vemko_app/user/login'],
+    max: (s) => s.rateLoginPerMinute,
+    windowMs: minute,
+  },
+  // as slow as login: neither tells which phones are registered faster than the other
+  recoveries: {
+    name: 'recoveries',
+    per: 'client',
+    paths: ['/vemko_app/user/forgetpwd'],
+    max: (s) => s.rateRecoverPerMinute,
+    windowMs: minute,
+  },
+  captchas: {
+    name: 'captchas',
+    per: 'client',
+    paths: ['/vemko_app/getImageCode'],
+    max: (s) => s.rateCaptchaPerMinute,
+    windowMs: minute,
+  },
+  codeRequests: {
+    name: 'code-requests',
+    per: 'client',
+    paths: ['/vemko_app/sendVerifyCode', '/vemko_app/creditcard/sendMessage'],
+    max: (s) => s.rateSmsPerMinute,
+    windowMs: minute,
+  },
+  uploads: {
+    name: 'uploads',
+    per: 'client',
+    paths: ['/vemko_app/user/uploadIdCard'],
+    max: (s) => s.rateUploadPerMinute,
+    windowMs: minute,
+  },
+  questionPosts: {
+    name: 'question-posts',
+    per: 'client',
+    paths: ['/vemko_app/talk/add'],
+    max: (s) => s.rateQuestionPerMinute,
+    windowMs: minute,
+  },
+  payPage: {
+    name: 'pay-page',
+    per: 'client and method',
+    paths: ['/vemko_app/wxPay/H5Pay'],
+    takenByRoute: true,
+    max: (s) => s.ratePayPagePerMinute,
+    windowMs: minute,
+  },
+  qrPictures: { name: 'qr-pictures', per: 'client', max: (s) => s.rateQrPerMinute, windowMs: minute },
+  // per account
+  questions: { name: 'questions', per: 'account', max: (s) => s.questionsPerMinute, windowMs: minute },
+  cashoutCodes: {
+    name: 'cashout-codes',
+    per: 'account',
+    max: (s) => s.cashoutCodesDaily,
+    windowMs: day,
+    message: says(CASHOUT_CODES_MESSAGE),
+  },
+  // texts per phone per day: all of them, and the shares of the payment page and the cash-outs
+  texts: {
+    name: 'texts',
+    per: 'phone',
+    max: (s) => s.smsPerPhoneDaily,
+    windowMs: day,
+    message: says(DAILY_CODES_MESSAGE),
+  },
+  payPageTexts: {
+    name: 'pay-page-texts',
+    per: 'phone',
+    max: (s) => s.smsPayPageDaily,
+    windowMs: day,
+    message: says(DAILY_CODES_MESSAGE),
+  },
+  cashoutTexts: {
+    name: 'cashout-texts',
+    per: 'phone',
+    max: (s) => s.smsCashoutPhoneDaily,
+    windowMs: day,
+    message: says(DAILY_CODES_MESSAGE),
+  },
+  // guesses
+  codeFailures: {
+    name: 'code-failures',
+    per: 'client',
+    max: (s) => s.codeFailuresDaily,
+    windowMs: day,
+    message: says(CODES_LOCKED_MESSAGE),
+  },
+  loginFailures: {
+    name: 'login-failures',
+    per: 'phone and client',
+    max: (s) => s.loginMaxFailures,
+    windowMs: (s) => s.loginLockMinutes * MINUTE_MS,
+    message: (s) => lockedMessage(s.loginLockMinutes),
+  },
+  loginPhoneFailures: {
+    name: 'login-phone-failures',
+    per: 'phone',
+    max: (s) => s.loginPhoneMaxFailures,
+    windowMs: (s) => s.loginLockMinutes * MINUTE_MS,
+    message: (s) => lockedMessage(s.loginLockMinutes),
+  },
+  /** Not a limit but a memory: a client that proved the account (one mark per window). */
+  knownClients: {
+    name: 'known-clients',
+    per: 'phone and client',
+    max: () => 1,
+    windowMs: (s) => s.loginKnownClientDays * DAY_MS,
+  },
+} as const satisfies Record<string, NamedLimit>;
+
+/** Per-client request limits by path. */
+const LIMIT_OF_PATH: ReadonlyMap<string, NamedLimit> = new Map(
+  Object.values(LIMITS as Record<string, NamedLimit>).flatMap((limit) => (limit.paths ?? []).map((path) => [path, limit])),
+);
+
 /** Expired counters are swept at most this often. */
 const PURGE_EVERY_MS = MINUTE_MS;
 
 export interface Limits {
-  /** Counts one hit of the key in its window (opened by the first hit) and returns the count. */
-  hit(key: string, windowMs: number, via?: Db): Promise<{ count: number; resetAt: number }>;
-  /** Hits in the key's open window, without counting one. */
-  peek(key: string, via?: Db): Promise<number>;
-  /** Counts a hit and throws `message` when it is past `max`. */
+  /** Counts a hit of `who` against the limit and refuses with its message once past its maximum. */
+  take(limit: NamedLimit, who: string, via?: Db): Promise<void>;
+  /** Whether `who` has used up the limit (its hits so far are at its maximum), without counting one. */
+  reached(limit: NamedLimit, who: string, via?: Db): Promise<boolean>;
+  /** The limit's refusal, to throw; counted under the limit's name. */
+  refusal(limit: NamedLimit): Refusal;
+  /** Counts a hit of `who` without checking it (an attempt that may yet fail). */
+  add(limit: NamedLimit, who: string, via?: Db): Promise<void>;
+  /** Takes back one hit of `who`'s open window (an attempt counted before it proved right). */
+  forgive(limit: NamedLimit, who: string): Promise<void>;
+  /** Forgets `who`'s hits. */
+  clear(limit: NamedLimit, who: string): Promise<void>;
+  /** @deprecated the key-based form, until every caller names its limit */
   take(key: string, max: number, windowMs: number, message?: string, via?: Db): Promise<void>;
+  /** @deprecated */
   clear(key: string): Promise<void>;
-  /** Takes back one hit of the key's open window (an attempt counted before it proved right). */
+  /** @deprecated */
   forgive(key: string): Promise<void>;
+  /** Counts one hit of a raw key in its window (opened by the first hit) and returns the count. */
+  hit(key: string, windowMs: number, via?: Db): Promise<{ count: number; resetAt: number }>;
+  /** Hits in a raw key's open window, without counting one. */
+  peek(key: string, via?: Db): Promise<number>;
 }
 
-/** Told of every refusal by a counter, with the kind of its key (the part before the first ":"). */
+/** Told of every refusal by a limit, with the limit's name. */
 export interface RefusalCounter {
   refused(limit: string): void;
 }
@@ -44,7 +207,7 @@ export interface RefusalCounter {
 type AddHits = (key: string, hits: number, windowMs: number) => Promise<{ count: number; resetAt: number }>;
 const addHitsOf = new WeakMap<Limits, AddHits>();
 
-export function createLimits(db: Db, clock: Clock, counter?: RefusalCounter): Limits {
+export function createLimits(db: Db, clock: Clock, settings: Settings, counter?: RefusalCounter): Limits {
   let purgedAt = 0;
   // One statement: parallel requests, in this instance or another, each see their own count.
   const count = precompiled(db, 5, (q, key: string, hits: number, now: number, resetAt: number, window: number) =>
@@ -70,35 +233,57 @@ export function createLimits(db: Db, clock: Clock, counter?: RefusalCounter): Li
     return { count: Number(row.hits), resetAt: Number(row.reset_at) };
   }
 
-  const limits: Limits = {
-    hit: (key, windowMs, via = db) => add(key, 1, windowMs, via),
-    async peek(key, via = db) {
-      const row = await via
-        .selectFrom('rate_limits')
-        .select('hits')
-        .where('key', '=', key)
-        .where('reset_at', '>', clock.now())
-        .executeTakeFirst();
-      return row?.hits ?? 0;
-    },
-    async take(key, max, windowMs, message = TOO_MANY_MESSAGE, via = db) {
-      if ((await limits.hit(key, windowMs, via)).count > max) {
-        counter?.refused(key.split(':')[0]);
-        throw refuse(message);
-      }
-    },
-    async clear(key) {
-      await db.deleteFrom('rate_limits').where('key', '=', key).execute();
-    },
-    async forgive(key) {
-      await db
-        .updateTable('rate_limits')
-        .set({ hits: sql<number>`hits - 1` })
-        .where('key', '=', key)
-        .where('hits', '>', 0)
-        .execute();
-    },
+  const keyOf = (limit: NamedLimit, who: string) => `${limit.name}:${who}`;
+  const refusal = (limit: NamedLimit) => {
+    counter?.refused(limit.name);
+    return refuse(limit.message?.(settings) ?? TOO_MANY_MESSAGE);
   };
+  const peek = async (key: string, via: Db = db) => {
+    const row = await via
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('key', '=', key)
+      .where('reset_at', '>', clock.now())
+      .executeTakeFirst();
+    return row?.hits ?? 0;
+  };
+  const clear = async (key: string) => {
+    await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  };
+  const forgive = async (key: string) => {
+    await db
+      .updateTable('rate_limits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .execute();
+  };
+
+  const limits = {
+    hit: (key: string, windowMs: number, via: Db = db) => add(key, 1, windowMs, via),
+    peek,
+    async take(limit: NamedLimit | string, who: string | number, windowMs?: number, message?: string, via?: Db) {
+      if (typeof limit === 'string') {
+        if ((await add(limit, 1, windowMs!, via ?? db)).count > (who as number)) {
+          counter?.refused(limit.split(':')[0]);
+          throw refuse(message ?? TOO_MANY_MESSAGE);
+        }
+        return;
+      }
+      const trx = (windowMs as unknown as Db | undefined) ?? db;
+      if ((await add(keyOf(limit, String(who)), 1, limit.windowMs(settings), trx)).count > limit.max(settings))
+        throw refusal(limit);
+    },
+    reached: async (limit: NamedLimit, who: string, via: Db = db) =>
+      (await peek(keyOf(limit, who), via)) >= limit.max(settings),
+    refusal,
+    async add(limit: NamedLimit, who: string, via: Db = db) {
+      await add(keyOf(limit, who), 1, limit.windowMs(settings), via);
+    },
+    forgive: (limit: NamedLimit | string, who?: string) =>
+      forgive(typeof limit === 'string' ? limit : keyOf(limit, who!)),
+    clear: (limit: NamedLimit | string, who?: string) => clear(typeof limit === 'string' ? limit : keyOf(limit, who!)),
+  } as Limits;
   addHitsOf.set(limits, (key, hits, windowMs) => add(key, hits, windowMs));
   return limits;
 }
@@ -221,20 +406,6 @@ export function databaseStore(limits: Limits, clock: Clock) {
   };
 }
 
-/** Per-client limits, per minute, of paths whose modules do not declare their own. */
-function routeLimits(settings: Settings): Record<string, number> {
-  return {
-    '/vemko_app/user/login': settings.rateLoginPerMinute,
-    // as slow as login: neither tells which phones are registered faster than the other
-    '/vemko_app/user/forgetpwd': settings.rateRecoverPerMinute,
-    '/vemko_app/getImageCode': settings.rateCaptchaPerMinute,
-    '/vemko_app/sendVerifyCode': settings.rateSmsPerMinute,
-    '/vemko_app/creditcard/sendMessage': settings.rateSmsPerMinute,
-    '/vemko_app/user/uploadIdCard': settings.rateUploadPerMinute,
-    '/vemko_app/talk/add': settings.rateQuestionPerMinute,
-  };
-}
-
 /**
  * Who "one client" is: the peer address, or behind the proxies of TRUSTED_PROXIES the last hop of
  * their X-Forwarded-For that is not one of them (Fastify's `trustProxy` works it out as
@@ -244,14 +415,12 @@ export function clientOf(request: FastifyRequest): string {
   return normalizeIP(request.ip, 64);
 }
 
-/** A route's own per-client limit: `config: { rateLimit: { max, timeWindow } }` (ms), or `false` for none. */
-export type RouteLimit = { max: number; timeWindow?: number } | false;
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 /**
- * Registers the per-client limits: every service path counts against RATE_PER_MINUTE, paths
- * with a limit of their own (route config or the table above) against that one; the client's
- * static files are not counted. Call before the modules add their routes.
+ * Registers the per-client request limits: every service path counts against `requests`, the
+ * paths of a limit of LIMITS against that one instead (unless the route takes it itself); the
+ * client's static files are not counted. Call before the routes are added.
  */
 export function registerRateLimits(
   app: FastifyInstance,
@@ -260,41 +429,35 @@ export function registerRateLimits(
   settings: Settings,
   apiPrefix: string,
 ): void {
-  const stricter = routeLimits(settings);
   app.register(rateLimit, {
     // Routes get their checks from the hook below, which also sees the routes added before the plugin loads.
     global: false,
-    max: settings.ratePerMinute,
-    timeWindow: MINUTE_MS,
+    max: LIMITS.requests.max(settings),
+    timeWindow: LIMITS.requests.windowMs(settings),
     store: databaseStore(limits, clock),
     keyGenerator: clientOf,
   });
-  let shared: Check | undefined;
+  const checks = new Map<NamedLimit, Check>();
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(apiPrefix)) return;
-    const config = (route.config ?? {}) as { rateLimit?: RouteLimit };
-    const declared = config.rateLimit;
-    if (declared === false) return;
-    const own = declared ?? (stricter[route.url] !== undefined ? { max: stricter[route.url] } : undefined);
-    // The plugin leaves the route to this hook.
-    config.rateLimit = false;
-    route.config = config as typeof route.config;
-    let check: Check | undefined;
-    const limit = async (request: FastifyRequest) => {
+    const limit: NamedLimit = LIMIT_OF_PATH.get(route.url) ?? LIMITS.requests;
+    // The plugin leaves every route to this hook.
+    route.config = { ...(route.config ?? {}), rateLimit: false } as typeof route.config;
+    if (limit.takenByRoute) return;
+    const check = async (request: FastifyRequest) => {
       // The plugin's decorator exists once the app is ready, before any request.
-      check ??= own
-        ? app.createRateLimit({
-            max: own.max,
-            timeWindow: own.timeWindow ?? MINUTE_MS,
-            limitName: `${String(route.method)} ${route.url}`,
-          } as object)
-        : (shared ??= app.createRateLimit());
-      const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) {
-        app.ctx.metrics.refused(own ? `rate:${route.url}` : 'rate:all');
-        throw refuse(TOO_MANY_MESSAGE);
+      let take = checks.get(limit);
+      if (!take) {
+        take = app.createRateLimit({
+          max: limit.max(settings),
+          timeWindow: limit.windowMs(settings),
+          limitName: limit.name,
+        } as object);
+        checks.set(limit, take);
       }
+      const result = await take(request);
+      if (!result.isAllowed && result.isExceeded) throw limits.refusal(limit);
     };
-    route.onRequest = [route.onRequest ?? []].flat().concat(limit) as typeof route.onRequest;
+    route.onRequest = [route.onRequest ?? []].flat().concat(check) as typeof route.onRequest;
   });
 }

@@ -59,7 +59,7 @@ describe('/metrics', () => {
     expect(text).toMatch(/vemko_requests_total\{path="\/vemko_app\/withdraw\/payConfirm",status="200",code="0"\} 1/);
     expect(text).toMatch(/vemko_requests_total\{path="\/vemko_app\/user\/login",status="200",code="1"\} \d/);
     expect(text).toMatch(/vemko_request_duration_seconds_bucket\{le="\+Inf",path="\/vemko_app\/user\/login"\} 5/);
-    expect(text).toMatch(/vemko_limit_refusals_total\{limit="rate:\/vemko_app\/user\/login"\} 2/);
+    expect(text).toMatch(/vemko_limit_refusals_total\{limit="logins"\} 2/);
     expect(text).toMatch(/vemko_texts_sent_total 1/);
     expect(text).toMatch(/vemko_cashouts_confirmed_total 1/);
     expect(text).toMatch(/vemko_payments_confirmed_total 0/);

@@ -14,7 +14,7 @@ afterEach(() => service?.close());
 
 function storesOf(max: number) {
   const clock = manualClock();
-  const limits = createLimits(service.db, clock);
+  const limits = createLimits(service.db, clock, service.app.ctx.settings);
   const Store = databaseStore(limits, clock);
   return { clock, a: new Store({ limitName: 'x', max }), b: new Store({ limitName: 'x', max }) };
 }

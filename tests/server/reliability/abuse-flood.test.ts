@@ -1,14 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app.ts';
 import { captchaImage } from '../../../server/kernel/captcha.ts';
 import { DAILY_CODES_MESSAGE } from '../../../server/kernel/codes.ts';
 import { openSqliteHandle as openDatabase } from '../../../server/db/database.ts';
-import { ok, type Envelope } from '../../../server/http/envelope.ts';
-import { modules } from '../../../server/modules/index.ts';
+import type { Envelope } from '../../../server/http/envelope.ts';
 import { TOO_MANY_MESSAGE } from '../../../server/http/limits.ts';
 import { DEMO_PHONE, manualClock, md5, startService, testSettings, type Fields, type TestService } from '../helpers.ts';
 import { creditCardForm, withBankName, withLuhn } from './fixtures.ts';
@@ -59,7 +57,7 @@ describe('per-client limits and their store', () => {
       expect(page.statusCode).toBe(200);
     }
     const keys = await service.all('SELECT key FROM rate_limits ORDER BY key');
-    expect(keys.map((k) => k.key)).toEqual([`rl:all:${VISITOR}`, `rl:all:${ATTACKER}`]);
+    expect(keys.map((k) => k.key)).toEqual([`rl:requests:${VISITOR}`, `rl:requests:${ATTACKER}`]);
 
     service.clock.advance(MINUTE);
     expect((await postFrom(ATTACKER, '/vemko_app/app/getNewest')).code).toBe(0);
@@ -88,25 +86,21 @@ describe('per-client limits and their store', () => {
     ).toBe(0);
   });
 
-  it('let a route declare its own limit in its options', async () => {
-    const strict = {
-      name: 'strict',
-      register(app: FastifyInstance) {
-        app.post('/vemko_app/test/strict', { config: { rateLimit: { max: 2, timeWindow: MINUTE } } }, async () => ok());
-      },
-    };
+  it('count a path of a named limit against that limit, under its name', async () => {
     const app = await buildApp({
-      settings: testSettings({ DB_FILE: ':memory:' }),
-      modules: [...modules, strict],
+      settings: testSettings({ DB_FILE: ':memory:', RATE_CAPTCHA_PER_MINUTE: '2' }),
       clock: manualClock(),
     });
     cleanups.push(() => app.close());
     const answers = await Promise.all(
-      Array.from({ length: 3 }, () =>
-        app.inject({ method: 'POST', url: '/vemko_app/test/strict' }).then((r) => r.json() as Envelope),
+      Array.from({ length: 3 }, (_, i) =>
+        app.inject({ method: 'GET', url: `/vemko_app/getImageCode?code=${i + 1}`, remoteAddress: ATTACKER }),
       ),
     );
-    expect(answers.map((a) => a.message)).toEqual(['操作成功', '操作成功', TOO_MANY_MESSAGE]);
+    const refused = answers.filter((r) => r.headers['content-type']?.toString().startsWith('application/json'));
+    expect(refused.map((r) => (r.json() as Envelope).message)).toEqual([TOO_MANY_MESSAGE]);
+    const metrics = await app.inject({ method: 'GET', url: '/metrics' });
+    expect(metrics.body).toMatch(/vemko_limit_refusals_total\{limit="captchas"\} 1/);
   });
 
   it('share their counts between instances on one database', async () => {
