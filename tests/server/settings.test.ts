@@ -1,78 +1,38 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from '../../server/settings.ts';
+import { documentedDefault, loadSettings, SETTINGS } from '../../server/settings.ts';
+
+/** The rows of the README's table of the reference service's settings: variable cell and default cell. */
+function readmeRows(): { variable: string; fallback: string }[] {
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  const section = readme.split(/^### Reference service\b.*$/m)[1]?.split(/^#/m)[0] ?? '';
+  const rows = section
+    .split('\n')
+    .filter((line) => line.startsWith('|'))
+    .map((line) =>
+      line
+        .slice(1, line.endsWith('|') ? -1 : undefined)
+        .split('|')
+        .map((cell) => cell.trim()),
+    );
+  // the heading, then the line under it
+  expect(rows[0]).toEqual(['variable', 'default', 'meaning']);
+  return rows.slice(2).map(([variable, fallback]) => ({ variable, fallback }));
+}
 
 describe('settings', () => {
-  it('has the documented defaults', () => {
-    expect(loadSettings({})).toEqual({
-      port: 8320,
-      host: '127.0.0.1',
-      dbFile: 'data/vemko.sqlite',
-      clientDir: 'dist',
-      imagesMaxAgeSeconds: 86400,
-      firstSlideInlineBytes: 8192,
-      demoPhone: '13800138000',
-      demoPassword: 'vemko2026',
-      tokenTtlHours: 72,
-      codeTtlSeconds: 300,
-      codeIntervalSeconds: 60,
-      bodyLimitBytes: 65536,
-      uploadLimitBytes: 5 * 1024 * 1024,
-      publicUrl: null,
-      smsLog: false,
-      appVersion: '1.0.0',
-      androidAppUrl: 'https://www.vemko.cn/download/vemko.apk',
-      iosAppUrl: 'https://www.vemko.cn/download/ios',
-      repaymentFeeRate: 65,
-      uploadDir: 'data/uploads',
-      ratePerMinute: 600,
-      rateLoginPerMinute: 30,
-      rateCaptchaPerMinute: 30,
-      rateSmsPerMinute: 5,
-      ratePayPagePerMinute: 20,
-      rateUploadPerMinute: 10,
-      rateQuestionPerMinute: 20,
-      rateRecoverPerMinute: 30,
-      rateQrPerMinute: 60,
-      loginMaxFailures: 5,
-      loginLockMinutes: 15,
-      loginPhoneMaxFailures: 50,
-      loginKnownClientDays: 30,
-      captchasPerClient: 10,
-      smsPerPhoneDaily: 20,
-      smsPayPageDaily: 5,
-      smsCashoutPhoneDaily: 5,
-      cashoutCodesDaily: 10,
-      codeTries: 3,
-      codeFailuresDaily: 10,
-      qrCacheEntries: 1000,
-      trustedProxies: [],
-      cardsPerAccount: 20,
-      questionsPerMinute: 10,
-      sessionsPerAccount: 10,
-      testCaptchaText: null,
-      databaseUrl: null,
-      dbPoolSize: 10,
-      dueJobSeconds: 60,
-      planProposalMinutes: 30,
-      codeKey: null,
-      payOrderTtlMinutes: 15,
-      payOrderKeepHours: 24,
-      uploadsPerHour: 20,
-      uploadBytesPerHour: 60 * 1024 * 1024,
-      uploadUnusedHours: 24,
-      uploadSweepMinutes: 60,
-      uploadViewMinutes: 15,
-      logLevel: 'info',
-      logFile: null,
-      logFormat: 'auto',
-      metricsAllow: ['127.0.0.1', '::1'],
-      drainSeconds: 10,
-      requestTimeoutSeconds: 120,
-      headersTimeoutSeconds: 20,
-      keepAliveSeconds: 10,
-      connectionsPerClient: 64,
-      sessionSweepMinutes: 10,
-    });
+  it('are the rows of the README, each with the default it reads when unset', () => {
+    const rows = readmeRows();
+    const defaults = loadSettings({});
+    const entries = Object.entries(SETTINGS);
+    expect(rows.map((row) => row.variable).sort()).toEqual(
+      entries.map(([, setting]) => `\`${setting.variable}\``).sort(),
+    );
+    for (const [key, setting] of entries) {
+      const row = rows.find((candidate) => candidate.variable === `\`${setting.variable}\``);
+      expect(row?.fallback, setting.variable).toBe(documentedDefault(setting));
+      expect(defaults[key as keyof typeof defaults], setting.variable).toEqual(setting.fallback);
+    }
   });
 
   it('reads overrides and drops a trailing slash of addresses', () => {
