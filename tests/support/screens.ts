@@ -1,14 +1,11 @@
-// What the screen tests share: the visible toast, a service refusal, a button by its text, and a
-// plain box in place of the scrolling list (its engine needs a real layout; the screens do not).
+// What the screen tests share: the visible toast, a button by its text, and a plain box in place
+// of the scrolling list (its engine needs a real layout; the screens do not). The service they
+// talk to is in serviceStub.ts.
 import { defineComponent, h } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
-import { ServiceError } from '@/service/request';
 
 /** The text of the toast showing now ('' when none shows). */
 export const toastText = (): string => document.querySelector('.app-toast:not([hidden])')?.textContent ?? '';
-
-/** The failure a request gives when the service refuses with `message`. */
-export const refused = (message = '不行'): ServiceError => new ServiceError({ code: 1, message });
 
 /** The button whose text is `text` (undefined when the screen shows none: a test may assert that). */
 export function button(wrapper: Pick<VueWrapper, 'findAll'>, text: string) {

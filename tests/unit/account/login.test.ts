@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { checkLogin, loginRefusalText } from '@/screens/account/loginRules';
-import { ServiceError } from '@/service/request';
 import { getters, resetStoreFromStorage } from '@/store';
+import { md5, noAnswer, refused, serviceStub } from '../../support/serviceStub';
 
-const login = vi.fn();
+const net = serviceStub();
+const LOGIN = '/vemko_app/user/login';
 const navigate = vi.fn();
-vi.mock('@/service/user', () => ({ login: (form: unknown) => login(form) }));
 vi.mock('@/app/navigation', () => ({ navigate: (path: string) => navigate(path), goBack: vi.fn() }));
 vi.mock('vue-router', () => ({ useRoute: () => ({ query: {} }) }));
 
@@ -38,7 +38,6 @@ describe('login screen', () => {
   beforeEach(() => {
     localStorage.clear();
     resetStoreFromStorage();
-    login.mockReset();
     navigate.mockReset();
     document.body.innerHTML = '';
   });
@@ -57,18 +56,20 @@ describe('login screen', () => {
 
   it('a failed check sends nothing', async () => {
     await submit('12800138000', 'pw');
-    expect(login).not.toHaveBeenCalled();
+    expect(net.count(LOGIN)).toBe(0);
     expect(document.querySelector('.app-toast')?.textContent).toBe('请输入正确的手机号');
   });
 
   it('success stores the profile with the top-level card flags, then the token, and goes home', async () => {
-    login.mockResolvedValue({
-      data: { id: 1, name: '李四', phone: '13800138000', token: 'tok', bankCard: 9, creditCard: 9 },
-      bankCard: 0,
-      creditCard: 1,
+    net.answer({
+      [LOGIN]: {
+        data: { id: 1, name: '李四', phone: '13800138000', token: 'tok', bankCard: 9, creditCard: 9 },
+        bankCard: 0,
+        creditCard: 1,
+      },
     });
     await submit('13800138000', 'pw');
-    expect(login).toHaveBeenCalledWith({ phone: '13800138000', password: 'pw' });
+    net.expectPostedOnce(LOGIN, { phone: '13800138000', password: md5('pw') });
     const stored = JSON.parse(localStorage.getItem('user')!);
     expect(stored).toEqual({ id: 1, name: '李四', phone: '13800138000', bankCard: 0, creditCard: 1 });
     expect(JSON.parse(localStorage.getItem('token')!)).toBe('tok');
@@ -78,13 +79,13 @@ describe('login screen', () => {
   });
 
   it.each([
-    [new ServiceError({ code: 1, message: '密码错误' }), '用户名或者密码错误'],
-    [new ServiceError({ code: 1, message: '该手机号未注册' }), '该手机号未注册'],
+    [refused('密码错误'), '用户名或者密码错误'],
+    [refused('该手机号未注册'), '该手机号未注册'],
     // the lock says how long it lasts: the service's words, whole
-    [new ServiceError({ code: 1, message: '密码错误次数过多，请15分钟后再试' }), '密码错误次数过多，请15分钟后再试'],
-    [new ServiceError(null), '请求超时'],
-  ])('a refusal empties the password and keeps the phone (%#)', async (error, shown) => {
-    login.mockRejectedValue(error);
+    [refused('密码错误次数过多，请15分钟后再试'), '密码错误次数过多，请15分钟后再试'],
+    [noAnswer(), '请求超时'],
+  ])('a refusal empties the password and keeps the phone (%#)', async (answer, shown) => {
+    net.answer({ [LOGIN]: answer });
     const wrapper = await submit('13800138000', 'pw');
     expect(document.querySelector('.app-toast')?.textContent).toBe(shown);
     expect((wrapper.get('input[placeholder="请输入登录密码"]').element as HTMLInputElement).value).toBe('');

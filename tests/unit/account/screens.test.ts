@@ -2,27 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { commit, getters, resetStoreFromStorage } from '@/store';
-import { buttonOf, refused, ScrollStub, toastText } from '../../support/screens';
+import { buttonOf, ScrollStub, toastText } from '../../support/screens';
+import { held, inTurn, md5, refused, serviceStub } from '../../support/serviceStub';
 
-const api = {
-  regist: vi.fn(),
-  sendVerifyCode: vi.fn(),
-  forgetpwd: vi.fn(),
-  validateUserAuthen: vi.fn(),
-  loginOut: vi.fn(),
-  changePassword: vi.fn(),
-  updatePhone: vi.fn(),
-  uploadIdCard: vi.fn(),
-  authentication: vi.fn(),
-};
+const net = serviceStub();
+const REGIST = '/vemko_app/user/regist';
+const SEND_CODE = '/vemko_app/sendVerifyCode';
+const FORGET = '/vemko_app/user/forgetpwd';
+const AUTHEN_STATE = '/vemko_app/user/validateUserAuthen';
+const LOGOUT = '/vemko_app/user/loginOut';
+const CHANGE_PASSWORD = '/vemko_app/user/changePassword';
+const UPDATE_PHONE = '/vemko_app/user/updatePhone';
+const UPLOAD = '/vemko_app/user/uploadIdCard';
+const AUTHENTICATE = '/vemko_app/user/authentication';
 const navigate = vi.fn();
 const historyBack = vi.fn();
 const pickImage = vi.fn();
 const route = reactive({ query: {} as Record<string, string> });
 
-vi.mock('@/service/user', () =>
-  Object.fromEntries(Object.keys(api).map((k) => [k, (...a: unknown[]) => api[k as keyof typeof api](...a)])),
-);
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   historyBack: () => historyBack(),
@@ -62,7 +59,6 @@ function signIn() {
 beforeEach(() => {
   localStorage.clear();
   resetStoreFromStorage();
-  for (const fn of Object.values(api)) fn.mockReset();
   navigate.mockReset();
   historyBack.mockReset();
   pickImage.mockReset();
@@ -82,7 +78,7 @@ describe('registration screen', () => {
   };
 
   it('without an invitation: back button shown, no recommend field, the stamp of the last image sent', async () => {
-    api.regist.mockResolvedValue(undefined);
+    net.answer({ [REGIST]: undefined });
     const wrapper = await screen('Register');
     expect(wrapper.find('.nav-bar-back').exists()).toBe(true);
     await fill(wrapper, form);
@@ -92,12 +88,13 @@ describe('registration screen', () => {
       new RegExp(`/vemko_app/getImageCode\\?code=${stamp}$`),
     );
     await tap(wrapper, '注册');
-    const sent = api.regist.mock.calls[0][0];
+    expect(net.count(REGIST)).toBe(1);
+    const sent = net.last(REGIST);
     expect(sent).not.toHaveProperty('recommend');
     expect(sent).toMatchObject({
       phone: '13800138000',
       phonecode: '123456',
-      password: 'abc123',
+      password: md5('abc123'),
       diagramcode: 'ab3d',
       code: stamp,
     });
@@ -105,14 +102,14 @@ describe('registration screen', () => {
   });
 
   it('still sends the stamp of the image on screen when local storage was cleared meanwhile', async () => {
-    api.regist.mockResolvedValue(undefined);
+    net.answer({ [REGIST]: undefined });
     const wrapper = await screen('Register');
     const stamp = localStorage.getItem('date');
     // a visitor's request elsewhere answered 1001, which empties local storage
     localStorage.clear();
     await fill(wrapper, form);
     await tap(wrapper, '注册');
-    expect(api.regist.mock.calls[0][0].code).toBe(stamp);
+    expect(net.last(REGIST).code).toBe(stamp);
   });
 
   it('asks for the position once per run: refused, the next opening does not ask again', async () => {
@@ -127,22 +124,22 @@ describe('registration screen', () => {
 
   it('with an invitation code: no back button and the code is sent', async () => {
     route.query = { code: 'K7P2Q9RA' };
-    api.regist.mockResolvedValue(undefined);
+    net.answer({ [REGIST]: undefined });
     const wrapper = await screen('Register');
     expect(wrapper.find('.nav-bar-back').exists()).toBe(false);
     await fill(wrapper, form);
     await tap(wrapper, '注册');
-    expect(api.regist.mock.calls[0][0].recommend).toBe('K7P2Q9RA');
+    expect(net.last(REGIST).recommend).toBe('K7P2Q9RA');
   });
 
   it('with an empty code the back button shows and recommend is sent empty', async () => {
     route.query = { code: '' };
-    api.regist.mockResolvedValue(undefined);
+    net.answer({ [REGIST]: undefined });
     const wrapper = await screen('Register');
     expect(wrapper.find('.nav-bar-back').exists()).toBe(true);
     await fill(wrapper, form);
     await tap(wrapper, '注册');
-    expect(api.regist.mock.calls[0][0].recommend).toBe('');
+    expect(net.last(REGIST).recommend).toBe('');
   });
 
   it.each([
@@ -154,7 +151,7 @@ describe('registration screen', () => {
     async (message, password) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_700_000_000_000);
-      api.regist.mockRejectedValue(refused(message));
+      net.answer({ [REGIST]: refused(message) });
       const wrapper = await screen('Register');
       const before = wrapper.get('img.captcha-image').attributes('src');
       await fill(wrapper, form);
@@ -186,11 +183,11 @@ describe('registration screen', () => {
     await fill(wrapper, { 请输入手机号码: '12800138000' });
     await tap(wrapper, '获取验证码');
     expect(toastText()).toBe('请输入正确的手机号');
-    expect(api.sendVerifyCode).not.toHaveBeenCalled();
-    api.sendVerifyCode.mockRejectedValue(refused('该手机号已注册'));
+    expect(net.count(SEND_CODE)).toBe(0);
+    net.answer({ [SEND_CODE]: refused('该手机号已注册') });
     await fill(wrapper, { 请输入手机号码: '13800138000' });
     await tap(wrapper, '获取验证码');
-    expect(api.sendVerifyCode).toHaveBeenCalledWith('13800138000', 2);
+    net.expectPostedOnce(SEND_CODE, { phoneNumber: '13800138000', type: 2 });
     expect(toastText()).toBe('该手机号已注册');
     expect(wrapper.get('.code-btn').attributes('disabled')).toBeUndefined();
   });
@@ -204,7 +201,7 @@ describe('password recovery screen', () => {
   };
 
   it('a refusal empties only the new password', async () => {
-    api.forgetpwd.mockRejectedValue(refused('验证码错误或已过期'));
+    net.answer({ [FORGET]: refused('验证码错误或已过期') });
     const wrapper = await screen('Forget');
     await fill(wrapper, form);
     await tap(wrapper, '确定');
@@ -217,7 +214,7 @@ describe('password recovery screen', () => {
     vi.useFakeTimers();
     signIn();
     localStorage.setItem('token', '"tok"');
-    api.forgetpwd.mockResolvedValue(undefined);
+    net.answer({ [FORGET]: undefined });
     const wrapper = await screen('Forget');
     await fill(wrapper, form);
     await tap(wrapper, '确定');
@@ -242,12 +239,12 @@ describe('settings and changes', () => {
 
   it('logout empties the session and opens the login page; a failed one shows the message and keeps it', async () => {
     signIn();
-    api.loginOut.mockRejectedValueOnce(refused('服务器繁忙，请稍后再试'));
+    net.answer({ [LOGOUT]: refused('服务器繁忙，请稍后再试') });
     const wrapper = await screen('Settings');
     await tap(wrapper, '退出登录');
     expect(toastText()).toBe('服务器繁忙，请稍后再试');
     expect(getters.token.value).toBe('tok');
-    api.loginOut.mockResolvedValue(undefined);
+    net.answer({ [LOGOUT]: undefined });
     await tap(wrapper, '退出登录');
     expect(getters.token.value).toBe('');
     expect(getters.user.value).toBe('');
@@ -268,25 +265,24 @@ describe('settings and changes', () => {
     await set(['old123', 'abc-123', 'abc-123']);
     await tap(wrapper, '完成');
     expect(inputs()).toEqual(['', '', '']);
-    expect(api.changePassword).not.toHaveBeenCalled();
+    expect(net.count(CHANGE_PASSWORD)).toBe(0);
   });
 
   it('change password: one eye shows all three fields; success logs out and empties the session', async () => {
     signIn();
-    api.changePassword.mockResolvedValue(undefined);
-    api.loginOut.mockResolvedValue(undefined);
+    net.answer({ [CHANGE_PASSWORD]: undefined, [LOGOUT]: undefined });
     const wrapper = await screen('ChangePassword');
     await wrapper.findAll('button.password-eye')[2].trigger('click');
     expect(wrapper.findAll('input').map((i) => i.attributes('type'))).toEqual(['text', 'text', 'text']);
     for (const [i, input] of wrapper.findAll('input').entries())
       await input.setValue(['old123', 'new123', 'new123'][i]);
     await tap(wrapper, '完成');
-    expect(api.changePassword).toHaveBeenCalledWith({
-      oldPassword: 'old123',
-      newPassword: 'new123',
-      twicePassword: 'new123',
+    net.expectPostedOnce(CHANGE_PASSWORD, {
+      oldPassword: md5('old123'),
+      newPassword: md5('new123'),
+      twicePassword: md5('new123'),
     });
-    expect(api.loginOut).toHaveBeenCalled();
+    expect(net.count(LOGOUT)).toBe(1);
     expect(getters.token.value).toBe('');
     expect(navigate).toHaveBeenCalledWith('/login');
   });
@@ -302,8 +298,7 @@ describe('settings and changes', () => {
     expect(getters.tempString.value).toEqual({ password: 'abc123', phone: '13900001111', code: '' });
     expect(navigate).toHaveBeenCalledWith('/setting/changePhone1/changePhone2');
 
-    api.updatePhone.mockRejectedValueOnce(refused('验证码错误或已过期')).mockResolvedValueOnce(undefined);
-    api.loginOut.mockReturnValue(new Promise(() => {}));
+    net.answer({ [UPDATE_PHONE]: inTurn(refused('验证码错误或已过期'), undefined), [LOGOUT]: held() });
     const step2 = await screen('ChangePhone2');
     expect(step2.text()).toContain('13900001111');
     await fill(step2, { 请输入手机验证码: '111111' });
@@ -311,10 +306,11 @@ describe('settings and changes', () => {
     expect(toastText()).toBe('验证码错误或已过期');
     await fill(step2, { 请输入手机验证码: '222222' });
     await tap(step2, '确定');
-    expect(api.updatePhone.mock.calls.map((c) => c[0])).toEqual([
-      { phone: '13900001111', code: '111111', password: 'abc123', newPhone: '' },
-      { phone: '13900001111', code: '222222', password: 'abc123', newPhone: '' },
-    ]);
+    net.expectPosted(
+      UPDATE_PHONE,
+      { phone: '13900001111', code: '111111', password: md5('abc123'), newPhone: '' },
+      { phone: '13900001111', code: '222222', password: md5('abc123'), newPhone: '' },
+    );
     // The login page opens without waiting for the logout, and the session is gone.
     expect(toastText()).toBe('修改手机号成功,请重新登录');
     expect(navigate).toHaveBeenLastCalledWith('/login');
@@ -325,9 +321,9 @@ describe('settings and changes', () => {
 describe('real-name verification', () => {
   it('the identity form hands on name and number', async () => {
     const wrapper = await screen('Perfect');
-    await fill(wrapper, { 输入你的姓名: '张三', 输入你的二代身份证号码: '11010519900307883x' });
+    await fill(wrapper, { 输入你的姓名: '张三', 输入你的二代身份证号码: '11010519491231002x' });
     await tap(wrapper, '下一步');
-    expect(getters.tempString.value).toEqual({ name: '张三', idCard: '11010519900307883x' });
+    expect(getters.tempString.value).toEqual({ name: '张三', idCard: '11010519491231002x' });
     expect(navigate).toHaveBeenCalledWith('/perfect/upload');
   });
 
@@ -335,11 +331,14 @@ describe('real-name verification', () => {
     commit('SET_TEMP_STRING_0', { name: '张三', idCard: '110105900307883' });
     const file = new File([new Uint8Array([0xff, 0xd8, 0xff])], 'a.jpg', { type: 'image/jpeg' });
     pickImage.mockResolvedValue({ file, dataUrl: 'data:image/jpeg;base64,/9j/' });
-    api.uploadIdCard
-      .mockRejectedValueOnce(refused('只能上传JPG、PNG或WebP格式的图片'))
-      .mockResolvedValueOnce({ path: 'uploads/idcard/front.jpg' })
-      .mockResolvedValueOnce({ path: 'uploads/idcard/back.jpg' });
-    api.authentication.mockResolvedValue(undefined);
+    net.answer({
+      [UPLOAD]: inTurn(
+        refused('只能上传JPG、PNG或WebP格式的图片'),
+        { path: 'uploads/idcard/front.jpg' },
+        { path: 'uploads/idcard/back.jpg' },
+      ),
+      [AUTHENTICATE]: undefined,
+    });
     const wrapper = await screen('PerfectUpload');
     const pick = (i: number) => wrapper.findAll('button.upload-pick')[i].trigger('click').then(flushPromises);
 
@@ -356,8 +355,10 @@ describe('real-name verification', () => {
       `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
       `${getters.imgPrefix.value}uploads/idcard/back.jpg`,
     ]);
+    // each photo goes out as the part "idCard"
+    expect(net.forms(UPLOAD)).toEqual([{ idCard: 'a.jpg' }, { idCard: 'a.jpg' }, { idCard: 'a.jpg' }]);
     await tap(wrapper, '下一步');
-    expect(api.authentication).toHaveBeenCalledWith({
+    net.expectPostedOnce(AUTHENTICATE, {
       name: '张三',
       idCard: '110105900307883',
       forwordIdCardUrl: `${getters.imgPrefix.value}uploads/idcard/front.jpg`,
@@ -395,7 +396,7 @@ describe('personal centre', () => {
     const wrapper = await screen('UserCenter');
     await tap(wrapper, text);
     expect(navigate).toHaveBeenCalledWith(path);
-    expect(api.validateUserAuthen).not.toHaveBeenCalled();
+    expect(net.count(AUTHEN_STATE)).toBe(0);
   });
 
   it.each([
@@ -404,7 +405,7 @@ describe('personal centre', () => {
     [2, null, ''],
   ])('signed in, 完善资料 with sign %d', async (sign, path, shown) => {
     signIn();
-    api.validateUserAuthen.mockResolvedValue({ userAuthenSign: sign });
+    net.answer({ [AUTHEN_STATE]: { userAuthenSign: sign } });
     const wrapper = await screen('UserCenter');
     await tap(wrapper, '完善资料');
     if (path) expect(navigate).toHaveBeenCalledWith(path);

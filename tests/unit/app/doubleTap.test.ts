@@ -7,29 +7,11 @@ import { clearState, commit } from '@/store';
 import { buttonOf, ScrollStub } from '../../support/screens';
 import { creditCardRow, planStage } from '../../support/rows';
 import { emptyWithDrawInfo } from '@/screens/repayment/repaymentRules';
+import type { ServicePath } from '@/service/paths';
+import { held, serviceStub, type Answers } from '../../support/serviceStub';
 
-const hooks = vi.hoisted(() => ({
-  /** Requests sent, by path. */
-  sent: new Map<string, number>(),
-  /** Answers of the paths a screen loads on opening; every other request stays on its way. */
-  answers: new Map<string, unknown>(),
-  /** Ends the requests still on their way (a held code request would hold the next test's too). */
-  pending: [] as (() => void)[],
-}));
-
-vi.mock('@/service/request', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/service/request')>();
-  return {
-    ...actual,
-    request: (path: string) => {
-      hooks.sent.set(path, (hooks.sent.get(path) ?? 0) + 1);
-      if (hooks.answers.has(path)) return Promise.resolve(hooks.answers.get(path));
-      return new Promise((_, reject) =>
-        hooks.pending.push(() => reject(new actual.ServiceError({ code: 1, message: '' }))),
-      );
-    },
-  };
-});
+// The tapped path's request stays on its way until the test ends (the stub then refuses it).
+const net = serviceStub();
 vi.mock('@/app/navigation', () => ({
   navigate: vi.fn(() => Promise.resolve()),
   replaceRoute: vi.fn(() => Promise.resolve()),
@@ -42,18 +24,12 @@ const route = reactive({ path: '/', query: {} as Record<string, string> });
 vi.mock('vue-router', () => ({ useRoute: () => route }));
 
 enableAutoUnmount(afterEach);
-afterEach(async () => {
-  for (const end of hooks.pending.splice(0)) end();
-  await flushPromises();
-});
 
 beforeEach(() => {
   localStorage.clear();
   clearState();
   commit('SET_USER_INFO_0', { id: 1, phone: '13800138000' });
   commit('SET_TOKEN_0', 'tok');
-  hooks.sent.clear();
-  hooks.answers.clear();
   route.query = {};
   document.body.innerHTML = '';
 });
@@ -81,11 +57,13 @@ const transaction = (channelId: number) => ({
 
 interface Row {
   screen: () => Promise<{ default: Component }>;
+  /** The answers of what the screen loads on opening (and of what `prepare` asks). */
+  answers?: Answers;
   /** What the form needs before the tap gets as far as the request. */
   prepare?: (wrapper: VueWrapper) => Promise<void>;
   before?: () => void;
   button: string;
-  path: string;
+  path: ServicePath;
 }
 
 const registerForm = {
@@ -183,7 +161,7 @@ const ROWS: Record<string, Row> = {
     path: '/vemko_app/creditcard/withdrawmessage',
   },
   '确定 (unbinding a credit card)': {
-    before: () => hooks.answers.set('/vemko_app/user/getCreditCardList', { list: [creditCardRow()] }),
+    answers: { '/vemko_app/user/getCreditCardList': { list: [creditCardRow()] } },
     screen: () => import('@/screens/cards/MyCredits.vue'),
     async prepare(w) {
       await w.get('.card-item').trigger('click');
@@ -220,7 +198,7 @@ const ROWS: Record<string, Row> = {
     path: '/vemko_app/repayment/add',
   },
   '获取提款码 (bonus withdrawal)': {
-    before: () => hooks.answers.set('/vemko_app/withdrawApplication/initResponse', { couldWithdrawMoney: 1000 }),
+    answers: { '/vemko_app/withdrawApplication/initResponse': { couldWithdrawMoney: 1000 } },
     screen: () => import('@/screens/member/CashOption.vue'),
     async prepare(w) {
       commit('SET_CREDIT_BANK_INFO_0', { name: '微信', icon: true, card: 2 });
@@ -235,12 +213,14 @@ const ROWS: Record<string, Row> = {
   '支付成功 (member centre, back from the payment page)': {
     before: () => {
       route.query = { payReturn: '1' };
-      // the screen asks the service once on its own before it shows the question
-      hooks.answers.set('/vemko_app/wxPay/queryPayStatus', { resultFlag: 'PAYING' });
     },
-    async prepare() {
-      hooks.answers.delete('/vemko_app/wxPay/queryPayStatus');
-      hooks.sent.delete('/vemko_app/wxPay/queryPayStatus');
+    answers: {
+      // the screen asks the service once on its own before it shows the question
+      '/vemko_app/wxPay/queryPayStatus': { resultFlag: 'PAYING' },
+      // its lists stay on their way
+      '/vemko_app/MemberCenter/getRuleList': held(),
+      '/vemko_app/MemberCenter/getUserRatingList': held(),
+      '/vemko_app/MemberCenter/getAppUserType': held(),
     },
     screen: () => import('@/screens/member/MemberCenter.vue'),
     button: '支付成功',
@@ -257,7 +237,7 @@ const ROWS: Record<string, Row> = {
     path: '/vemko_app/app/getNewest',
   },
   '提现记录 (bonus)': {
-    before: () => hooks.answers.set('/vemko_app/withdrawApplication/initResponse', {}),
+    answers: { '/vemko_app/withdrawApplication/initResponse': {} },
     screen: () => import('@/screens/member/Cash.vue'),
     button: '提现记录',
     path: '/vemko_app/withdrawApplication/getWithdrawAppliRecord',
@@ -267,17 +247,20 @@ const ROWS: Record<string, Row> = {
 describe('a double tap on a button that sends a request sends one', () => {
   it.each(Object.entries(ROWS))('%s', async (_name, row) => {
     row.before?.();
+    net.answer(row.answers ?? {});
     const component = (await row.screen()).default;
     const wrapper = mount(component, { attachTo: document.body, global: { stubs: { Scroll: ScrollStub } } });
     await flushPromises();
     await row.prepare?.(wrapper);
+    const before = net.count(row.path);
+    net.answer({ [row.path]: held() });
     const target = buttonOf(wrapper, row.button);
     await target.trigger('click');
     await target.trigger('click');
     // (a password form loads its digest code first: the request leaves once that has come)
-    await vi.waitFor(() => expect(hooks.sent.get(row.path)).toBe(1));
+    await vi.waitFor(() => expect(net.count(row.path) - before).toBe(1));
     await flushPromises();
-    expect(hooks.sent.get(row.path)).toBe(1);
+    expect(net.count(row.path) - before).toBe(1);
   });
 });
 
@@ -289,6 +272,7 @@ describe('taps spread out while a request is on its way', () => {
   it('payment page: a tap after the 2 s guard, the first payment still on its way (a slow line), sends nothing', async () => {
     vi.useFakeTimers();
     commit('SET_TEMP_STRING_0', transaction(2));
+    net.answer({ '/vemko_app/creditcard/withdraw': held() });
     const wrapper = mount((await import('@/screens/cashout/Payment.vue')).default, {
       attachTo: document.body,
       global: { stubs: { Scroll: ScrollStub } },
@@ -298,13 +282,16 @@ describe('taps spread out while a request is on its way', () => {
     await vi.advanceTimersByTimeAsync(2500);
     await buttonOf(wrapper, '确认支付').trigger('click');
     await flushPromises();
-    expect(hooks.sent.get('/vemko_app/creditcard/withdraw')).toBe(1);
+    expect(net.count('/vemko_app/creditcard/withdraw')).toBe(1);
   });
 
   it('Q&A: a second 发送 whose delay ends while the first text is on its way sends nothing', async () => {
     vi.useFakeTimers();
-    hooks.answers.set('/vemko_app/talk/getList', { list: [] });
-    hooks.answers.set('/vemko_app/talk/getRecordList', { list: [] });
+    net.answer({
+      '/vemko_app/talk/getList': { list: [] },
+      '/vemko_app/talk/getRecordList': { list: [] },
+      '/vemko_app/talk/add': held(),
+    });
     const wrapper = mount((await import('@/screens/home/ChatTab.vue')).default, {
       attachTo: document.body,
       global: { stubs: { Scroll: ScrollStub } },
@@ -315,6 +302,6 @@ describe('taps spread out while a request is on its way', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await buttonOf(wrapper, '发送').trigger('click');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(hooks.sent.get('/vemko_app/talk/add')).toBe(1);
+    expect(net.count('/vemko_app/talk/add')).toBe(1);
   });
 });

@@ -1,35 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ServiceError } from '@/service/request';
 import { commit, getters, resetStoreFromStorage } from '@/store';
-import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { button, ScrollStub, toastText } from '../../support/screens';
 import { creditCardRow } from '../../support/rows';
+import { held, inTurn, noAnswer, refused, serviceStub } from '../../support/serviceStub';
 
-const service = {
-  getCreditCardList: vi.fn(),
-  getBankCardList: vi.fn(),
-  addCreditCard: vi.fn(),
-  addBankCard: vi.fn(),
-  unbindCreditCard: vi.fn(),
-  getBankProInfo: vi.fn(),
-  getBankCityInfo: vi.fn(),
-  getBankAndCode: vi.fn(),
-};
+const net = serviceStub();
+const CREDIT_CARDS = '/vemko_app/user/getCreditCardList';
+const DEBIT_CARDS = '/vemko_app/user/getBankCardList';
+const ADD_CREDIT_CARD = '/vemko_app/user/addCreditCard';
+const ADD_DEBIT_CARD = '/vemko_app/user/addBankCard';
+const UNBIND = '/vemko_app/crditCard/unbind';
+const PROVINCES = '/vemko_app/withdraw/getBankProInfo';
+const CITIES = '/vemko_app/withdraw/getBankCityInfo';
+const BRANCHES = '/vemko_app/withdraw/getBankAndCode';
 const nav = { navigate: vi.fn(), historyBack: vi.fn(), goBack: vi.fn() };
 
-vi.mock('@/service/user', () => ({
-  getCreditCardList: () => service.getCreditCardList(),
-  getBankCardList: () => service.getBankCardList(),
-  addCreditCard: (form: unknown) => service.addCreditCard(form),
-  addBankCard: (form: unknown) => service.addBankCard(form),
-}));
-vi.mock('@/service/crditCard', () => ({ unbindCreditCard: (id: unknown) => service.unbindCreditCard(id) }));
-vi.mock('@/service/withdraw', async (original) => ({
-  ...(await original<typeof import('@/service/withdraw')>()),
-  getBankProInfo: () => service.getBankProInfo(),
-  getBankCityInfo: (code: unknown) => service.getBankCityInfo(code),
-  getBankAndCode: (city: unknown, bank: unknown) => service.getBankAndCode(city, bank),
-}));
 vi.mock('@/app/navigation', () => ({
   navigate: (p: string) => nav.navigate(p),
   historyBack: () => nav.historyBack(),
@@ -56,7 +42,6 @@ const boc = creditCardRow({ id: 2, bankName: '中国银行', cardNum: '436742123
 beforeEach(() => {
   localStorage.clear();
   resetStoreFromStorage();
-  Object.values(service).forEach((fn) => fn.mockReset());
   Object.values(nav).forEach((fn) => fn.mockReset());
   document.body.innerHTML = '';
 });
@@ -67,25 +52,25 @@ afterEach(() => {
 
 describe('refresh signal of the card lists and pickers', () => {
   it.each([
-    ['credit-card list', MyCredits, 'getCreditCardList'],
-    ['debit-card list', MyBanks, 'getBankCardList'],
-    ['credit-card picker', CreditCardPicker, 'getCreditCardList'],
-    ['debit-card picker', DebitCardPicker, 'getBankCardList'],
+    ['credit-card list', MyCredits, CREDIT_CARDS],
+    ['debit-card list', MyBanks, DEBIT_CARDS],
+    ['credit-card picker', CreditCardPicker, CREDIT_CARDS],
+    ['debit-card picker', DebitCardPicker, DEBIT_CARDS],
   ] as const)('%s reloads on "ok" only, then sets "no"', async (_, screen, path) => {
-    service[path].mockResolvedValueOnce({ list: [visa] }).mockResolvedValue({ list: [visa, boc] });
+    net.answer({ [path]: inTurn({ list: [visa] }, { list: [visa, boc] }) });
     const w = await open(screen);
-    expect(service[path]).toHaveBeenCalledTimes(1);
+    expect(net.count(path)).toBe(1);
     expect(w.findAll('.card-item')).toHaveLength(1);
 
     for (const other of ['no', { withDrawInfo: 1 }, 'OK', 'ok ']) {
       commit('SET_TEMP_STRING_0', other);
       await flushPromises();
     }
-    expect(service[path]).toHaveBeenCalledTimes(1);
+    expect(net.count(path)).toBe(1);
 
     commit('SET_TEMP_STRING_0', 'ok');
     await flushPromises();
-    expect(service[path]).toHaveBeenCalledTimes(2);
+    expect(net.count(path)).toBe(2);
     expect(getters.tempString.value).toBe('no');
     expect(w.findAll('.card-item').map((i) => i.text())).toEqual([
       expect.stringContaining('6868'),
@@ -94,44 +79,40 @@ describe('refresh signal of the card lists and pickers', () => {
   });
 
   it('two open lists both reload on one signal', async () => {
-    service.getCreditCardList.mockResolvedValue({ list: [visa] });
-    service.getBankCardList.mockResolvedValue({ list: [boc] });
+    net.answer({ [CREDIT_CARDS]: { list: [visa] }, [DEBIT_CARDS]: { list: [boc] } });
     const a = mount(MyCredits, { global: { stubs: { Scroll: ScrollStub } } });
     const b = mount(DebitCardPicker, { global: { stubs: { Scroll: ScrollStub } } });
     await flushPromises();
     commit('SET_TEMP_STRING_0', 'ok');
     await flushPromises();
-    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
-    expect(service.getBankCardList).toHaveBeenCalledTimes(2);
+    expect(net.count(CREDIT_CARDS)).toBe(2);
+    expect(net.count(DEBIT_CARDS)).toBe(2);
     expect(getters.tempString.value).toBe('no');
     a.unmount();
     b.unmount();
   });
 
   it('an empty or failed reload keeps the cards shown', async () => {
-    service.getCreditCardList
-      .mockResolvedValueOnce({ list: [visa] })
-      .mockResolvedValueOnce({ list: [] })
-      .mockRejectedValueOnce(refused('服务繁忙'));
+    net.answer({ [CREDIT_CARDS]: inTurn({ list: [visa] }, { list: [] }, refused('服务繁忙')) });
     const w = await open(MyCredits);
     for (let i = 0; i < 2; i += 1) {
       commit('SET_TEMP_STRING_0', 'ok');
       await flushPromises();
     }
-    expect(service.getCreditCardList).toHaveBeenCalledTimes(3);
+    expect(net.count(CREDIT_CARDS)).toBe(3);
     expect(w.findAll('.card-item')).toHaveLength(1);
     expect(toastText()).toBe('');
   });
 
   it.each([
-    ['credit-card list', MyCredits, 'getCreditCardList', '暂无信用卡'],
-    ['debit-card list', MyBanks, 'getBankCardList', '暂无银行卡'],
-    ['credit-card picker', CreditCardPicker, 'getCreditCardList', '暂无信用卡'],
-    ['debit-card picker', DebitCardPicker, 'getBankCardList', '暂无银行卡'],
+    ['credit-card list', MyCredits, CREDIT_CARDS, '暂无信用卡'],
+    ['debit-card list', MyBanks, DEBIT_CARDS, '暂无银行卡'],
+    ['credit-card picker', CreditCardPicker, CREDIT_CARDS, '暂无信用卡'],
+    ['debit-card picker', DebitCardPicker, DEBIT_CARDS, '暂无银行卡'],
   ] as const)(
     '%s: "%s" for a user without cards, "重新加载" after a failed first load',
     async (_, screen, path, empty) => {
-      service[path].mockRejectedValueOnce(new Error('down')).mockResolvedValue({ list: [] });
+      net.answer({ [path]: inTurn(noAnswer(), { list: [] }) });
       const w = await open(screen);
       expect(w.get('.list-status').text()).toContain('加载失败');
       await w
@@ -146,8 +127,7 @@ describe('refresh signal of the card lists and pickers', () => {
   );
 
   it('opening the credit-card list sets "no"; the debit-card list leaves tempString alone', async () => {
-    service.getCreditCardList.mockResolvedValue({ list: [] });
-    service.getBankCardList.mockResolvedValue({ list: [] });
+    net.answer({ [CREDIT_CARDS]: { list: [] }, [DEBIT_CARDS]: { list: [] } });
     commit('SET_TEMP_STRING_0', { record: 1 });
     (await open(MyBanks)).unmount();
     expect(getters.tempString.value).toEqual({ record: 1 });
@@ -160,7 +140,7 @@ describe('refresh signal of the card lists and pickers', () => {
 
 describe('unbinding a credit card', () => {
   async function tapCard() {
-    service.getCreditCardList.mockResolvedValue({ list: [visa, boc] });
+    net.answer({ [CREDIT_CARDS]: { list: [visa, boc] } });
     const w = await open(MyCredits);
     await w.findAll('.card-item')[1].trigger('click');
     expect(w.find('[role="dialog"]').text()).toContain('确定解绑吗');
@@ -171,27 +151,28 @@ describe('unbinding a credit card', () => {
     const w = await tapCard();
     await button(w, '取消').trigger('click');
     expect(w.find('[role="dialog"]').exists()).toBe(false);
-    expect(service.unbindCreditCard).not.toHaveBeenCalled();
+    expect(net.count(UNBIND)).toBe(0);
   });
 
   it('"确定" unbinds the tapped card, says so and refreshes the lists in place', async () => {
-    service.unbindCreditCard.mockResolvedValue(undefined);
+    net.answer({ [UNBIND]: undefined });
     const w = await tapCard();
-    service.getCreditCardList.mockResolvedValue({ list: [visa] });
+    net.answer({ [CREDIT_CARDS]: { list: [visa] } });
     await button(w, '确定').trigger('click');
     await flushPromises();
-    expect(service.unbindCreditCard).toHaveBeenCalledWith(2);
+    net.expectPostedOnce(UNBIND, { id: 2 });
     expect(toastText()).toBe('操作成功');
     expect(w.findAll('.card-item')).toHaveLength(1);
-    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
+    expect(net.count(CREDIT_CARDS)).toBe(2);
     expect(getters.tempString.value).toBe('no');
   });
 
   it.each([
     ['a refusal', refused('信用卡不存在'), '操作失败'],
-    ['no answer', new ServiceError(null), ''],
-  ])('%s keeps the card', async (_, error, toast) => {
-    service.unbindCreditCard.mockRejectedValue(error);
+    // the transport says so itself; the screen adds nothing
+    ['no answer', noAnswer(), '请求超时'],
+  ])('%s keeps the card', async (_, answer, toast) => {
+    net.answer({ [UNBIND]: answer });
     const w = await tapCard();
     await button(w, '确定').trigger('click');
     await flushPromises();
@@ -201,19 +182,17 @@ describe('unbinding a credit card', () => {
   });
 
   it('a debit-card row does nothing', async () => {
-    service.getBankCardList.mockResolvedValue({ list: [boc] });
+    net.answer({ [DEBIT_CARDS]: { list: [boc] } });
     const w = await open(MyBanks);
     await w.find('.card-item').trigger('click');
     expect(w.find('[role="dialog"]').exists()).toBe(false);
-    expect(service.unbindCreditCard).not.toHaveBeenCalled();
+    expect(net.count(UNBIND)).toBe(0);
   });
 });
 
 describe('card pickers hand the pick on', () => {
   it('the credit-card picker commits the reduced record and goes back one step', async () => {
-    service.getCreditCardList.mockResolvedValue({
-      list: [{ ...visa, billDate: 20, validityTerm: '2912', userId: 5 }, boc],
-    });
+    net.answer({ [CREDIT_CARDS]: { list: [{ ...visa, billDate: 20, validityTerm: '2912', userId: 5 }, boc] } });
     const w = await open(CreditCardPicker);
     expect(w.findAll('.card-item-tag')).toHaveLength(2);
     await w.findAll('.card-item')[0].trigger('click');
@@ -228,7 +207,7 @@ describe('card pickers hand the pick on', () => {
   });
 
   it('the debit-card picker shows no tag and commits bank, number and id', async () => {
-    service.getBankCardList.mockResolvedValue({ list: [{ ...boc, userId: 5 }] });
+    net.answer({ [DEBIT_CARDS]: { list: [{ ...boc, userId: 5 }] } });
     const w = await open(DebitCardPicker);
     expect(w.find('.card-item-tag').exists()).toBe(false);
     await w.find('.card-item').trigger('click');
@@ -246,10 +225,10 @@ describe('credit-card binding', () => {
     await flushPromises();
     expect(w.text()).toContain('招商银行');
 
-    service.addCreditCard.mockRejectedValue(refused('请输入银行卡号'));
+    net.answer({ [ADD_CREDIT_CARD]: refused('请输入银行卡号') });
     await button(w, '绑定信用卡').trigger('click');
     await flushPromises();
-    expect(service.addCreditCard).toHaveBeenCalledWith({
+    net.expectPostedOnce(ADD_CREDIT_CARD, {
       bankId: 11,
       cardNum: '',
       bankName: '招商银行',
@@ -270,7 +249,7 @@ describe('credit-card binding', () => {
     localStorage.setItem('token', JSON.stringify('tok'));
     localStorage.setItem('user', JSON.stringify({ id: 5, phone: '13800138000', creditCard: 0 }));
     resetStoreFromStorage();
-    service.addCreditCard.mockResolvedValue(undefined);
+    net.answer({ [ADD_CREDIT_CARD]: undefined });
     const w = await open(BindCreditCard);
     commit('SET_BANK_INFO_0', { bankName: '招商银行', bankId: 11, code: '308' });
     await flushPromises();
@@ -315,30 +294,26 @@ describe('debit-card binding lookups', () => {
   const branch = (code: string, name: string) => ({ CNAPS_CODE: code, SUB_BRANCH: name });
   const selects = (w: VueWrapper) => w.findAll('select').map((s) => (s.element as HTMLSelectElement).value);
 
-  function deferred<T>() {
-    let resolve!: (v: T) => void;
-    const promise = new Promise<T>((r) => (resolve = r));
-    return { promise, resolve };
-  }
-
   it('opening fills province and city; the branch list waits for a bank, then shows cut names', async () => {
-    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd, bj]) });
-    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([gz, sz]) });
-    service.getBankAndCode.mockResolvedValue({
-      bankAndCode: json([
-        branch('308581000013', '招商银行股份有限公司广州天河支行'),
-        branch('308581000021', '招商银行股份有限公司广州越秀支行'),
-      ]),
+    net.answer({
+      [PROVINCES]: { proInfo: json([gd, bj]) },
+      [CITIES]: { cityInfo: json([gz, sz]) },
+      [BRANCHES]: {
+        bankAndCode: json([
+          branch('308581000013', '招商银行股份有限公司广州天河支行'),
+          branch('308581000021', '招商银行股份有限公司广州越秀支行'),
+        ]),
+      },
     });
     const w = await open(BindDebitCard);
-    expect(service.getBankCityInfo).toHaveBeenCalledWith('44');
-    expect(service.getBankAndCode).not.toHaveBeenCalled();
+    net.expectPostedOnce(CITIES, { proCode: '44' });
+    expect(net.count(BRANCHES)).toBe(0);
     expect(selects(w)).toEqual(['44', '5810', '']);
     expect(w.findAll('select')[2].text()).toBe('请选择所属支行');
 
     commit('SET_BANK_INFO_0', { bankName: '招商银行', bankId: 11, code: '308' });
     await flushPromises();
-    expect(service.getBankAndCode).toHaveBeenCalledWith('5810', '308');
+    net.expectPostedOnce(BRANCHES, { cityCode: '5810', bankCode: '308' });
     expect(selects(w)[2]).toBe('308581000013');
     expect(
       w
@@ -354,33 +329,29 @@ describe('debit-card binding lookups', () => {
   });
 
   it('another city without a bank asks with an empty bank code; an empty answer leaves the branch empty', async () => {
-    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd]) });
-    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([gz, sz]) });
-    service.getBankAndCode.mockResolvedValue({ bankAndCode: '[]' });
+    net.answer({
+      [PROVINCES]: { proInfo: json([gd]) },
+      [CITIES]: { cityInfo: json([gz, sz]) },
+      [BRANCHES]: { bankAndCode: '[]' },
+    });
     const w = await open(BindDebitCard);
     await w.findAll('select')[1].setValue('5840');
     await flushPromises();
-    expect(service.getBankAndCode).toHaveBeenCalledWith('5840', '');
+    net.expectPostedOnce(BRANCHES, { cityCode: '5840', bankCode: '' });
     expect(selects(w)).toEqual(['44', '5840', '']);
   });
 
   it('after quick province changes the cities belong to the province shown, whatever order the answers come in', async () => {
-    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd, bj]) });
-    const first = deferred<unknown>();
-    const slow = deferred<unknown>();
-    const fast = deferred<unknown>();
-    service.getBankCityInfo
-      .mockReturnValueOnce(first.promise)
-      .mockReturnValueOnce(slow.promise)
-      .mockReturnValueOnce(fast.promise);
+    const [first, slow, fast] = [held(), held(), held()];
+    net.answer({ [PROVINCES]: { proInfo: json([gd, bj]) }, [CITIES]: inTurn(first, slow, fast) });
     const w = await open(BindDebitCard);
-    first.resolve({ cityInfo: json([gz]) });
+    first.reply({ cityInfo: json([gz]) });
     await flushPromises();
     await w.findAll('select')[0].setValue('11');
     await w.findAll('select')[0].setValue('44');
-    fast.resolve({ cityInfo: json([gz, sz]) });
+    fast.reply({ cityInfo: json([gz, sz]) });
     await flushPromises();
-    slow.resolve({ cityInfo: json([bjc]) });
+    slow.reply({ cityInfo: json([bjc]) });
     await flushPromises();
     expect(selects(w).slice(0, 2)).toEqual(['44', '5810']);
     expect(
@@ -392,11 +363,10 @@ describe('debit-card binding lookups', () => {
   });
 
   it('a failed or unreadable lookup changes nothing', async () => {
-    service.getBankProInfo.mockResolvedValue({ proInfo: json([gd]) });
-    service.getBankCityInfo
-      .mockResolvedValueOnce({ cityInfo: json([gz]) })
-      .mockResolvedValueOnce({ cityInfo: 'not json' })
-      .mockRejectedValueOnce(refused('x'));
+    net.answer({
+      [PROVINCES]: { proInfo: json([gd]) },
+      [CITIES]: inTurn({ cityInfo: json([gz]) }, { cityInfo: 'not json' }, refused('x')),
+    });
     const w = await open(BindDebitCard);
     for (let i = 0; i < 2; i += 1) {
       w.findAll('select')[0].element.dispatchEvent(new Event('change'));
@@ -406,25 +376,25 @@ describe('debit-card binding lookups', () => {
   });
 
   it('checks run before sending; success clears the bank, signals "ok" and opens the debit-card picker', async () => {
-    service.getBankProInfo.mockResolvedValue({ proInfo: json([bj]) });
-    service.getBankCityInfo.mockResolvedValue({ cityInfo: json([bjc]) });
-    service.getBankAndCode.mockResolvedValue({
-      bankAndCode: json([branch('102100000011', '中国工商银行股份有限公司北京朝阳支行')]),
+    net.answer({
+      [PROVINCES]: { proInfo: json([bj]) },
+      [CITIES]: { cityInfo: json([bjc]) },
+      [BRANCHES]: { bankAndCode: json([branch('102100000011', '中国工商银行股份有限公司北京朝阳支行')]) },
+      [ADD_DEBIT_CARD]: undefined,
     });
-    service.addBankCard.mockResolvedValue(undefined);
     const w = await open(BindDebitCard);
     await w.get('input[placeholder="请输入您的真实姓名"]').setValue('张伟');
     await w.get('input[placeholder="请输入您的身份证号"]').setValue('110105199003078836');
     await w.get('input[placeholder="请输入您的银行卡号"]').setValue('6222021001116245678');
     await button(w, '绑定借记卡').trigger('click');
     expect(toastText()).toBe('请选择所属银行');
-    expect(service.addBankCard).not.toHaveBeenCalled();
+    expect(net.count(ADD_DEBIT_CARD)).toBe(0);
 
     commit('SET_BANK_INFO_0', { bankName: '中国工商银行', bankId: 1, code: '102' });
     await flushPromises();
     await button(w, '绑定借记卡').trigger('click');
     await flushPromises();
-    expect(service.addBankCard).toHaveBeenCalledWith({
+    net.expectPostedOnce(ADD_DEBIT_CARD, {
       bankId: 1,
       bankName: '中国工商银行',
       cardNum: '6222021001116245678',

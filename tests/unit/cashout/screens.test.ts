@@ -1,30 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { clearState, commit, getters } from '@/store';
-import { refused, ScrollStub } from '../../support/screens';
+import { ScrollStub } from '../../support/screens';
 import { creditCardRow, debitCardRow } from '../../support/rows';
+import { refused, serviceStub } from '../../support/serviceStub';
 
-const service = {
-  getChannelList: vi.fn(),
-  sendMsg: vi.fn(),
-  payConfirm: vi.fn(),
-  pay3: vi.fn(),
-  cardWithdraw: vi.fn(),
-  cardWithdrawMessage: vi.fn(),
-};
+const net = serviceStub();
+const CHANNEL_LIST = '/vemko_app/withdraw/getChannelList';
+const SEND_CODE = '/vemko_app/withdraw/sendMsg';
+const PAY_CONFIRM = '/vemko_app/withdraw/payConfirm';
+const PAY3 = '/vemko_app/withdraw/pay3';
+const CARD_WITHDRAW = '/vemko_app/creditcard/withdraw';
+const CARD_CODE = '/vemko_app/creditcard/withdrawmessage';
 const toast = vi.fn();
 const navigate = vi.fn();
 const replaceRoute = vi.fn();
-vi.mock('@/service/withdraw', () => ({
-  getChannelList: () => service.getChannelList(),
-  sendMsg: (f: unknown) => service.sendMsg(f),
-  payConfirm: (f: unknown) => service.payConfirm(f),
-  pay3: (f: unknown) => service.pay3(f),
-}));
-vi.mock('@/service/creditcard', () => ({
-  cardWithdraw: (f: unknown) => service.cardWithdraw(f),
-  cardWithdrawMessage: (num: unknown, amount: unknown) => service.cardWithdrawMessage(num, amount),
-}));
 vi.mock('@/controls/toast', () => ({ toast: (text: string) => toast(text) }));
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
@@ -65,11 +55,13 @@ beforeEach(() => {
   // the tab's channels belong to a session
   commit('SET_USER_INFO_0', { id: 1 });
   commit('SET_TOKEN_0', 'tok');
-  for (const fn of [...Object.values(service), toast, navigate, replaceRoute]) fn.mockReset();
+  for (const fn of [toast, navigate, replaceRoute]) fn.mockReset();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
+// a tab left open would load for the next test's session
+enableAutoUnmount(afterEach);
 
 describe('online-transaction tab', () => {
   async function openTab() {
@@ -87,7 +79,7 @@ describe('online-transaction tab', () => {
 
   it('preselects the first channel, takes picks made while open and ends a complete form at "额度已满" storing nothing', async () => {
     commit('SET_CREDIT_BANK_INFO_0', CREDIT); // already there when the tab opens: not taken over
-    service.getChannelList.mockResolvedValue({ channelList: CHANNELS });
+    net.answer({ [CHANNEL_LIST]: { channelList: CHANNELS } });
     const wrapper = await openTab();
     expect(wrapper.text()).toContain('本次支付由第三方收取0.6%服务费');
     expect(wrapper.text()).toContain('请选择付款信用卡');
@@ -115,9 +107,9 @@ describe('online-transaction tab', () => {
 
   it('follows the session: a visitor asks nothing; a sign-in loads the channels; a sign-out clears the tab', async () => {
     clearState();
-    service.getChannelList.mockResolvedValue({ channelList: CHANNELS });
+    net.answer({ [CHANNEL_LIST]: { channelList: CHANNELS } });
     const wrapper = await openTab();
-    expect(service.getChannelList).not.toHaveBeenCalled();
+    expect(net.count(CHANNEL_LIST)).toBe(0);
     commit('SET_USER_INFO_0', { id: 1 });
     commit('SET_TOKEN_0', 'tok');
     await flushPromises();
@@ -134,7 +126,7 @@ describe('online-transaction tab', () => {
   });
 
   it('a refused channel list leaves no channel and no rate, offers "重新加载", and stops a complete form at the channel check', async () => {
-    service.getChannelList.mockRejectedValue(refused());
+    net.answer({ [CHANNEL_LIST]: refused() });
     const wrapper = await openTab();
     expect(toast).not.toHaveBeenCalled();
     // a rate the tab does not know is not shown
@@ -168,15 +160,17 @@ describe('transaction operation screen', () => {
   });
 
   it('channel 2: the code request fills the confirmation, which goes to payConfirm', async () => {
-    service.sendMsg.mockResolvedValue({ custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD1' });
-    service.payConfirm.mockResolvedValue(undefined);
+    net.answer({
+      [SEND_CODE]: { custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD1' },
+      [PAY_CONFIRM]: undefined,
+    });
     const wrapper = openOperation();
     await confirm(wrapper);
     expect(toast).toHaveBeenLastCalledWith('请输入验证码');
 
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
-    expect(service.sendMsg).toHaveBeenLastCalledWith({
+    net.expectPostedOnce(SEND_CODE, {
       payAmt: '1000',
       creditCardId: 7,
       bankCardId: 9,
@@ -190,32 +184,34 @@ describe('transaction operation screen', () => {
     await wrapper.find('input[name="smsCode"]').setValue('123456');
     await confirm(wrapper);
     await flushPromises();
-    expect(service.payConfirm).toHaveBeenCalledWith({ custId: 'C1', custOrderNo: 'CO1', smsCode: '123456' });
+    net.expectPostedOnce(PAY_CONFIRM, { custId: 'C1', custOrderNo: 'CO1', smsCode: '123456' });
     expect(toast).toHaveBeenLastCalledWith('操作成功');
     expect(navigate).toHaveBeenCalledWith('/wiResult');
   });
 
   it('channel 2 without a code request sends the confirmation with empty order fields; a refusal says "操作失败"', async () => {
-    service.payConfirm.mockRejectedValue(refused('验证码错误或已过期'));
+    net.answer({ [PAY_CONFIRM]: refused('验证码错误或已过期') });
     const wrapper = openOperation();
     await wrapper.find('input[name="smsCode"]').setValue('123456');
     await confirm(wrapper);
     await flushPromises();
-    expect(service.payConfirm).toHaveBeenCalledWith({ custId: '', custOrderNo: '', smsCode: '123456' });
+    net.expectPostedOnce(PAY_CONFIRM, { custId: '', custOrderNo: '', smsCode: '123456' });
     expect(toast).toHaveBeenLastCalledWith('操作失败');
     expect(navigate).not.toHaveBeenCalled();
   });
 
   it('channel 5 confirms with the whole request record, carrying the order of the last code request', async () => {
-    service.sendMsg.mockResolvedValue({ custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD5' });
-    service.pay3.mockResolvedValue(undefined);
+    net.answer({
+      [SEND_CODE]: { custId: 'C1', custOrderNo: 'CO1', userId: '42', orderNo: 'WD5' },
+      [PAY3]: undefined,
+    });
     const wrapper = openOperation({ ...RECORD, channelId: 5 });
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
     await wrapper.find('input[name="smsCode"]').setValue('654321');
     await confirm(wrapper);
     await flushPromises();
-    expect(service.pay3).toHaveBeenCalledWith({
+    net.expectPostedOnce(PAY3, {
       payAmt: '1000',
       creditCardId: 7,
       bankCardId: 9,
@@ -228,7 +224,7 @@ describe('transaction operation screen', () => {
   });
 
   it('a refused code request says "验证码发送失败" and the button stays', async () => {
-    service.sendMsg.mockRejectedValue(refused());
+    net.answer({ [SEND_CODE]: refused() });
     const wrapper = openOperation();
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
@@ -244,7 +240,7 @@ describe('transaction operation screen', () => {
       expect(replaceRoute).toHaveBeenCalledWith('/');
       expect(wrapper.find('.cashout-row').exists()).toBe(false);
       expect(wrapper.find('.code-btn').exists()).toBe(false);
-      expect(service.sendMsg).not.toHaveBeenCalled();
+      expect(net.count(SEND_CODE)).toBe(0);
     },
   );
 });
@@ -261,17 +257,17 @@ describe('payment page', () => {
       .trigger('click');
 
   it("checks the phone before asking for a code, sending the record's card number and the store amount", async () => {
-    service.cardWithdrawMessage.mockRejectedValue(refused('信用卡不存在'));
+    net.answer({ [CARD_CODE]: refused('信用卡不存在') });
     const wrapper = openPayment();
     await wrapper.find('input[name="phone"]').setValue('16612345678');
     await wrapper.find('.code-btn').trigger('click');
     expect(toast).toHaveBeenLastCalledWith('请输入正确的手机号');
-    expect(service.cardWithdrawMessage).not.toHaveBeenCalled();
+    expect(net.count(CARD_CODE)).toBe(0);
 
     await wrapper.find('input[name="phone"]').setValue('139123456789');
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
-    expect(service.cardWithdrawMessage).toHaveBeenCalledWith(CREDIT.cardNum, 0);
+    net.expectPostedOnce(CARD_CODE, { creditCardNum: CREDIT.cardNum, amount: 0 });
     expect(toast).toHaveBeenLastCalledWith('信用卡不存在');
   });
 
@@ -287,7 +283,7 @@ describe('payment page', () => {
 
   it('lets one confirmation through per 2000 ms, silently on refusal, with a debit pick made while open', async () => {
     vi.useFakeTimers();
-    service.cardWithdraw.mockRejectedValue(refused());
+    net.answer({ [CARD_WITHDRAW]: refused() });
     const wrapper = openPayment('6225768812345678');
     expect(wrapper.findAll('.cashout-row dd').map((dd) => dd.text())).toEqual(['-', '-', '-', '-', '-']);
     commit('SET_BANK_INFO_0', { ...DEBIT });
@@ -295,8 +291,7 @@ describe('payment page', () => {
     await confirm(wrapper);
     await confirm(wrapper);
     await flushPromises();
-    expect(service.cardWithdraw).toHaveBeenCalledTimes(1);
-    expect(service.cardWithdraw).toHaveBeenCalledWith({
+    net.expectPostedOnce(CARD_WITHDRAW, {
       amount: 0,
       creditCardNum: '6225768812345678',
       cardNum: DEBIT.cardNum,
@@ -307,12 +302,12 @@ describe('payment page', () => {
     expect(toast).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1999);
     await confirm(wrapper);
-    expect(service.cardWithdraw).toHaveBeenCalledTimes(1);
+    expect(net.count(CARD_WITHDRAW)).toBe(1);
     vi.advanceTimersByTime(1);
-    service.cardWithdraw.mockResolvedValue(undefined);
+    net.answer({ [CARD_WITHDRAW]: undefined });
     await confirm(wrapper);
     await flushPromises();
-    expect(service.cardWithdraw).toHaveBeenCalledTimes(2);
+    expect(net.count(CARD_WITHDRAW)).toBe(2);
     expect(navigate).toHaveBeenCalledWith('/wiResult');
   });
 });

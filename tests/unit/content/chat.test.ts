@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextBatch, questionMessages } from '@/screens/home/chatRules';
-import { ServiceError } from '@/service/request';
 import type { Question } from '@/service/talk';
 import { ScrollStub } from '../../support/screens';
+import { noAnswer, refused, serviceStub } from '../../support/serviceStub';
 import { clearState, commit } from '@/store';
 
-const addTalk = vi.fn();
-const getTalkList = vi.fn();
-const getTalkRecordList = vi.fn();
+const net = serviceStub();
+const SEND = '/vemko_app/talk/add';
+const QUESTIONS = '/vemko_app/talk/getList';
+const CONVERSATION = '/vemko_app/talk/getRecordList';
 const showDialog = vi.fn();
-vi.mock('@/service/talk', () => ({
-  addTalk: (text: string) => addTalk(text),
-  getTalkList: () => getTalkList(),
-  getTalkRecordList: () => getTalkRecordList(),
-}));
 vi.mock('vant', () => ({ showDialog: (options: unknown) => showDialog(options) }));
 
 const ChatTab = (await import('@/screens/home/ChatTab.vue')).default;
@@ -80,15 +76,17 @@ describe('Q&A tab', () => {
     commit('SET_USER_INFO_0', { id: 1 });
     commit('SET_TOKEN_0', 'tok');
     vi.useFakeTimers();
-    addTalk.mockReset().mockResolvedValue(undefined);
     showDialog.mockReset();
-    getTalkList.mockReset().mockResolvedValue({ list: questions(7) });
-    getTalkRecordList.mockReset().mockResolvedValue({
-      list: [
-        { id: 1, sign: 2, talk: '<b>旧问题</b>' },
-        { id: 2, sign: 1, talk: '旧回复' },
-        { id: 3, sign: 7, talk: '系统记录' },
-      ],
+    net.answer({
+      [SEND]: undefined,
+      [QUESTIONS]: { list: questions(7) },
+      [CONVERSATION]: {
+        list: [
+          { id: 1, sign: 2, talk: '<b>旧问题</b>' },
+          { id: 2, sign: 1, talk: '旧回复' },
+          { id: 3, sign: 7, talk: '系统记录' },
+        ],
+      },
     });
   });
   afterEach(() => {
@@ -132,10 +130,10 @@ describe('Q&A tab', () => {
     await input.setValue('第二版');
     await sendButton(wrapper).trigger('click');
     vi.advanceTimersByTime(999);
-    expect(addTalk).not.toHaveBeenCalled();
+    expect(net.count(SEND)).toBe(0);
     vi.advanceTimersByTime(1);
     await flushPromises();
-    expect(addTalk.mock.calls).toEqual([['第二版']]);
+    net.expectPostedOnce(SEND, { talk: '第二版' });
     expect(bubbles(wrapper).at(-1)).toEqual(['user', '第二版']);
     expect((input.element as HTMLInputElement).value).toBe('');
   });
@@ -143,9 +141,9 @@ describe('Q&A tab', () => {
   it.each([
     ['empty input: the alert, nothing sent', '', null, true],
     ['spaces are not empty', '   ', null, false],
-    ['refused: no bubble, the text stays', '问一下', new ServiceError({ code: 1, message: '消息内容有误' }), false],
+    ['refused: no bubble, the text stays', '问一下', refused('消息内容有误'), false],
   ])('%s', async (_name, text, failure, alerted) => {
-    if (failure) addTalk.mockRejectedValue(failure);
+    if (failure) net.answer({ [SEND]: failure });
     const wrapper = await open();
     const input = wrapper.find('input[placeholder="点击提问..."]');
     await input.setValue(text);
@@ -155,7 +153,7 @@ describe('Q&A tab', () => {
     expect(showDialog.mock.calls.map(([o]) => (o as { message: string }).message)).toEqual(
       alerted ? ['不能发送空消息'] : [],
     );
-    expect(addTalk).toHaveBeenCalledTimes(alerted ? 0 : 1);
+    expect(net.forms(SEND)).toEqual(alerted ? [] : [{ talk: text }]);
     expect(bubbles(wrapper)).toHaveLength(failure || alerted ? 2 : 3);
     expect((input.element as HTMLInputElement).value).toBe(failure ? text : '');
   });
@@ -167,7 +165,7 @@ describe('Q&A tab', () => {
       ['user', '问题2'],
       ['support', '答案2'],
     ]);
-    expect(addTalk).not.toHaveBeenCalled();
+    expect(net.count(SEND)).toBe(0);
     await wrapper.find('.chat-guess-next').trigger('click');
     expect(wrapper.findAll('.chat-guess-list .chat-row-title').map((t) => t.text())).toEqual([
       '问题4',
@@ -200,14 +198,13 @@ describe('Q&A tab', () => {
   });
 
   it('failed loads leave the sections empty without a message; the suggestions offer "重新加载"', async () => {
-    getTalkList.mockRejectedValue(new ServiceError(null));
-    getTalkRecordList.mockRejectedValue(new ServiceError({ code: 1, message: 'x' }));
+    net.answer({ [QUESTIONS]: noAnswer(), [CONVERSATION]: refused('x') });
     const wrapper = await open();
     expect(wrapper.findAll('.chat-guess-list li')).toHaveLength(0);
     expect(bubbles(wrapper)).toEqual([]);
     await wrapper.find('.chat-guess-next').trigger('click');
     expect(wrapper.findAll('.chat-guess-list li')).toHaveLength(0);
-    getTalkList.mockResolvedValue({ list: questions(2) });
+    net.answer({ [QUESTIONS]: { list: questions(2) } });
     await wrapper
       .findAll('button')
       .find((b) => b.text() === '重新加载')!
@@ -217,7 +214,7 @@ describe('Q&A tab', () => {
   });
 
   it('no questions at all: "暂无推荐问题"', async () => {
-    getTalkList.mockResolvedValue({ list: [] });
+    net.answer({ [QUESTIONS]: { list: [] } });
     const wrapper = await open();
     expect(wrapper.find('.chat-guess').text()).toContain('暂无推荐问题');
   });
@@ -225,7 +222,7 @@ describe('Q&A tab', () => {
   it('follows the session: opened by a visitor it asks nothing; signed in it loads, signed out it empties', async () => {
     clearState();
     const wrapper = await open();
-    expect(getTalkList).not.toHaveBeenCalled();
+    expect(net.count(QUESTIONS)).toBe(0);
     commit('SET_USER_INFO_0', { id: 1 });
     commit('SET_TOKEN_0', 'tok');
     await flushPromises();

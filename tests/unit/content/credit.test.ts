@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { BASIC_ROWS, FEE_ROWS, createApplyLatch, serviceAddress } from '@/screens/home/creditRules';
 import { telAddress } from '@/screens/home/aboutRules';
 import { ServiceError } from '@/service/request';
+import { serviceStub } from '../../support/serviceStub';
 
 describe('apply latch', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -91,8 +92,8 @@ describe('addresses handed on', () => {
   });
 });
 
-const getCreditHomePage = vi.fn();
-vi.mock('@/service/crditCard', () => ({ getCreditHomePage: () => getCreditHomePage() }));
+const net = serviceStub();
+const HOME_PAGE = '/vemko_app/crditCard/getHomePage';
 vi.mock('@/app/navigation', () => ({ navigate: vi.fn(), goBack: vi.fn() }));
 
 describe('bank home page grid', () => {
@@ -105,10 +106,11 @@ describe('bank home page grid', () => {
     }));
 
   async function open(count: number) {
-    getCreditHomePage.mockResolvedValue({ bankList: banks(count), creditCardList: [] });
+    net.answer({ [HOME_PAGE]: { bankList: banks(count), creditCardList: [] } });
     const CreditHome = (await import('@/screens/home/CreditHome.vue')).default;
     const wrapper = mount(CreditHome, { global: { stubs: { Scroll: ScrollStub } } });
     await flushPromises();
+    net.expectPostedOnce(HOME_PAGE, { id: 2 });
     return wrapper;
   }
 

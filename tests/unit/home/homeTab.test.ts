@@ -7,25 +7,20 @@ import { noticeLine, showCardBlocks } from '@/screens/home/homeRules';
 import { dropEarlyHomeData, startHomeData } from '@/screens/home/homeData';
 import { menuMarkup } from '@/screens/home/menuIcons';
 import { creditCardRow, debitCardRow } from '../../support/rows';
+import { toastText } from '../../support/screens';
+import { noAnswer, refused, serviceStub } from '../../support/serviceStub';
 
-const service = {
-  getSlideshow: vi.fn(),
-  getNotice: vi.fn(),
-  getCreditCardList: vi.fn(),
-  getBankCardList: vi.fn(),
-};
+const net = serviceStub();
+const SLIDES = '/vemko_app/slideshow';
+const NOTICES = '/vemko_app/notice';
+const CREDIT_CARDS = '/vemko_app/user/getCreditCardList';
+const DEBIT_CARDS = '/vemko_app/user/getBankCardList';
+/** Requests so far to each of the tab's paths, in the order above. */
+const counts = () => ([SLIDES, NOTICES, CREDIT_CARDS, DEBIT_CARDS] as const).map(net.count);
 const navigate = vi.fn();
 const openExternal = vi.fn();
 const forceUpdate = vi.fn();
 
-vi.mock('@/service/content', () => ({
-  getSlideshow: () => service.getSlideshow(),
-  getNotice: () => service.getNotice(),
-}));
-vi.mock('@/service/user', () => ({
-  getCreditCardList: () => service.getCreditCardList(),
-  getBankCardList: () => service.getBankCardList(),
-}));
 vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p) }));
 vi.mock('@/platform/webview', () => ({ openExternal: (u: string) => openExternal(u) }));
 vi.mock('@/controls/Scroll.vue', () => ({
@@ -85,13 +80,12 @@ describe('home tab', () => {
     vi.setSystemTime(new Date(2025, 11, 20, 10, 0));
     localStorage.clear();
     resetStoreFromStorage();
-    Object.values(service).forEach((fn) => fn.mockReset());
-    service.getSlideshow.mockResolvedValue({
-      slidershow: [{ imgName: 'a', imgPath: 'images/banners/a.svg', imgUrl: '', id: 1, imgOrder: 1 }],
+    net.answer({
+      [SLIDES]: { slidershow: [{ imgName: 'a', imgPath: 'images/banners/a.svg', imgUrl: '', id: 1, imgOrder: 1 }] },
+      [NOTICES]: { notice: [{ phone: '用户1', done: ' 还款 ', something: '1元' }] },
+      [CREDIT_CARDS]: { list: [credit] },
+      [DEBIT_CARDS]: { list: [debit] },
     });
-    service.getNotice.mockResolvedValue({ notice: [{ phone: '用户1', done: ' 还款 ', something: '1元' }] });
-    service.getCreditCardList.mockResolvedValue({ list: [credit] });
-    service.getBankCardList.mockResolvedValue({ list: [debit] });
     navigate.mockReset();
     openExternal.mockReset();
     forceUpdate.mockReset();
@@ -106,9 +100,7 @@ describe('home tab', () => {
 
   it('signed out: slides, entries and ticker, no card block and no card-list request; the prompt asks for login', async () => {
     await open();
-    expect(service.getSlideshow).toHaveBeenCalledTimes(1);
-    expect(service.getCreditCardList).not.toHaveBeenCalled();
-    expect(service.getBankCardList).not.toHaveBeenCalled();
+    expect(counts()).toEqual([1, 1, 0, 0]);
     expect(wrapper!.find('.home-slide img').attributes()).toMatchObject({
       alt: '轮播图',
       src: expect.stringMatching(/\/images\/banners\/a\.svg$/),
@@ -134,7 +126,7 @@ describe('home tab', () => {
     commit('SET_USER_INFO_0', { id: 1, creditCard: 1 });
     commit('SET_TOKEN_0', 'tok');
     await flushPromises();
-    expect(service.getCreditCardList).toHaveBeenCalledTimes(1);
+    expect(net.count(CREDIT_CARDS)).toBe(1);
     expect(wrapper!.findAll('.home-card').map((c) => c.find('.home-card-title').text())).toEqual([
       '招商银行信用卡',
       '中国工商银行借记卡',
@@ -148,8 +140,7 @@ describe('home tab', () => {
 
   it('signed in with the flag but no card left bound: the prompt, not an empty area', async () => {
     signIn(1);
-    service.getCreditCardList.mockResolvedValue({ list: [] });
-    service.getBankCardList.mockResolvedValue({ list: [] });
+    net.answer({ [CREDIT_CARDS]: { list: [] }, [DEBIT_CARDS]: { list: [] } });
     await open();
     expect(wrapper!.find('.home-prompt').exists()).toBe(true);
   });
@@ -272,40 +263,43 @@ describe('home tab', () => {
   it('notices repeat every 60 s while the tab lives; a pull-down reloads everything else and ends after 3 s', async () => {
     signIn(1);
     await open();
-    expect(service.getNotice).toHaveBeenCalledTimes(1);
+    expect(net.count(NOTICES)).toBe(1);
     await wrapper!.find('.scroll-stub').trigger('pull');
-    expect(service.getSlideshow).toHaveBeenCalledTimes(2);
-    expect(service.getCreditCardList).toHaveBeenCalledTimes(2);
-    expect(service.getBankCardList).toHaveBeenCalledTimes(2);
+    expect(counts()).toEqual([2, 1, 2, 2]);
     vi.advanceTimersByTime(2999);
     expect(forceUpdate).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(forceUpdate).toHaveBeenCalledTimes(1);
-    expect(service.getNotice).toHaveBeenCalledTimes(1);
+    expect(net.count(NOTICES)).toBe(1);
     vi.advanceTimersByTime(60000 - 3000);
-    expect(service.getNotice).toHaveBeenCalledTimes(2);
+    expect(net.count(NOTICES)).toBe(2);
     wrapper!.unmount();
     wrapper = null;
     vi.advanceTimersByTime(120000);
-    expect(service.getNotice).toHaveBeenCalledTimes(2);
+    expect(net.count(NOTICES)).toBe(2);
   });
 
   it('the first load takes the answers start-up asked for; a later load, or a session changed since, asks again', async () => {
     signIn(1);
     startHomeData();
-    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(counts()).toEqual([1, 1, 1, 1]);
     await open();
-    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(counts()).toEqual([1, 1, 1, 1]);
     expect(wrapper!.findAll('.home-card')).toHaveLength(2);
     wrapper!.unmount();
     await open();
-    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([2, 2, 2, 2]);
+    expect(counts()).toEqual([2, 2, 2, 2]);
     wrapper!.unmount();
 
     startHomeData();
     commit('SET_TOKEN_0', 'other');
     await open();
-    expect(Object.values(service).map((fn) => fn.mock.calls.length)).toEqual([3, 3, 4, 4]);
+    expect(counts()).toEqual([3, 3, 4, 4]);
+    // the card lists asked again go with the session now held
+    expect(net.requests.slice(-2).map((s) => [s.path, s.token])).toEqual([
+      [CREDIT_CARDS, 'other'],
+      [DEBIT_CARDS, 'other'],
+    ]);
   });
 
   it('answers start-up asked for another session are not taken, and not left unread', async () => {
@@ -316,26 +310,29 @@ describe('home tab', () => {
     startHomeData();
     await flushPromises();
     expect(cancelled).toHaveBeenCalledTimes(2);
-    expect(service.getSlideshow).not.toHaveBeenCalled();
-    expect(service.getCreditCardList).not.toHaveBeenCalled();
+    expect(net.count(SLIDES)).toBe(0);
+    expect(net.count(CREDIT_CARDS)).toBe(0);
   });
 
   it('signed out, start-up sends no card-list request either', async () => {
     startHomeData();
     await open();
-    expect(service.getSlideshow).toHaveBeenCalledTimes(1);
-    expect(service.getCreditCardList).not.toHaveBeenCalled();
+    expect(net.count(SLIDES)).toBe(1);
+    expect(net.count(CREDIT_CARDS)).toBe(0);
   });
 
-  it('a failed request keeps what the list held and says nothing', async () => {
+  it.each([
+    ['refused', refused('服务繁忙'), ''],
+    // the transport says so itself; the tab adds nothing
+    ['without an answer', noAnswer(), '请求超时'],
+  ])('a request %s keeps what the list held and the tab says nothing', async (_, failure, shown) => {
     signIn(1);
     await open();
-    service.getCreditCardList.mockRejectedValue(new Error('x'));
-    service.getSlideshow.mockResolvedValue({});
+    net.answer({ [CREDIT_CARDS]: failure, [SLIDES]: {} });
     await wrapper!.find('.scroll-stub').trigger('pull');
     await flushPromises();
     expect(wrapper!.findAll('.home-card.is-credit')).toHaveLength(1);
     expect(wrapper!.findAll('.home-slide')).toHaveLength(1);
-    expect(document.querySelector('.app-toast:not([hidden])')).toBeNull();
+    expect(toastText()).toBe(shown);
   });
 });

@@ -4,10 +4,16 @@ import {
   channelLabel,
   hasChannelIcon,
   offersFor,
+  paidOfferText,
   payResultRoute,
   rateText,
   splitByLevel,
+  upgradePricesOf,
+  upgradeSummary,
 } from '@/screens/member/memberRules';
+
+/** What the service names for an ordinary member. */
+const PRICES = { 2: 88000, 3: 888000 };
 
 describe('upgrade offers by own level', () => {
   it.each([
@@ -16,17 +22,54 @@ describe('upgrade offers by own level', () => {
     ['钻石会员', []],
     ['', ['免费升级钻石 > ']],
   ])('%j sees %j', (title, buttons) => {
-    expect(offersFor(title).map((o) => o.button)).toEqual(buttons);
+    expect(offersFor(title, PRICES).map((o) => o.button)).toEqual(buttons);
   });
 
   it('leads the paid buttons to their target level and the free ones to the invitation page', () => {
-    const actions = Object.fromEntries(offersFor('普通会员').map((o) => [o.text, o.action]));
+    const actions = Object.fromEntries(offersFor('普通会员', PRICES).map((o) => [o.text, o.action]));
     expect(actions).toEqual({
       邀请10个激活用户: 'invite',
       邀请50个激活用户: 'invite',
       '880元直接升级': 2,
       '8880元直接升级': 3,
     });
+  });
+});
+
+describe('upgrade prices', () => {
+  it.each([
+    [88000, '880元直接升级'],
+    [888000, '8880元直接升级'],
+    [99950, '999.5元直接升级'],
+    [100001, '1000.01元直接升级'],
+    [1, '0.01元直接升级'],
+  ])('%d fen offers %j', (fen, text) => {
+    expect(paidOfferText(fen)).toBe(text);
+  });
+
+  it('names the offers and the sheet by the prices the service sent, and offers no upgrade it sent none for', () => {
+    const prices = upgradePricesOf({ '3': 999900 });
+    expect(offersFor('普通会员', prices).map((o) => o.text)).toEqual([
+      '邀请10个激活用户',
+      '邀请50个激活用户',
+      '9999元直接升级',
+    ]);
+    expect(upgradeSummary(3, prices)).toEqual({ level: '钻石会员', price: '¥9999.00' });
+    expect(upgradeSummary(2, prices)).toEqual({ level: '白金会员', price: '' });
+  });
+
+  it.each([
+    [
+      { '2': 88000, '3': '888000' },
+      { 2: 88000, 3: 888000 },
+    ],
+    [{ '2': 0, '3': -1 }, {}],
+    [{ '2': 880.5, '3': 'x' }, {}],
+    [{ '1': 100, '4': 100 }, {}],
+    [null, {}],
+    ['88000', {}],
+  ])('reads %j as %j', (value, prices) => {
+    expect(upgradePricesOf(value)).toEqual(prices);
   });
 });
 

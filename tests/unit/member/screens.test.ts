@@ -1,49 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ServiceError } from '@/service/request';
 import { commit, resetStoreFromStorage } from '@/store';
 import { buttonOf as button, ScrollStub, toastText } from '../../support/screens';
+import { held, inTurn, noAnswer, refused, serviceStub } from '../../support/serviceStub';
 
-const service = {
-  getRuleList: vi.fn(),
-  getUserRatingList: vi.fn(),
-  getAppUserType: vi.fn(),
-  queryPayStatus: vi.fn(),
-  initResponse: vi.fn(),
-  getSendMessage: vi.fn(),
-  getWithdrawHandle: vi.fn(),
-  getShareInfo: vi.fn(),
-  getSharedList: vi.fn(),
-};
+const net = serviceStub();
+const RULES = '/vemko_app/MemberCenter/getRuleList';
+const RATES = '/vemko_app/MemberCenter/getUserRatingList';
+const LEVEL = '/vemko_app/MemberCenter/getAppUserType';
+const PAY_STATUS = '/vemko_app/wxPay/queryPayStatus';
+const BALANCE = '/vemko_app/withdrawApplication/initResponse';
+const WITHDRAW_CODE = '/vemko_app/withdrawApplication/getSendMessage';
+const WITHDRAW = '/vemko_app/withdrawApplication/getWithdrawHandle';
+const SHARE_INFO = '/vemko_app/share/getShareInfo';
+const SHARED_LIST = '/vemko_app/share/getSharedList';
 const navigate = vi.fn();
 const openExternal = vi.fn();
 const query: Record<string, string> = {};
 const routeAt = { path: '/member' };
 
-vi.mock('@/service/memberCenter', () => ({
-  getRuleList: () => service.getRuleList(),
-  getUserRatingList: () => service.getUserRatingList(),
-  getAppUserType: () => service.getAppUserType(),
-}));
-vi.mock('@/service/wxPay', async (original) => ({
-  ...(await original<typeof import('@/service/wxPay')>()),
-  queryPayStatus: (id: unknown) => service.queryPayStatus(id),
-}));
-vi.mock('@/service/withdrawApplication', async (original) => ({
-  ...(await original<typeof import('@/service/withdrawApplication')>()),
-  initResponse: () => service.initResponse(),
-  getSendMessage: () => service.getSendMessage(),
-  getWithdrawHandle: (info: unknown) => service.getWithdrawHandle(info),
-}));
 vi.mock('@/app/navigation', () => ({
   navigate: (p: string) => navigate(p),
   goBack: vi.fn(),
   historyBack: vi.fn(),
   leavingNow: () => false,
-}));
-vi.mock('@/service/share', () => ({
-  getShareInfo: () => service.getShareInfo(),
-  getSharedList: () => service.getSharedList(),
 }));
 vi.mock('@/platform/webview', () => ({ openExternal: (url: string) => openExternal(url) }));
 vi.mock('vue-router', () => ({ useRoute: () => ({ query, path: routeAt.path }) }));
@@ -61,7 +41,6 @@ beforeEach(() => {
   sessionStorage.clear();
   resetStoreFromStorage();
   commit('SET_USER_INFO_0', { id: 10001, phone: '13800138000' });
-  Object.values(service).forEach((f) => f.mockReset());
   navigate.mockReset();
   openExternal.mockReset();
   for (const key of Object.keys(query)) delete query[key];
@@ -73,21 +52,27 @@ afterEach(() => {
 });
 
 describe('member centre', () => {
+  /** The answer to the level request, with the prices of the upgrades open to the level. */
+  const PRICES: Record<string, Record<string, number>> = { '1': { '2': 88000, '3': 888000 }, '2': { '3': 888000 } };
+  const levelAnswer = (level: string) => ({ userType: level, upgradePriceFen: PRICES[level] ?? {} });
+
   function serve(level: string) {
-    service.getRuleList.mockResolvedValue({
-      list: [
-        { userType: '1', businessType: '11', ratio: 100 },
-        { userType: '2', businessType: '11', ratio: 300 },
-        { userType: '9', businessType: '11', ratio: 999 },
-      ],
+    net.answer({
+      [RULES]: {
+        list: [
+          { userType: '1', businessType: '11', ratio: 100 },
+          { userType: '2', businessType: '11', ratio: 300 },
+          { userType: '9', businessType: '11', ratio: 999 },
+        ],
+      },
+      [RATES]: {
+        list: [
+          { userType: '1', channelId: 1, rate: 60, channelFixedFee: 200 },
+          { userType: '2', channelId: '1', rate: 50, channelFixedFee: 150 },
+        ],
+      },
+      [LEVEL]: levelAnswer(level),
     });
-    service.getUserRatingList.mockResolvedValue({
-      list: [
-        { userType: '1', channelId: 1, rate: 60, channelFixedFee: 200 },
-        { userType: '2', channelId: '1', rate: 50, channelFixedFee: 150 },
-      ],
-    });
-    service.getAppUserType.mockResolvedValue({ userType: level });
   }
 
   it("shows the chosen tab's lists whatever the own level", async () => {
@@ -108,7 +93,7 @@ describe('member centre', () => {
 
   it('without the answers (offline, refused) it offers nothing it cannot know, only "重新加载"', async () => {
     serve('2');
-    service.getAppUserType.mockRejectedValueOnce(new Error('offline'));
+    net.answer({ [LEVEL]: inTurn(noAnswer(), levelAnswer('2')) });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).not.toContain('邀请50个激活用户');
@@ -138,6 +123,7 @@ describe('member centre', () => {
   it('back from the payment page by any way (cache, back button) the dialog is there at once', async () => {
     vi.useFakeTimers();
     serve('1');
+    net.answer({ [PAY_STATUS]: { resultFlag: 'PAYING' } });
     // a page restored from the browser's cache: no 1500 ms wait
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
@@ -154,7 +140,7 @@ describe('member centre', () => {
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).toContain('请确认微信支付是否已完成');
-    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'FAIL' });
+    net.answer({ [PAY_STATUS]: { resultFlag: 'FAIL' } });
     await button(wrapper, '支付失败').trigger('click');
     await flushPromises();
     expect(navigate).toHaveBeenCalledWith('/upfail');
@@ -169,23 +155,25 @@ describe('member centre', () => {
   it('on return from the payment page leads by the status, whichever answer was tapped', async () => {
     serve('1');
     query.payReturn = '1';
+    // asked on its own first: under way, so the question shows
+    net.answer({ [PAY_STATUS]: { resultFlag: 'PAYING' } });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
-    service.queryPayStatus.mockRejectedValueOnce(new ServiceError({ code: 1, message: 'x' }));
+    net.answer({ [PAY_STATUS]: refused('x') });
     await button(wrapper, '支付成功').trigger('click');
     await flushPromises();
     expect(navigate).not.toHaveBeenCalled();
     expect(wrapper.text()).toContain('请确认微信支付是否已完成');
 
-    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'UNKNOWN' });
+    net.answer({ [PAY_STATUS]: { resultFlag: 'UNKNOWN' } });
     await button(wrapper, '支付失败').trigger('click');
     await flushPromises();
     expect(navigate).not.toHaveBeenCalled();
 
-    service.queryPayStatus.mockResolvedValueOnce({ resultFlag: 'SUCCESS' });
+    net.answer({ [PAY_STATUS]: { resultFlag: 'SUCCESS' } });
     await button(wrapper, '支付失败').trigger('click');
     await flushPromises();
-    expect(service.queryPayStatus).toHaveBeenLastCalledWith(10001);
+    expect(net.last(PAY_STATUS)).toEqual({ userId: '10001' });
     expect(navigate).toHaveBeenCalledWith('/upsuccess');
   });
 
@@ -206,6 +194,17 @@ describe('member centre', () => {
     },
   );
 
+  it('names the prices the service sent, and offers no paid upgrade it sent none for', async () => {
+    serve('1');
+    net.answer({ [LEVEL]: { userType: '1', upgradePriceFen: { '2': 99950 } } });
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('999.5元直接升级');
+    expect(wrapper.text()).not.toContain('直接升级钻石 >');
+    await button(wrapper, '直接升级白金 >').trigger('click');
+    expect(wrapper.get('.member-sheet-price').text()).toBe('¥999.50');
+  });
+
   it.each([
     ['"取消支付" (the return address says so; the order stays open for its owner)', 'cancel', 'PAYING'],
     ['an order the service reports as failed', '1', 'FAIL'],
@@ -213,7 +212,7 @@ describe('member centre', () => {
     serve('1');
     sessionStorage.setItem('vemko.payPending', '1');
     query.payReturn = payReturn;
-    service.queryPayStatus.mockResolvedValue({ resultFlag: flag });
+    net.answer({ [PAY_STATUS]: { resultFlag: flag } });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
@@ -225,7 +224,7 @@ describe('member centre', () => {
   it('back with the payment under way it asks, focus on the dialog itself rather than on its first button', async () => {
     serve('1');
     query.payReturn = '1';
-    service.queryPayStatus.mockResolvedValue({ resultFlag: 'PAYING' });
+    net.answer({ [PAY_STATUS]: { resultFlag: 'PAYING' } });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).toContain('请确认微信支付是否已完成');
@@ -235,7 +234,7 @@ describe('member centre', () => {
 
 describe('withdrawal code dialog', () => {
   async function openDialog() {
-    service.initResponse.mockResolvedValue({ couldWithdrawMoney: 1000, haveWithdrawMoney: 0 });
+    net.answer({ [BALANCE]: { couldWithdrawMoney: 1000, haveWithdrawMoney: 0 } });
     wrapper = mount(CashOption, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     commit('SET_CREDIT_BANK_INFO_0', { name: '微信', icon: true, card: 2 });
@@ -248,12 +247,13 @@ describe('withdrawal code dialog', () => {
   }
 
   it.each([
-    ['wrong code', new ServiceError({ code: 1010, message: '提款码错误' }), '提款码错误'],
-    ['other refusal', new ServiceError({ code: 1, message: '可提现金额不足' }), '操作失败'],
-    ['no answer', new ServiceError(null), ''],
-  ])('reports a %s as %j and stays', async (_name, error, text) => {
+    ['wrong code', '提款码错误', refused('提款码错误', 1010)],
+    ['other refusal', '操作失败', refused('可提现金额不足')],
+    // the transport says so itself; the dialog adds nothing
+    ['no answer', '请求超时', noAnswer()],
+  ])('reports a %s as %j and stays', async (_name, text, answer) => {
     const w = await openDialog();
-    service.getWithdrawHandle.mockRejectedValue(error);
+    net.answer({ [WITHDRAW]: answer });
     await w.get('input[placeholder="请输入提款码"]').setValue('123456');
     await button(w, '提交').trigger('click');
     await flushPromises();
@@ -263,24 +263,24 @@ describe('withdrawal code dialog', () => {
 
   it('"获取提款码" says the code is on its way and counts down; a refusal shows its message; × closes', async () => {
     const w = await openDialog();
-    service.getSendMessage.mockRejectedValueOnce(new ServiceError({ code: 1, message: '发送过于频繁' }));
+    net.answer({ [WITHDRAW_CODE]: refused('发送过于频繁') });
     await button(w, '获取提款码').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('发送过于频繁');
     expect(w.get('.code-btn').text()).toBe('获取提款码');
-    service.getSendMessage.mockResolvedValueOnce(undefined);
+    net.answer({ [WITHDRAW_CODE]: undefined });
     await button(w, '获取提款码').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('提款码发送成功');
     expect(w.get('.code-btn').text()).toBe('60秒后重新发送');
     expect(w.get('.code-btn').attributes('disabled')).toBeDefined();
-    expect(service.getSendMessage).toHaveBeenCalledTimes(2);
+    expect(net.count(WITHDRAW_CODE)).toBe(2);
     await w.get('button[aria-label="关闭"]').trigger('click');
     expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
 
   it('nothing to withdraw: both things the check has to say show', async () => {
-    service.initResponse.mockResolvedValue({ couldWithdrawMoney: 0, haveWithdrawMoney: 0 });
+    net.answer({ [BALANCE]: { couldWithdrawMoney: 0, haveWithdrawMoney: 0 } });
     const w = mount(CashOption, { global: { stubs }, attachTo: document.body });
     wrapper = w;
     await flushPromises();
@@ -296,18 +296,13 @@ describe('withdrawal code dialog', () => {
     const w = await openDialog();
     await button(w, '提交').trigger('click');
     expect(toastText()).toBe('请输入提款码');
-    expect(service.getWithdrawHandle).not.toHaveBeenCalled();
-    service.getWithdrawHandle.mockResolvedValue(undefined);
+    expect(net.count(WITHDRAW)).toBe(0);
+    net.answer({ [WITHDRAW]: undefined });
     await w.get('input[placeholder="请输入提款码"]').setValue('123456');
     await button(w, '提交').trigger('click');
     await flushPromises();
-    const sent = service.getWithdrawHandle.mock.calls[0][0];
-    expect(Object.entries(sent)).toEqual([
-      ['atmCode', '123456'],
-      ['withdrawType', 2],
-      ['withdrawMoney', '200'],
-      ['accountNum', 'wx_abc1'],
-    ]);
+    // the fields in this order
+    net.expectPostedOnce(WITHDRAW, { atmCode: '123456', withdrawType: 2, withdrawMoney: '200', accountNum: 'wx_abc1' });
     expect(navigate).toHaveBeenCalledWith('/wiResult');
   });
 });
@@ -317,14 +312,13 @@ describe('invitation table', () => {
     ['no friends yet', { sharedList: [] }, ['暂无邀请记录']],
     ['a friend', { sharedList: [{ phone: '139****5678', createTime: 0 }] }, ['139****5678']],
   ])('%s', async (_name, answer, rows) => {
-    service.getShareInfo.mockResolvedValue({ phone: '13800138000' });
-    let reply!: (value: unknown) => void;
-    service.getSharedList.mockReturnValue(new Promise((resolve) => (reply = resolve)));
+    const friends = held();
+    net.answer({ [SHARE_INFO]: { phone: '13800138000' }, [SHARED_LIST]: friends });
     wrapper = mount(Invite, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     // nothing is said about the list before it has come
     expect(wrapper.text()).not.toContain('暂无邀请记录');
-    reply(answer);
+    friends.reply(answer);
     await flushPromises();
     expect(wrapper.findAll('.invite-table tbody tr').map((tr) => tr.find('td').text())).toEqual(rows);
   });

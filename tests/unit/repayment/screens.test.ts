@@ -3,26 +3,19 @@ import { nextTick } from 'vue';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { commit, getters } from '@/store';
 import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
-import { button, refused, ScrollStub, toastText } from '../../support/screens';
+import { button, ScrollStub, toastText } from '../../support/screens';
 import { creditCardRow, planEntry, planStage } from '../../support/rows';
+import { held, inTurn, noAnswer, refused, serviceStub } from '../../support/serviceStub';
 
-const api = {
-  getStagePlan: vi.fn(),
-  addRepaymentPlan: vi.fn(),
-  getRepaymentList: vi.fn(),
-  getRepaymentStagePlan: vi.fn(),
-  stopRepaymentPlan: vi.fn(),
-  getWithdrawList: vi.fn(),
-};
+const net = serviceStub();
+const STAGE_PLAN = '/vemko_app/repayment/getStagePlan';
+const ADD_PLAN = '/vemko_app/repayment/add';
+const PLANS = '/vemko_app/repayment/getList';
+const PLAN = '/vemko_app/repayment/getRepaymentStagePlan';
+const STOP = '/vemko_app/repayment/stop';
+const CASH_OUTS = '/vemko_app/withdraw/getList';
 const navigate = vi.fn();
 const replaceRoute = vi.fn();
-vi.mock('@/service/repayment', () => ({
-  getStagePlan: (...a: unknown[]) => api.getStagePlan(...a),
-  addRepaymentPlan: (...a: unknown[]) => api.addRepaymentPlan(...a),
-  getRepaymentList: (...a: unknown[]) => api.getRepaymentList(...a),
-  getRepaymentStagePlan: (...a: unknown[]) => api.getRepaymentStagePlan(...a),
-  stopRepaymentPlan: (...a: unknown[]) => api.stopRepaymentPlan(...a),
-}));
 // the screens' own route: my bills reloads when it comes back into view
 const shownRoute = await vi.hoisted(async () => {
   const { reactive } = await import('vue');
@@ -32,7 +25,6 @@ vi.mock('vue-router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vue-router')>()),
   useRoute: () => shownRoute,
 }));
-vi.mock('@/service/withdraw', () => ({ getWithdrawList: (...a: unknown[]) => api.getWithdrawList(...a) }));
 vi.mock('@/app/navigation', () => ({
   navigate: (path: string) => navigate(path),
   replaceRoute: (path: string) => replaceRoute(path),
@@ -73,7 +65,6 @@ function handOff(change: Partial<WithDrawInfo>): WithDrawInfo {
 }
 
 beforeEach(() => {
-  for (const fn of Object.values(api)) fn.mockReset();
   navigate.mockReset();
   replaceRoute.mockReset();
   commit('SET_TEMP_STRING_0', '');
@@ -100,10 +91,10 @@ describe('bill import', () => {
     expect((wrapper.get('input[placeholder="请选择代还款日,示例:5日"]').element as HTMLInputElement).value).toBe('8');
     await wrapper.get('input[placeholder="请输入账单金额(元)"]').setValue('1000.5');
     await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('800');
-    api.getStagePlan.mockResolvedValue({ repayList: { three: [stage(1, 33350, 217, 5)], six: null } });
+    net.answer({ [STAGE_PLAN]: { repayList: { three: [stage(1, 33350, 217, 5)], six: null } } });
     await button(wrapper, '确定').trigger('click');
     await flushPromises();
-    expect(api.getStagePlan).toHaveBeenCalledWith({ repaymentDay: '8', amount: '1000.5' });
+    net.expectPostedOnce(STAGE_PLAN, { repaymentDay: '8', amount: '1000.5' });
     expect(getters.tempString.value).toMatchObject({
       creditCardId: 7,
       creditCardNum: '6225880137706868',
@@ -127,15 +118,15 @@ describe('bill import', () => {
     await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('99.99');
     await button(wrapper, '确定').trigger('click');
     expect(toastText()).toBe('剩余的额度应为:100~20000元');
-    expect(api.getStagePlan).not.toHaveBeenCalled();
+    expect(net.count(STAGE_PLAN)).toBe(0);
 
     await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('100');
-    api.getStagePlan.mockResolvedValueOnce({ repayList: null });
+    net.answer({ [STAGE_PLAN]: { repayList: null } });
     await button(wrapper, '确定').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('还款计划生成失败');
     document.body.querySelector('.app-toast')?.setAttribute('hidden', '');
-    api.getStagePlan.mockRejectedValueOnce(refused('账单金额有误'));
+    net.answer({ [STAGE_PLAN]: refused('账单金额有误') });
     await button(wrapper, '确定').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('账单金额有误');
@@ -161,7 +152,7 @@ describe('bill import', () => {
       await button(wrapper, '确定').trigger('click');
       expect(toastText()).toBe(toast);
     }
-    expect(api.getStagePlan).not.toHaveBeenCalled();
+    expect(net.count(STAGE_PLAN)).toBe(0);
   });
 });
 
@@ -245,11 +236,10 @@ describe('plan preview', () => {
         .map((td) => td.text()),
     ).toEqual(['总计', '1006.48', '6.48', '']);
     expect(wrapper.text()).toContain('6225 **** **** 6868');
-    api.addRepaymentPlan.mockReturnValue(new Promise(() => {}));
+    net.answer({ [ADD_PLAN]: held() });
     await button(wrapper, '确认提交').trigger('click');
     await button(wrapper, '确认提交').trigger('click');
-    expect(api.addRepaymentPlan).toHaveBeenCalledTimes(1);
-    expect(api.addRepaymentPlan).toHaveBeenCalledWith({
+    net.expectPostedOnce(ADD_PLAN, {
       creditCardId: 7,
       repaymentAmount: '1000',
       surplusAmount: '500',
@@ -262,11 +252,11 @@ describe('plan preview', () => {
   it("a refusal shows the service's reason and allows another try; success leads to the result page", async () => {
     handOff({ six, num: 6, fee: 648 });
     const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
-    api.addRepaymentPlan.mockRejectedValueOnce(refused('该信用卡已有进行中的还款计划'));
+    net.answer({ [ADD_PLAN]: refused('该信用卡已有进行中的还款计划') });
     await button(wrapper, '确认提交').trigger('click');
     await flushPromises();
     expect(toastText()).toBe('该信用卡已有进行中的还款计划');
-    api.addRepaymentPlan.mockResolvedValueOnce(undefined);
+    net.answer({ [ADD_PLAN]: undefined });
     await button(wrapper, '确认提交').trigger('click');
     await flushPromises();
     expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal/complete');
@@ -275,7 +265,7 @@ describe('plan preview', () => {
   it('once stored, the plan is not offered again: back on the preview, or opened afresh, it leads to 我的账单', async () => {
     handOff({ six, num: 6, fee: 648 });
     const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
-    api.addRepaymentPlan.mockResolvedValueOnce(undefined);
+    net.answer({ [ADD_PLAN]: undefined });
     await button(wrapper, '确认提交').trigger('click');
     await flushPromises();
     for (const screen of [wrapper, mount(PlanPreview, { attachTo: document.body, global: { stubs } })]) {
@@ -284,7 +274,7 @@ describe('plan preview', () => {
       await button(screen, '查看我的账单').trigger('click');
       expect(navigate).toHaveBeenLastCalledWith('/repayments');
     }
-    expect(api.addRepaymentPlan).toHaveBeenCalledTimes(1);
+    expect(net.count(ADD_PLAN)).toBe(1);
   });
 });
 
@@ -292,10 +282,12 @@ describe('my bills', () => {
   const entry = planEntry();
 
   it('loads cash-outs on opening and plans once per switch, keeping a list on an empty answer', async () => {
-    api.getWithdrawList.mockResolvedValue({
-      list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }],
+    net.answer({
+      [CASH_OUTS]: {
+        list: [{ accoundCode: 'WD1', withdrawAmount: 150, serviceCharge: 6, state: 2, completionTime: 0 }],
+      },
+      [PLANS]: inTurn({ list: [entry] }, { list: [] }),
     });
-    api.getRepaymentList.mockResolvedValueOnce({ list: [entry] }).mockResolvedValue({ list: [] });
     const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
     await flushPromises();
     expect(wrapper.get('.cash-entry').text()).toContain('1.50');
@@ -303,12 +295,12 @@ describe('my bills', () => {
     await button(wrapper, '已还款').trigger('click');
     await button(wrapper, '已还款').trigger('click');
     await flushPromises();
-    expect(api.getRepaymentList).toHaveBeenCalledTimes(1);
+    expect(net.count(PLANS)).toBe(1);
     expect(wrapper.get('.plan-entry').text()).toContain('1000.00');
     await button(wrapper, '交易记录').trigger('click');
     await button(wrapper, '已还款').trigger('click');
     await flushPromises();
-    expect(api.getRepaymentList).toHaveBeenCalledTimes(2);
+    expect(net.count(PLANS)).toBe(2);
     expect(wrapper.findAll('.plan-entry')).toHaveLength(1);
     await wrapper.get('.plan-entry').trigger('click');
     expect(getters.tempString.value).toMatchObject({ id: 12 });
@@ -316,13 +308,12 @@ describe('my bills', () => {
   });
 
   it('says what it is doing: the spinner, "暂无账单" for an empty answer, "重新加载" after a failed one', async () => {
-    let answer!: (value: unknown) => void;
-    api.getWithdrawList.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    api.getRepaymentList.mockRejectedValueOnce(new Error('down')).mockResolvedValue({ list: [entry] });
+    const cashOuts = held();
+    net.answer({ [CASH_OUTS]: cashOuts, [PLANS]: inTurn(noAnswer(), { list: [entry] }) });
     const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
     await flushPromises();
     expect(wrapper.find('.van-loading').exists()).toBe(true);
-    answer({ list: [] });
+    cashOuts.reply({ list: [] });
     await flushPromises();
     expect(wrapper.get('.list-status').text()).toBe('暂无账单');
     await button(wrapper, '已还款').trigger('click');
@@ -336,20 +327,17 @@ describe('my bills', () => {
 
   it("shows each plan's current state again when it comes back into view", async () => {
     shownRoute.path = '/repayments';
-    api.getWithdrawList.mockResolvedValue({ list: [] });
-    api.getRepaymentList
-      .mockResolvedValueOnce({ list: [entry] })
-      .mockResolvedValueOnce({ list: [{ ...entry, state: 4 }] });
+    net.answer({ [CASH_OUTS]: { list: [] }, [PLANS]: inTurn({ list: [entry] }, { list: [{ ...entry, state: 4 }] }) });
     const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
     await button(wrapper, '已还款').trigger('click');
     await flushPromises();
     expect(wrapper.get('.plan-entry .bill-state').text()).toBe('进行中');
     shownRoute.path = '/repayments/hand';
     await flushPromises();
-    expect(api.getRepaymentList).toHaveBeenCalledTimes(1);
+    expect(net.count(PLANS)).toBe(1);
     shownRoute.path = '/repayments';
     await flushPromises();
-    expect(api.getRepaymentList).toHaveBeenCalledTimes(2);
+    expect(net.count(PLANS)).toBe(2);
     expect(wrapper.get('.plan-entry .bill-state').text()).toBe('已取消');
   });
 });
@@ -360,11 +348,12 @@ describe('plan details', () => {
 
   it('shows the progress and stage amounts, and stopping shows state 4 at once before reloading', async () => {
     commit('SET_TEMP_STRING_0', { ...entry });
-    let answer!: (value: unknown) => void;
-    api.getRepaymentStagePlan.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const first = held();
+    // the reload after the stop stays on its way
+    net.answer({ [PLAN]: inTurn(first, held()), [STOP]: undefined });
     const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
     expect(wrapper.get('.plan-end').text()).toBe('-');
-    answer({ RepaymentStagePlan: stored([2, 2, 1, 1, 1, 1]), RepaymentPlanPO: { ...entry, completeTime: null } });
+    first.reply({ RepaymentStagePlan: stored([2, 2, 1, 1, 1, 1]), RepaymentPlanPO: { ...entry, completeTime: null } });
     await flushPromises();
     expect(wrapper.get('.plan-progress').text()).toBe('2/6');
     expect(
@@ -375,36 +364,33 @@ describe('plan details', () => {
         .slice(1, 3),
     ).toEqual(['4.95', '1.5']); // the stage's due, fee included, as the preview showed it
 
-    api.stopRepaymentPlan.mockResolvedValueOnce(undefined);
-    api.getRepaymentStagePlan.mockReturnValueOnce(new Promise(() => {}));
     await button(wrapper, '取消计划').trigger('click');
     await answerDialog('确定');
-    expect(api.stopRepaymentPlan).toHaveBeenCalledWith(12);
+    net.expectPostedOnce(STOP, { id: 12 });
     expect(toastText()).toBe('取消计划成功');
     expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('已取消');
     expect(button(wrapper, '取消计划')).toBeUndefined();
-    expect(api.getRepaymentStagePlan).toHaveBeenCalledTimes(2);
+    expect(net.forms(PLAN)).toEqual([{ fid: '12' }, { fid: '12' }]);
   });
 
   it('stopping asks first: "取消" sends nothing and keeps the plan running', async () => {
     commit('SET_TEMP_STRING_0', { ...entry });
-    api.getRepaymentStagePlan.mockReturnValue(new Promise(() => {}));
+    net.answer({ [PLAN]: held() });
     const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
     await button(wrapper, '取消计划').trigger('click');
     await flushPromises();
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定取消该还款计划？');
     await answerDialog('取消');
-    expect(api.stopRepaymentPlan).not.toHaveBeenCalled();
+    expect(net.count(STOP)).toBe(0);
     expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('进行中');
   });
 
   it('a refused stop changes nothing; without a token it leads to login; an ended plan offers no stop', async () => {
     commit('SET_TEMP_STRING_0', { ...entry });
-    api.getRepaymentStagePlan.mockRejectedValue(refused());
+    net.answer({ [PLAN]: refused(), [STOP]: refused('该计划已结束，无法取消') });
     const wrapper = mount(PlanDetail, { attachTo: document.body, global: { stubs } });
     await flushPromises();
     expect(wrapper.get('.plan-progress').text()).toBe('0/6');
-    api.stopRepaymentPlan.mockRejectedValueOnce(refused('该计划已结束，无法取消'));
     await button(wrapper, '取消计划').trigger('click');
     await answerDialog('确定');
     expect(toastText()).toBe('操作失败');
@@ -412,7 +398,7 @@ describe('plan details', () => {
     commit('SET_TOKEN_0', '');
     await button(wrapper, '取消计划').trigger('click');
     expect(navigate).toHaveBeenCalledWith('/login');
-    expect(api.stopRepaymentPlan).toHaveBeenCalledTimes(1);
+    expect(net.count(STOP)).toBe(1);
 
     for (const state of [2, 3, 4]) {
       commit('SET_TEMP_STRING_0', { ...entry, state });
