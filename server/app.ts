@@ -12,7 +12,7 @@ import { createAuth } from './kernel/auth.ts';
 import { createCaptcha } from './kernel/captcha.ts';
 import { systemClock, type Clock } from './kernel/clock.ts';
 import { codeKey, createCodes } from './kernel/codes.ts';
-import { seedIfEmpty } from './db/seed.ts';
+import { seedIfEmpty } from './seed/index.ts';
 import { openStore, sqliteDb, type Store } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import {
@@ -30,7 +30,7 @@ import { BUSY_MESSAGE, createMetrics, registerOperations } from './http/operatio
 import type { ServiceContext, ServiceModule } from './kernel/context.ts';
 import { modules as allModules } from './modules/index.ts';
 import { createOutbox } from './kernel/outbox.ts';
-import { firstSlidePicture } from './modules/content.ts';
+import { firstSlidePicture } from './domain/content.ts';
 import { registerEntryPage, type PictureFile } from './http/page.ts';
 import { precompress } from '../scripts/precompress.ts';
 import type { Settings } from './settings.ts';
@@ -197,7 +197,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     codes: createCodes(db, clock, outbox, limits, { ...settings, key: await codeKey(db, settings.codeKey) }),
     captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
-  await seedIfEmpty(ctx, modules);
+  await seedIfEmpty(ctx);
 
   let requests = 0;
   const app = Fastify({

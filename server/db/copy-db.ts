@@ -1,12 +1,14 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from './database.ts';
+import { openSqliteHandle, sqliteDb, type Db } from './database.ts';
 import { migrateToLatest, syncIdentities, tablesInOrder } from './migrations.ts';
 
 /**
  * Copies a SQLite database of the service into an empty PostgreSQL one: both are first brought
  * to the newest migration, then every table is copied in one transaction, in the order the
  * migrations create them, the identity counters are moved past the copied ids, and the row
- * counts of every table are compared. The target must hold no rows of the service's tables.
+ * counts of every table are compared. The target must hold no rows of the service's tables but
+ * those its migrations wrote (the configuration, such as the cash-out channels), which the
+ * source's rows replace.
  */
 
 export interface CopyReport {
@@ -21,12 +23,26 @@ async function count(db: Db, table: string): Promise<number> {
   return Number(rows[0].n);
 }
 
+/** The tables a new database holds rows of once migrated: those the migrations fill. */
+async function filledByMigrations(tables: readonly string[]): Promise<Set<string>> {
+  const fresh = sqliteDb(openSqliteHandle(':memory:'));
+  try {
+    await migrateToLatest(fresh);
+    const filled = new Set<string>();
+    for (const table of tables) if ((await count(fresh, table)) > 0) filled.add(table);
+    return filled;
+  } finally {
+    await fresh.destroy();
+  }
+}
+
 export async function copySqliteToPostgres(source: Db, target: Db): Promise<CopyReport> {
   await migrateToLatest(source);
   await migrateToLatest(target);
   const tables = tablesInOrder();
+  const configuration = await filledByMigrations(tables);
   for (const table of tables) {
-    if ((await count(target, table)) > 0) {
+    if (!configuration.has(table) && (await count(target, table)) > 0) {
       throw new Error(`目标数据库的表 ${table} 已有数据：只能复制到空的 PostgreSQL 数据库`);
     }
   }
@@ -46,6 +62,8 @@ export async function copySqliteToPostgres(source: Db, target: Db): Promise<Copy
         : sql`rowid`;
   await target.transaction().execute(async (trx) => {
     const into = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    // nothing refers to the configuration's rows yet: the target holds nothing else
+    for (const table of [...tables].reverse()) if (configuration.has(table)) await into.deleteFrom(table).execute();
     for (const table of tables) {
       for (let offset = 0; ; offset += BATCH_ROWS) {
         const rows = await untyped

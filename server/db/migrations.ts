@@ -7,6 +7,9 @@ import { paymentAndUploadColumns } from './migrations/0004-payment-and-upload-co
 import { HOLDERS_AND_RECEIPTS_SCHEMA } from './migrations/0005-holders-and-receipts.ts';
 import { REPAYMENT_PROPOSALS_SCHEMA } from './migrations/0006-repayment-proposals.ts';
 import { GROWTH_INDEXES_SCHEMA } from './migrations/0007-growth-indexes.ts';
+import { cashoutChannelsAndNames } from './migrations/0008-cashout-channels-and-names.ts';
+import { referenceData } from './migrations/0009-reference-data.ts';
+import { MEMBER_CONFIGURATION_SCHEMA } from './migrations/0010-member-configuration.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -49,6 +52,7 @@ export const SCHEMAS: readonly [name: string, schema: string][] = [
   ['0002-shared-limits', SHARED_LIMITS_SCHEMA],
   ['0003-service-keys', SERVICE_KEYS_SCHEMA],
   ['0006-repayment-proposals', REPAYMENT_PROPOSALS_SCHEMA],
+  ['0010-member-configuration', MEMBER_CONFIGURATION_SCHEMA],
 ];
 
 /** Every migration by name, in the order of their names (the order they run in). */
@@ -58,6 +62,8 @@ export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
     ['0004-payment-and-upload-columns', { up: (db) => paymentAndUploadColumns(db, runSchema) }] as [string, Migration],
     ['0005-holders-and-receipts', { up: (db) => runSchema(db, HOLDERS_AND_RECEIPTS_SCHEMA) }] as [string, Migration],
     ['0007-growth-indexes', { up: (db) => runSchema(db, GROWTH_INDEXES_SCHEMA) }] as [string, Migration],
+    ['0008-cashout-channels-and-names', { up: (db) => cashoutChannelsAndNames(db) }] as [string, Migration],
+    ['0009-reference-data', { up: (db) => referenceData(db) }] as [string, Migration],
   ].sort(([a], [b]) => (a < b ? -1 : 1)),
 );
 

@@ -84,7 +84,8 @@ export interface BankCardsTable {
 export interface CashWithdrawalsTable {
   id: Generated<number>;
   user_id: number;
-  accound_code: string;
+  /** The order's number (the wire's `accoundCode`). */
+  account_code: string;
   credit_card_id: number | null;
   bank_card_id: number | null;
   repay_card_num: string;
@@ -93,9 +94,12 @@ export interface CashWithdrawalsTable {
   channel_name: Generated<string>;
   channel_num: Generated<string>;
   withdraw_card_type: Generated<string>;
+  /** The channel's rate then, per ten-thousand of the amount. */
   rate: Generated<number>;
-  fee: Generated<number>;
-  channel_fee: Generated<number>;
+  /** The percentage part of the charge, in fen (the wire's `fee`). */
+  rate_fee: Generated<number>;
+  /** The fixed part of the charge, in fen (the wire's `channelFee`). */
+  fixed_fee: Generated<number>;
   withdraw_amount: number;
   service_charge: number;
   state: number;
@@ -154,7 +158,8 @@ export interface RepaymentPlansTable {
   credit_card_num: string;
   repayment_amount: number;
   surplus_amount: number;
-  totle_fee: number;
+  /** The stages' fees added up, in fen (the wire's `totleFee`). */
+  total_fee: number;
   staging_num: number;
   repayment_date: string;
   state: number;
@@ -188,9 +193,12 @@ export interface WithdrawChannelsTable {
   id: Generated<number>;
   name: string;
   code: string;
+  /** Per ten-thousand of the amount, rounded half up to a fen, at most `rate_fee_cap`. */
   rate: number;
-  channel_fee: number;
-  exfee: number;
+  /** Fen, the percentage part's cap (the wire's `exfee`). */
+  rate_fee_cap: number;
+  /** Fen added to every cash-out (the wire's `channelFee`). */
+  fixed_fee: number;
   state: number;
   sort: number;
 }
@@ -244,7 +252,7 @@ export interface CatalogueCardsTable {
   integral_rule: Generated<string>;
   welfare: Generated<string>;
   card_grade: Generated<string>;
-  currrency: Generated<string>;
+  currency: Generated<string>;
   card_organize: Generated<string>;
   fee_term: Generated<string>;
   year_fee: Generated<string>;
@@ -286,6 +294,13 @@ export interface MemberRatesTable {
   channel_id: number;
   rate: number;
   channel_fixed_fee: number;
+}
+
+/** The price of an upgrade from a level to a higher one, in fen. */
+export interface MemberPricesTable {
+  old_level: string;
+  new_level: string;
+  price_fen: number;
 }
 
 export interface PayOrdersTable {
@@ -393,6 +408,7 @@ export interface DB {
   activities: ActivitiesTable;
   member_rules: MemberRulesTable;
   member_rates: MemberRatesTable;
+  member_prices: MemberPricesTable;
   pay_orders: PayOrdersTable;
   bonus_accounts: BonusAccountsTable;
   bonus_withdrawals: BonusWithdrawalsTable;

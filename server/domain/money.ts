@@ -1,20 +1,24 @@
-
 /**
  * Money rules: amounts are whole fen everywhere; yuan exist only as texts on the wire and in
  * messages, read and written with integer arithmetic.
  */
 
-/** The fee columns of a cash-out channel: rate per ten-thousand, its cap and the fixed part, in fen. */
-export interface ChannelFees {
-  rate: number;
-  exfee: number;
-  channel_fee: number;
+/** `amountFen` × `rate` / 10000 in whole fen, half a fen rounded up: the percentage part of every fee. */
+function perTenThousand(amountFen: number, rate: number): number {
+  return Math.floor((amountFen * rate + 5000) / 10000);
 }
 
-/** The service charge in fen: amount × rate / 10000 capped at exfee, plus the fixed fee; half up. */
-export function serviceCharge(amountFen: number, channel: ChannelFees) {
-  const percentage = Math.min(Math.floor((amountFen * channel.rate * 2 + 10_000) / 20_000), channel.exfee);
-  return { percentage, charge: percentage + channel.channel_fee };
+/** What a cash-out channel charges: a percentage (per ten-thousand) capped in fen, plus a fixed part in fen. */
+export interface ChannelFees {
+  rate: number;
+  rate_fee_cap: number;
+  fixed_fee: number;
+}
+
+/** The charge of a cash-out in fen: the percentage part (at most its cap) plus the fixed part. */
+export function serviceCharge(amountFen: number, channel: ChannelFees): { rateFee: number; charge: number } {
+  const rateFee = Math.min(perTenThousand(amountFen, channel.rate), channel.rate_fee_cap);
+  return { rateFee, charge: rateFee + channel.fixed_fee };
 }
 
 /** Fen as yuan with two decimals, for texts. */
@@ -37,7 +41,7 @@ export function yuanToFen(text: string): number | null {
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
 }
 
-/** The fee of one stage: its amount times the per-ten-thousand rate, rounded half up to a fen. */
+/** The fee of one repayment stage in fen: its amount times the per-ten-thousand rate, half up. */
 export function stageFee(amountFen: number, ratePerTenThousand: number): number {
-  return Math.floor((amountFen * ratePerTenThousand + 5000) / 10000);
+  return perTenThousand(amountFen, ratePerTenThousand);
 }

@@ -1,4 +1,3 @@
-
 /** An order code's time part: year to second, UTC. */
 export function stamp(ms: number): string {
   const d = new Date(ms);

@@ -1,11 +1,17 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { inTransaction, isUniqueViolation, type Db } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
+import { refuse } from '../http/envelope.ts';
+import { PURPOSE } from '../kernel/codes.ts';
 import type { ServiceContext } from '../kernel/context.ts';
-import { hashPassword } from '../kernel/passwords.ts';
+import { hashPassword, hashPasswordAsync } from '../kernel/passwords.ts';
+import { inviterOf, newInviteCode } from './invites.ts';
 
-/** Users: the account rows, their profile as the client keeps it, and invitation codes. */
+/**
+ * Users: the account rows, their profile as the client keeps it, registration, and the
+ * password and phone changes (each ends every session of the account).
+ */
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -25,11 +31,9 @@ export interface UserProfile {
 export const WRONG_PASSWORD_MESSAGE = '密码错误';
 export const UNKNOWN_PHONE_MESSAGE = '该手机号未注册';
 export const PHONE_TAKEN_MESSAGE = '该手机号已注册';
-/** The login lock's refusal, with how long the lock lasts. */
-export const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
+export { lockedMessage } from '../http/limits.ts';
 export const WRONG_LOGIN_PASSWORD_MESSAGE = '登录密码错误';
 export const WRONG_OLD_PASSWORD_MESSAGE = '原密码错误';
-export const UNKNOWN_INVITE_MESSAGE = '邀请码不存在';
 
 export function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -51,44 +55,6 @@ export function profileOf(user: UserRow): UserProfile {
     gender: user.gender,
     address: user.address,
   };
-}
-
-/** Invitation codes: eight characters, nothing easily confused (no 0/O, 1/I). */
-const INVITE_CHARACTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const INVITE_CODE_PATTERN = /^[A-Z2-9]{8}$/;
-
-function randomInviteCode(): string {
-  let code = '';
-  for (let i = 0; i < 8; i += 1) code += INVITE_CHARACTERS[randomInt(INVITE_CHARACTERS.length)];
-  return code;
-}
-
-/** A fresh invitation code that no user holds yet. */
-export async function newInviteCode(db: Db): Promise<string> {
-  for (;;) {
-    const code = randomInviteCode();
-    if (!(await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst())) return code;
-  }
-}
-
-/** The user's invitation code, assigning one first to an account that has none. */
-export async function ensureInviteCode(db: Db, userId: number): Promise<string> {
-  const row = await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirst();
-  if (!row) throw new Error(`no user ${userId}`);
-  if (row.invite_code) return row.invite_code;
-  const code = await newInviteCode(db);
-  await db
-    .updateTable('users')
-    .set({ invite_code: code })
-    .where('id', '=', userId)
-    .where('invite_code', 'is', null)
-    .execute();
-  return (await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow())
-    .invite_code!;
-}
-
-export function findUserByInviteCode(db: Db, code: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst();
 }
 
 export interface NewUser {
@@ -135,4 +101,90 @@ export async function createUser(ctx: Pick<ServiceContext, 'db' | 'clock'>, user
 
 export function md5(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** The signed-in account's row; a session outlives no account (ON DELETE CASCADE), so this is a safeguard. */
+export async function requireUser(db: Db, userId: number): Promise<UserRow> {
+  const user = await findUser(db, userId);
+  if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
+  return user;
+}
+
+export interface Registration {
+  phone: string;
+  /** The MD5 digest the client sent. */
+  passwordDigest: string;
+  /** The SMS code sent to the phone for a new number. */
+  code: string;
+  /** The invitation code the user registers with, if any. */
+  recommend?: string;
+  client: string;
+}
+
+/**
+ * Registers a free phone: the number is checked before the invitation code and the code
+ * before anything is written, and a registration of the same phone at the same moment loses
+ * to the first with the same refusal.
+ */
+export async function registerUser(ctx: Pick<ServiceContext, 'db' | 'clock' | 'codes'>, form: Registration) {
+  const { db, clock } = ctx;
+  if (await findUserByPhone(db, form.phone)) throw refuse(PHONE_TAKEN_MESSAGE);
+  const inviterId = form.recommend !== undefined ? await inviterOf(db, form.recommend) : null;
+  await ctx.codes.verify({ phone: form.phone, purpose: PURPOSE.newPhone, code: form.code, client: form.client });
+  const passwordHash = await hashPasswordAsync(form.passwordDigest);
+  try {
+    await inTransaction(db, (trx) =>
+      createUser(
+        { db: trx, clock },
+        { phone: form.phone, passwordDigest: form.passwordDigest, passwordHash, inviterId },
+      ),
+    );
+  } catch (error) {
+    if (isUniqueViolation(error) && (await findUserByPhone(db, form.phone))) throw refuse(PHONE_TAKEN_MESSAGE);
+    throw error;
+  }
+}
+
+/** Sets a new password (the client's digest) and ends every session of the account. */
+export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'auth'>, userId: number, digest: string) {
+  const passwordHash = await hashPasswordAsync(digest);
+  await inTransaction(ctx.db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    await ctx.auth.revokeAllFor(userId, trx);
+  });
+}
+
+/** Moves the account to a new phone and ends every session of the account. */
+export async function movePhone(ctx: Pick<ServiceContext, 'db' | 'auth'>, userId: number, phone: string) {
+  try {
+    await inTransaction(ctx.db, async (trx) => {
+      await trx.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+      await ctx.auth.revokeAllFor(userId, trx);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw refuse(PHONE_TAKEN_MESSAGE);
+    throw error;
+  }
+}
+
+/**
+ * Wire type of /vemko_app/sendVerifyCode → code purpose. Type 1 (password recovery)
+ * needs an existing account; type 2 (registration, move to a new number) a free number.
+ */
+export const CODE_TYPES = {
+  '1': { purpose: PURPOSE.recover, needsAccount: true },
+  '2': { purpose: PURPOSE.newPhone, needsAccount: false },
+} as const;
+
+/** Sends an account code of the wire type to the phone, if the phone is registered as the type needs. */
+export async function sendAccountCode(
+  ctx: Pick<ServiceContext, 'db' | 'codes'>,
+  phone: string,
+  type: keyof typeof CODE_TYPES,
+): Promise<void> {
+  const { purpose, needsAccount } = CODE_TYPES[type];
+  const registered = (await findUserByPhone(ctx.db, phone)) !== undefined;
+  if (needsAccount && !registered) throw refuse(UNKNOWN_PHONE_MESSAGE);
+  if (!needsAccount && registered) throw refuse(PHONE_TAKEN_MESSAGE);
+  await ctx.codes.issue(phone, purpose);
 }

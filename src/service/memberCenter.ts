@@ -35,6 +35,8 @@ export interface UserRatingListResult {
 export interface AppUserTypeResult {
   /** Level code; another value is no known level. */
   userType: string;
+  /** Prices of the paid upgrades open to this level, fen, by target level code ("2", "3"). */
+  upgradePriceFen: Record<string, number>;
 }
 
 /** Loads the profit shares of all levels. */
@@ -47,7 +49,7 @@ export async function getUserRatingList(): Promise<UserRatingListResult> {
   return request<UserRatingListResult>('/vemko_app/MemberCenter/getUserRatingList');
 }
 
-/** Loads the user's own member level. */
+/** Loads the user's own member level and the prices of its paid upgrades. */
 export async function getAppUserType(): Promise<AppUserTypeResult> {
   return request<AppUserTypeResult>('/vemko_app/MemberCenter/getAppUserType');
 }

@@ -136,7 +136,7 @@ describe('account', () => {
     await menu('完善资料');
     await expectRoute('/perfect');
     await page.getByPlaceholder('输入你的姓名').fill('王小明');
-    await page.getByPlaceholder('输入你的二代身份证号码').fill('11010519900307883X');
+    await page.getByPlaceholder('输入你的二代身份证号码').fill('11010519491231002X');
     await button('下一步').click();
     await expectRoute('/perfect/upload');
     for (const label of ['拍摄身份证正面照', '拍摄本人手持身份证正面照']) {

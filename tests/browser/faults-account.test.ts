@@ -161,7 +161,7 @@ const ACTIONS: FaultAction[] = [
     path: '/vemko_app/user/authentication',
     signedIn: true,
     async prepare() {
-      await commitInPage(page, 'SET_TEMP_STRING_0', { name: '王小明', idCard: '11010519900307883X' });
+      await commitInPage(page, 'SET_TEMP_STRING_0', { name: '王小明', idCard: '11010519491231002X' });
       await go('/perfect/upload');
       for (const label of ['拍摄身份证正面照', '拍摄本人手持身份证正面照']) {
         const chooser = page.waitForEvent('filechooser');

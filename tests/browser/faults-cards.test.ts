@@ -29,7 +29,7 @@ function runningPlan(user: TestUser) {
   const id = Number(
     database()
       .prepare(
-        `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount, totle_fee, staging_num, repayment_date, state, created_at)
+        `INSERT INTO repayment_plans (user_id, credit_card_id, credit_card_num, repayment_amount, surplus_amount, total_fee, staging_num, repayment_date, state, created_at)
          VALUES (?, ?, '6225992200000000', 100000, 300000, 1200, 6, '8', 1, ?)`,
       )
       .run(user.id, cardId, now).lastInsertRowid,

@@ -87,15 +87,15 @@ describe('smart repayment', () => {
     await expect.poll(() => routeOf(page)).toBe('/');
 
     const plan = database()
-      .prepare('SELECT id, staging_num, repayment_amount, totle_fee, state FROM repayment_plans WHERE user_id = ?')
+      .prepare('SELECT id, staging_num, repayment_amount, total_fee, state FROM repayment_plans WHERE user_id = ?')
       .all(user.id) as {
       id: number;
       staging_num: number;
       repayment_amount: number;
-      totle_fee: number;
+      total_fee: number;
       state: number;
     }[];
-    expect(plan).toEqual([{ id: plan[0].id, staging_num: 6, repayment_amount: 100000, totle_fee: 648, state: 1 }]);
+    expect(plan).toEqual([{ id: plan[0].id, staging_num: 6, repayment_amount: 100000, total_fee: 648, state: 1 }]);
 
     await open(page, '/repayments');
     await page.getByRole('button', { name: '已还款' }).tap();
@@ -179,7 +179,7 @@ describe('smart repayment', () => {
     const { user } = userWithCard();
     database()
       .prepare(
-        `INSERT INTO cash_withdrawals (user_id, accound_code, repay_card_num, withdraw_card_num, withdraw_amount, service_charge, state, created_at, completion_time)
+        `INSERT INTO cash_withdrawals (user_id, account_code, repay_card_num, withdraw_card_num, withdraw_amount, service_charge, state, created_at, completion_time)
          VALUES (?, ?, '6225880137706868', '6217000010012345678', 900, 6, 2, ?, ?)`,
       )
       .run(user.id, `WDE2E${user.id}`, Date.now(), Date.now());
@@ -198,7 +198,7 @@ describe('smart repayment', () => {
     const { user } = userWithCard();
     database()
       .prepare(
-        `INSERT INTO cash_withdrawals (user_id, accound_code, repay_card_num, withdraw_card_num, withdraw_amount, service_charge, state, created_at, completion_time)
+        `INSERT INTO cash_withdrawals (user_id, account_code, repay_card_num, withdraw_card_num, withdraw_amount, service_charge, state, created_at, completion_time)
          VALUES (?, ?, '6225880137706868', '6217000010012345678', 79900, 520, 3, ?, ?)`,
       )
       .run(user.id, `WDF${user.id}`, Date.now(), Date.now());

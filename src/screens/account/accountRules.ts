@@ -2,15 +2,49 @@ import { isPassword, isPhone } from '@/store/rules';
 
 /** Checks of the account screens: each returns the first failing check's toast, or null. */
 
-/** 2 to 4 characters, each a Chinese character from U+4E00 to U+9FA5. */
-export function isChineseName(value: string): boolean {
-  return /^[\u4e00-\u9fa5]{2,4}$/.test(value);
+/** The middle dot between the parts of a name on an identity card (U+00B7). */
+const NAME_DOT = '\u00b7';
+/** Dots phone keyboards type in its place: the bullet (U+2022) and the katakana middle dot (U+30FB). */
+const NAME_DOT_LOOKALIKES = /[\u2022\u30fb]/g;
+/**
+ * A name as an identity card prints it: Chinese characters (any unified ideograph, the rare
+ * ones included), parts joined by single middle dots, 2 to 15 characters counting the dots.
+ * The service reads names by the same rule.
+ */
+const REAL_NAME_PATTERN =
+  /^(?=[\p{Unified_Ideograph}\u00b7]{2,15}$)\p{Unified_Ideograph}+(?:\u00b7\p{Unified_Ideograph}+)*$/u;
+
+/** The name as the service stores it: composed, every look-alike dot made the middle dot. */
+export function normaliseRealName(value: string): string {
+  return value.normalize('NFC').replace(NAME_DOT_LOOKALIKES, NAME_DOT);
 }
 
-/** A second-generation identity number: 15 digits, or 17 digits followed by a digit, "X" or "x". */
-export function isIdCardNumber(value: string): boolean {
-  return /^(?:\d{15}|\d{17}[\dXx])$/.test(value);
+export function isRealName(value: string): boolean {
+  return REAL_NAME_PATTERN.test(normaliseRealName(value));
 }
+
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const ID_CHECKS = '10X98765432';
+
+/**
+ * An 18-character identity number: 17 digits and a matching check character ("x" read as "X"),
+ * with a real birth date from 1900 to `today`. The service reads numbers by the same rule.
+ */
+export function isIdCardNumber(value: string, today: Date = new Date()): boolean {
+  const id = value.replace(/x$/, 'X');
+  if (!/^\d{17}[\dX]$/.test(id)) return false;
+  const year = Number(id.slice(6, 10));
+  const month = Number(id.slice(10, 12));
+  const day = Number(id.slice(12, 14));
+  const birth = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1900 || birth.getUTCMonth() !== month - 1 || birth.getUTCDate() !== day) return false;
+  if (birth.getTime() > Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) return false;
+  const sum = ID_WEIGHTS.reduce((acc, w, i) => acc + w * Number(id[i]), 0);
+  return ID_CHECKS[sum % 11] === id[17];
+}
+
+/** A first-generation number: it has no check character, and the service takes none. */
+export const FIRST_GENERATION_TOAST = '请填写18位二代身份证号码';
 
 export { telHide } from '@/store/rules';
 
@@ -94,10 +128,11 @@ export interface IdentityForm {
   idCard: string;
 }
 
-export function checkIdentity(form: IdentityForm): string | null {
+export function checkIdentity(form: IdentityForm, today: Date = new Date()): string | null {
   if (form.name === '' || form.idCard === '') return '信息不能为空';
-  if (!isChineseName(form.name)) return '真实姓名填写格式有误';
-  if (!isIdCardNumber(form.idCard)) return '身份证号填写格式有误';
+  if (!isRealName(form.name)) return '真实姓名填写格式有误';
+  if (/^\d{15}$/.test(form.idCard)) return FIRST_GENERATION_TOAST;
+  if (!isIdCardNumber(form.idCard, today)) return '身份证号填写格式有误';
   return null;
 }
 

@@ -1,5 +1,5 @@
 import type { RoutePath } from '@/app/routeTable';
-import { dateToString, fenToYuanFixed } from '@/store/display';
+import { dateToString, fenToYuan, fenToYuanFixed, toFen } from '@/store/display';
 
 /** Member levels, their labels and the upgrade offers. */
 
@@ -89,24 +89,44 @@ export interface Offer {
   paid: boolean;
 }
 
-/** The upgrade offers for the own level title (empty while the level is unknown). */
-/** The prices of the paid upgrades, fen, by target level: the amounts the offers name. */
-export const UPGRADE_PRICE_FEN: Record<2 | 3, number> = { 2: 880 * 100, 3: 8880 * 100 };
+/** The prices of the paid upgrades, fen, by target level, as the service sends them with the own level. */
+export type UpgradePrices = Partial<Record<2 | 3, number>>;
 
-/** What the upgrade sheet states before the user confirms: the level paid for and its price. */
-export function upgradeSummary(target: 2 | 3): { level: string; price: string } {
-  return { level: levelTitle(String(target)), price: `¥${fenToYuanFixed(UPGRADE_PRICE_FEN[target])}` };
+/** The prices of an answer's `upgradePriceFen`; a target without a whole positive price has none. */
+export function upgradePricesOf(value: unknown): UpgradePrices {
+  const prices: UpgradePrices = {};
+  if (!value || typeof value !== 'object') return prices;
+  for (const target of [2, 3] as const) {
+    const fen = toFen((value as Record<string, unknown>)[String(target)]);
+    if (fen !== null && fen > 0) prices[target] = fen;
+  }
+  return prices;
 }
 
-export function offersFor(title: string): Offer[] {
+/** The text of a paid offer: "880元直接升级" for 88000 fen. */
+export function paidOfferText(fen: number): string {
+  return `${fenToYuan(fen)}元直接升级`;
+}
+
+/** What the upgrade sheet states before the user confirms: the level paid for and its price. */
+export function upgradeSummary(target: 2 | 3, prices: UpgradePrices): { level: string; price: string } {
+  const fen = prices[target];
+  return { level: levelTitle(String(target)), price: fen === undefined ? '' : `¥${fenToYuanFixed(fen)}` };
+}
+
+/** The upgrade offers for the own level title; a paid one only at a price the service named. */
+export function offersFor(title: string, prices: UpgradePrices): Offer[] {
   const offers: Offer[] = [];
   const ordinary = title === '普通会员';
+  const paid = (target: 2 | 3, button: string) => {
+    const fen = prices[target];
+    if (fen !== undefined) offers.push({ text: paidOfferText(fen), button, action: target, paid: true });
+  };
   if (ordinary) offers.push({ text: '邀请10个激活用户', button: '免费升级白金 >', action: 'invite', paid: false });
   if (title !== '钻石会员')
     offers.push({ text: '邀请50个激活用户', button: '免费升级钻石 > ', action: 'invite', paid: false });
-  if (ordinary) offers.push({ text: '880元直接升级', button: '直接升级白金 >', action: 2, paid: true });
-  if (ordinary || title === '白金会员')
-    offers.push({ text: '8880元直接升级', button: '直接升级钻石 >', action: 3, paid: true });
+  if (ordinary) paid(2, '直接升级白金 >');
+  if (ordinary || title === '白金会员') paid(3, '直接升级钻石 >');
   return offers;
 }
 

@@ -221,7 +221,7 @@ describe.skipIf(!havePostgres)('two instances on one PostgreSQL database', { tim
           credit_card_num: card.card_num,
           repayment_amount: 30_000,
           surplus_amount: 10_000,
-          totle_fee: 195,
+          total_fee: 195,
           staging_num: 3,
           repayment_date: '8',
           state: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { openSqliteHandle, openStore, sqliteDb, type Db } from '../../../server/db/database.ts';
 import {
@@ -25,13 +25,33 @@ function freshSqlite(file = ':memory:'): Db {
   return db;
 }
 
-/** A digest of every row of every table of the service that the database has, per table. */
-async function digest(db: Db): Promise<Record<string, string>> {
+/** Columns the migrations renamed, per table: old name → new name. */
+const RENAMED: Record<string, Record<string, string>> = {
+  catalogue_cards: { currrency: 'currency' },
+  withdraw_channels: { channel_fee: 'fixed_fee', exfee: 'rate_fee_cap' },
+  cash_withdrawals: { accound_code: 'account_code', fee: 'rate_fee', channel_fee: 'fixed_fee' },
+  repayment_plans: { totle_fee: 'total_fee' },
+};
+
+/**
+ * A digest of every row of every table of the service that the database has, per table; with
+ * `renamed`, the columns of before under their new names.
+ */
+async function digest(db: Db, renamed: Record<string, Record<string, string>> = {}): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const present = new Set((await db.introspection.getTables()).map((t) => t.name));
   for (const table of tablesInOrder().filter((name) => present.has(name))) {
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db);
-    const lines = rows.map((row) => JSON.stringify(Object.entries(row).sort())).sort();
+    const named = (column: string) => renamed[table]?.[column] ?? column;
+    const lines = rows
+      .map((row) =>
+        JSON.stringify(
+          Object.entries(row)
+            .map(([k, v]) => [named(k), v])
+            .sort(),
+        ),
+      )
+      .sort();
     out[table] = `${rows.length}:${createHash('sha256').update(lines.join('\n')).digest('hex')}`;
   }
   return out;
@@ -53,11 +73,41 @@ async function columns(db: Db): Promise<Record<string, string[]>> {
   return out;
 }
 
+/**
+ * A database at migration 7 holding the cash-out channels as the service used to insert them at
+ * start, one of them since given another fee, and an operator's own channel; then migrated.
+ */
+async function channelsAfterMigration8(db: Db) {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  expect((await migrator.migrateTo('0007-growth-indexes')).error).toBeUndefined();
+  await sql`INSERT INTO withdraw_channels (id, name, code, rate, channel_fee, exfee, state, sort) VALUES
+    (2, '快捷通道', 'KJ02', 75, 300, 2500, 1, 1), (9, '自有通道', 'ZY09', 40, 0, 800, 2, 9)`.execute(db);
+  await migrateToLatest(db);
+  // a channel added afterwards gets an id of its own
+  await db
+    .insertInto('withdraw_channels')
+    .values({ name: '新通道', code: 'XT10', rate: 1, fixed_fee: 1, rate_fee_cap: 1, state: 2, sort: 10 })
+    .execute();
+  return db
+    .selectFrom('withdraw_channels')
+    .select(['id', 'code', 'rate', 'fixed_fee', 'rate_fee_cap', 'state', 'sort'])
+    .orderBy('id')
+    .execute();
+}
+
+const CHANNELS_AFTER_MIGRATION_8 = [
+  { id: 2, code: 'KJ02', rate: 60, fixed_fee: 200, rate_fee_cap: 2000, state: 1, sort: 1 },
+  { id: 3, code: 'YL03', rate: 50, fixed_fee: 200, rate_fee_cap: 1000, state: 2, sort: 3 },
+  { id: 5, code: 'WK05', rate: 55, fixed_fee: 100, rate_fee_cap: 1500, state: 1, sort: 2 },
+  { id: 9, code: 'ZY09', rate: 40, fixed_fee: 0, rate_fee_cap: 800, state: 2, sort: 9 },
+  { id: 10, code: 'XT10', rate: 1, fixed_fee: 1, rate_fee_cap: 1, state: 2, sort: 10 },
+];
+
 describe('versioned migrations', () => {
   it('recognise a database made before migrations and upgrade it without losing a row', async () => {
     const file = databaseBeforeMigrations();
     const before = freshSqlite(file);
-    const rows = await digest(before);
+    const rows = await digest(before, RENAMED);
     expect(Number(rows.users.split(':')[0])).toBe(1);
     expect(await before.introspection.getTables()).not.toContainEqual(
       expect.objectContaining({ name: 'kysely_migration' }),
@@ -85,6 +135,17 @@ describe('versioned migrations', () => {
     expect(columns).toEqual(expect.arrayContaining(['bytes', 'view_hash', 'view_expires_at']));
     expect(await db.selectFrom('rate_limits').select('hits').execute()).toEqual([{ hits: 3 }]);
   });
+
+  it("set the cash-out channels of an existing database to the reviewed fees, keeping an operator's own (SQLite)", async () => {
+    expect(await channelsAfterMigration8(freshSqlite())).toEqual(CHANNELS_AFTER_MIGRATION_8);
+  });
+
+  it.skipIf(!havePostgres)(
+    "set the cash-out channels of an existing database to the reviewed fees, keeping an operator's own (PostgreSQL)",
+    async () => {
+      expect(await channelsAfterMigration8(await freshPostgres())).toEqual(CHANNELS_AFTER_MIGRATION_8);
+    },
+  );
 
   it('translate every column type for PostgreSQL: ids become identities, whole numbers 64-bit', () => {
     expect(

@@ -557,7 +557,7 @@ describe('a payment spends its code in its own transaction (issue 22, item 3)', 
         moved = async () =>
           Number(
             await service.value(
-              'SELECT COUNT(*) AS n FROM cash_withdrawals WHERE accound_code = ?',
+              'SELECT COUNT(*) AS n FROM cash_withdrawals WHERE account_code = ?',
               order.result.orderNo,
             ),
           );

@@ -39,16 +39,22 @@ export async function servicePaths(): Promise<string[]> {
 }
 
 /**
- * Every field name the service's paths read, taken from the field declarations of the modules,
- * so that a path that lands later is probed with its own fields too.
+ * Every field name the service's paths read, taken from the field declarations of the route and
+ * domain files, so that a path that lands later is probed with its own fields too.
  */
 export function declaredFieldNames(): string[] {
-  const dir = join(import.meta.dirname, '../../../server/modules');
+  const server = join(import.meta.dirname, '../../../server');
   const names = new Set<string>();
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
-    const source = readFileSync(join(dir, file), 'utf8');
-    for (const match of source.matchAll(/\b([A-Za-z]\w*): (?:optional\()?\w*[Ff]ield\(/g)) names.add(match[1]);
+  for (const folder of ['routes', 'domain']) {
+    const files = readdirSync(join(server, folder), { recursive: true, encoding: 'utf8' });
+    for (const file of files.filter((f) => f.endsWith('.ts'))) {
+      const source = readFileSync(join(server, folder, file), 'utf8');
+      for (const match of source.matchAll(/\b([A-Za-z]\w*): (?:optional\()?\w*[Ff]ield\(/g)) names.add(match[1]);
+    }
   }
+  // the walk found the declarations (a moved folder would otherwise probe nothing and pass)
+  for (const known of ['phone', 'password', 'cardNum', 'payAmt', 'withdrawMoney'])
+    if (!names.has(known)) throw new Error(`no field declaration of "${known}" found under server/routes or server/domain`);
   return [...names].sort();
 }
 

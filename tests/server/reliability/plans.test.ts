@@ -1,6 +1,6 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settleDueStages } from '../../../server/modules/repayment.ts';
+import { settleDueStages } from '../../../server/domain/repayment.ts';
 import { tablesInOrder } from '../../../server/db/migrations.ts';
 import { NO_TEST_DATABASE, startService, TEST_ENGINE, type Fields, type TestService } from '../helpers.ts';
 import { servicePaths, WIDE_LIMITS } from './harness.ts';

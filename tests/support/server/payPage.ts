@@ -1,4 +1,4 @@
-import { H5_PAY_PATH } from '../../../server/modules/wxPay.ts';
+import { H5_PAY_PATH } from '../../../server/routes/wxPay.ts';
 import type { TestService } from '../../server/helpers.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../server/kernel/clock.ts';
 import type { Db } from '../../../server/db/database.ts';
-import { STAGE_COUNTS } from '../../../server/modules/repayment.ts';
+import { STAGE_COUNTS } from '../../../server/domain/repayment.ts';
 import { hashPassword } from '../../../server/kernel/passwords.ts';
 import { DEMO_PHONE, md5, type Fields, type TestService } from '../../server/helpers.ts';
 
