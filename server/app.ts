@@ -28,7 +28,7 @@ import { createLimits, registerRateLimits } from './http/limits.ts';
 import { connectionLostTo, createLogger, errorOf } from './http/logging.ts';
 import { BUSY_MESSAGE, createMetrics, registerOperations } from './http/operations.ts';
 import type { ServiceContext, ServiceModule } from './kernel/context.ts';
-import { modules as allModules } from './modules/index.ts';
+import { modules as allModules } from './routes/index.ts';
 import { createOutbox } from './kernel/outbox.ts';
 import { firstSlidePicture } from './domain/content.ts';
 import { registerEntryPage, type PictureFile } from './http/page.ts';

@@ -6,6 +6,7 @@ import { type BankCardRow, type CreditCardRow, ownBankCard, ownCreditCard } from
 import { serviceCharge, yuanText } from './money.ts';
 import { orderNumber } from './orderNumbers.ts';
 import { refuse } from '../http/envelope.ts';
+import { LIMITS } from '../http/limits.ts';
 import { yuanField } from '../http/fields.ts';
 import { type Entry, TOO_FREQUENT_MESSAGE, WRONG_CODE_MESSAGE } from '../kernel/codes.ts';
 import type { ServiceContext } from '../kernel/context.ts';
@@ -32,7 +33,6 @@ export const AMOUNT_RANGE_MESSAGE = '在线交易金额范围:100~20000元';
 export const ALREADY_PAID_MESSAGE = '订单已支付，请勿重复提交';
 export const NO_ORDER_MESSAGE = '订单不存在，请重新获取验证码';
 export const ORDER_MISMATCH_MESSAGE = '订单信息不符';
-export const CASHOUT_CODES_MESSAGE = '今日获取交易验证码次数已达上限，请明天再试';
 export const MIN_AMOUNT_FEN = 10_000;
 export const MAX_AMOUNT_FEN = 2_000_000;
 const ORDER_PURPOSE_PREFIX = 'withdraw:';
@@ -111,8 +111,8 @@ export function createOrders(ctx: ServiceContext) {
       via: from,
       what: `您正在提现${yuanText(order.amount)}元`,
       shares: [
-        { key: `cashout-codes:${order.user_id}`, max: ctx.settings.cashoutCodesDaily, message: CASHOUT_CODES_MESSAGE },
-        { key: `sms-cashout:${order.phone}`, max: ctx.settings.smsCashoutPhoneDaily },
+        { limit: LIMITS.cashoutCodes, who: String(order.user_id) },
+        { limit: LIMITS.cashoutTexts, who: order.phone },
       ],
     });
   }

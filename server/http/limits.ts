@@ -167,7 +167,9 @@ export const LIMITS = {
 
 /** Per-client request limits by path. */
 const LIMIT_OF_PATH: ReadonlyMap<string, NamedLimit> = new Map(
-  Object.values(LIMITS as Record<string, NamedLimit>).flatMap((limit) => (limit.paths ?? []).map((path) => [path, limit])),
+  Object.values(LIMITS as Record<string, NamedLimit>).flatMap((limit) =>
+    (limit.paths ?? []).map((path) => [path, limit]),
+  ),
 );
 
 /** Expired counters are swept at most this often. */
@@ -186,12 +188,6 @@ export interface Limits {
   forgive(limit: NamedLimit, who: string): Promise<void>;
   /** Forgets `who`'s hits. */
   clear(limit: NamedLimit, who: string): Promise<void>;
-  /** @deprecated the key-based form, until every caller names its limit */
-  take(key: string, max: number, windowMs: number, message?: string, via?: Db): Promise<void>;
-  /** @deprecated */
-  clear(key: string): Promise<void>;
-  /** @deprecated */
-  forgive(key: string): Promise<void>;
   /** Counts one hit of a raw key in its window (opened by the first hit) and returns the count. */
   hit(key: string, windowMs: number, via?: Db): Promise<{ count: number; resetAt: number }>;
   /** Hits in a raw key's open window, without counting one. */
@@ -262,16 +258,8 @@ export function createLimits(db: Db, clock: Clock, settings: Settings, counter?:
   const limits = {
     hit: (key: string, windowMs: number, via: Db = db) => add(key, 1, windowMs, via),
     peek,
-    async take(limit: NamedLimit | string, who: string | number, windowMs?: number, message?: string, via?: Db) {
-      if (typeof limit === 'string') {
-        if ((await add(limit, 1, windowMs!, via ?? db)).count > (who as number)) {
-          counter?.refused(limit.split(':')[0]);
-          throw refuse(message ?? TOO_MANY_MESSAGE);
-        }
-        return;
-      }
-      const trx = (windowMs as unknown as Db | undefined) ?? db;
-      if ((await add(keyOf(limit, String(who)), 1, limit.windowMs(settings), trx)).count > limit.max(settings))
+    async take(limit: NamedLimit, who: string, via: Db = db) {
+      if ((await add(keyOf(limit, who), 1, limit.windowMs(settings), via)).count > limit.max(settings))
         throw refusal(limit);
     },
     reached: async (limit: NamedLimit, who: string, via: Db = db) =>
@@ -280,10 +268,9 @@ export function createLimits(db: Db, clock: Clock, settings: Settings, counter?:
     async add(limit: NamedLimit, who: string, via: Db = db) {
       await add(keyOf(limit, who), 1, limit.windowMs(settings), via);
     },
-    forgive: (limit: NamedLimit | string, who?: string) =>
-      forgive(typeof limit === 'string' ? limit : keyOf(limit, who!)),
-    clear: (limit: NamedLimit | string, who?: string) => clear(typeof limit === 'string' ? limit : keyOf(limit, who!)),
-  } as Limits;
+    forgive: (limit: NamedLimit, who: string) => forgive(keyOf(limit, who)),
+    clear: (limit: NamedLimit, who: string) => clear(keyOf(limit, who)),
+  } satisfies Limits;
   addHitsOf.set(limits, (key, hits, windowMs) => add(key, hits, windowMs));
   return limits;
 }

@@ -4,7 +4,7 @@ import { forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
 import { sharedSecret } from './secrets.ts';
 import type { Clock } from './clock.ts';
 import { refuse } from '../http/envelope.ts';
-import type { Limits } from '../http/limits.ts';
+import { LIMITS, type Limits, type NamedLimit } from '../http/limits.ts';
 import type { Outbox } from './outbox.ts';
 
 /**
@@ -31,22 +31,21 @@ export const PURPOSE = {
 
 export const TOO_FREQUENT_MESSAGE = '验证码发送过于频繁，请稍后再试';
 export const WRONG_CODE_MESSAGE = '验证码错误或已过期';
-export const DAILY_CODES_MESSAGE = '该手机号今日获取验证码次数已达上限，请明天再试';
-export const CODES_LOCKED_MESSAGE = '验证码错误次数过多，请明天再试';
-const DAY_MS = 24 * 3600 * 1000;
 
 /** What a text says it is for, by purpose, when its caller says nothing more precise. */
+/** How long a payment's code answers its retries. */
+const DAY_MS = 24 * 3600 * 1000;
+
 const PURPOSE_TEXTS: Record<string, string> = {
   [PURPOSE.recover]: '您正在重置登录密码',
   [PURPOSE.newPhone]: '您正在用本手机号注册或更换绑定手机号',
   [PURPOSE.pay]: '您正在支付会员升级费用',
 };
 
-/** A daily count beside the phone's own, e.g. the share of one purpose. */
+/** A count beside the phone's own texts, e.g. the share of one purpose: a limit of LIMITS and whom it counts. */
 export interface Share {
-  key: string;
-  max: number;
-  message?: string;
+  limit: NamedLimit;
+  who: string;
 }
 
 export interface IssueOptions {
@@ -108,16 +107,12 @@ export function createCodes(
   options: {
     codeTtlSeconds: number;
     codeIntervalSeconds: number;
-    smsPerPhoneDaily: number;
     codeTries: number;
-    codeFailuresDaily: number;
     key: Buffer;
   },
 ): Codes {
   const ttlSeconds = options.codeTtlSeconds;
   const intervalSeconds = options.codeIntervalSeconds;
-  const sentKey = (phone: string) => `sms-sent:${phone}`;
-  const failedKey = (client: string) => `sms-failed:${client}`;
   const newest = (via: Db, phone: string, purpose: string) =>
     via
       .selectFrom('verify_codes')
@@ -135,9 +130,8 @@ export function createCodes(
       const last = await newest(trx, phone, purpose).executeTakeFirst();
       if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
       // counted in this transaction: a refusal below undoes the counts above it
-      await limits.take(sentKey(phone), options.smsPerPhoneDaily, DAY_MS, DAILY_CODES_MESSAGE, trx);
-      for (const share of shares)
-        await limits.take(share.key, share.max, DAY_MS, share.message ?? DAILY_CODES_MESSAGE, trx);
+      await limits.take(LIMITS.texts, phone, trx);
+      for (const share of shares) await limits.take(share.limit, share.who, trx);
       // Old rows only matter for the interval check above; a payment's code answers its retries for a day.
       await trx
         .deleteFrom('verify_codes')
@@ -171,8 +165,7 @@ export function createCodes(
   // In one transaction, the code's row locked on PostgreSQL: parallel guesses (from this instance
   // or another) are counted one by one, and a right code is spent by one request only.
   async function check(trx: Db, entry: Entry, paidFor: string | null): Promise<boolean> {
-    if ((await limits.peek(failedKey(entry.client), trx)) >= options.codeFailuresDaily)
-      throw refuse(CODES_LOCKED_MESSAGE);
+    if (await limits.reached(LIMITS.codeFailures, entry.client, trx)) throw limits.refusal(LIMITS.codeFailures);
     const row = await forUpdate(trx, newest(trx, entry.phone, entry.purpose)).executeTakeFirst();
     // nothing to guess: no live code
     if (!row || row.spent || row.expires_at <= clock.now()) return false;
@@ -186,7 +179,7 @@ export function createCodes(
         })
         .where('id', '=', row.id)
         .execute();
-      await limits.hit(failedKey(entry.client), DAY_MS, trx);
+      await limits.add(LIMITS.codeFailures, entry.client, trx);
       return false;
     }
     const spent = await trx

@@ -24,22 +24,20 @@ export interface ServiceContext {
   outbox: Outbox;
   /** Image captchas: `verify(client, stamp, text)`. */
   captcha: Captcha;
-  /** Counters in the database: `take(key, max, windowMs)` refuses past `max` hits in the window. */
+  /** The named limits of http/limits.ts: `take(LIMITS.x, who)` refuses past the limit's maximum. */
   limits: Limits;
   /** Business counters of /metrics: `textSent()`, `paymentConfirmed()`, `cashOutConfirmed()`. */
   metrics: Metrics;
 }
 
 /**
- * One family of service paths. Modules are listed in `modules/index.ts`. On start the
- * migrations (server/db/migrations.ts) bring the schema up to date, then, on an empty database,
- * every `seed` runs in list order inside one transaction (its `ctx.db` is that transaction),
- * then every `register`.
+ * The routes of one route file (server/routes/), listed in `routes/index.ts`. On start the
+ * migrations (server/db/migrations.ts) bring the schema and the configuration tables up to date,
+ * an empty database gets the demo data (server/seed/), then every family's `register` adds its
+ * routes and nothing else: it writes no rows.
  */
 export interface ServiceModule {
   name: string;
-  /** Demo data for an empty database; the accounts module runs first, so the demo user exists. */
-  seed?(ctx: ServiceContext): void | Promise<void>;
-  /** Adds the module's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */
+  /** Adds the family's routes, e.g. `app.post('/vemko_app/x/y', async (request) => ok(...))`. */
   register(app: FastifyInstance, ctx: ServiceContext): void | Promise<void>;
 }

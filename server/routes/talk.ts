@@ -1,6 +1,7 @@
 import { addTalk, commonQuestions, conversationOf, MAX_TALK_LENGTH } from '../domain/talk.ts';
 import { ok } from '../http/envelope.ts';
 import { readFields, textField } from '../http/fields.ts';
+import { LIMITS } from '../http/limits.ts';
 import type { ServiceModule } from '../kernel/context.ts';
 
 /** The Q&A tab: common questions and the customer-service conversation. */
@@ -29,7 +30,7 @@ export const talkRoutes: ServiceModule = {
           invalid: `消息内容有误（最多${MAX_TALK_LENGTH}个字）`,
         }),
       });
-      await ctx.limits.take(`questions:${userId}`, ctx.settings.questionsPerMinute, 60_000);
+      await ctx.limits.take(LIMITS.questions, String(userId));
       await addTalk(db, userId, talk, ctx.clock.now());
       return ok();
     });

@@ -15,12 +15,10 @@ import { ok, refuse } from '../http/envelope.ts';
 import { choiceField, readFields, textField } from '../http/fields.ts';
 import { clientOf } from '../http/limits.ts';
 import type { ServiceModule } from '../kernel/context.ts';
-import { seedMember } from '../seed/member.ts';
 
 /** The bonus withdrawal: the member's bonus account, its records, the code and the withdrawal. Amounts travel as yuan. */
 export const withdrawApplicationRoutes: ServiceModule = {
   name: 'withdrawApplication',
-  seed: seedMember,
 
   register(app, ctx) {
     const { db } = ctx;

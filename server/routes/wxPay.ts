@@ -119,7 +119,7 @@ export const wxPayRoutes: ServiceModule = {
         await ctx.captcha.verify(clientOf(request), f.captchaStamp, f.captcha);
         await ctx.codes.issue(user.phone, PURPOSE.pay, {
           what: payText(order.amount_fen),
-          shares: [{ key: `sms-pay-page:${user.phone}`, max: settings.smsPayPageDaily }],
+          shares: [{ limit: LIMITS.payPageTexts, who: user.phone }],
         });
       } catch (error) {
         if (error instanceof Refusal) return errorPage(reply, order, f.payId, 429, error.message);

@@ -1,7 +1,6 @@
 import { type WithdrawalRow, withdrawalsOf } from '../../domain/cashout.ts';
 import { ok } from '../../http/envelope.ts';
 import type { ServiceModule } from '../../kernel/context.ts';
-import { seedCashout } from '../../seed/cashout.ts';
 
 /** The cash-out records of "my bills" (withdraw/getList), which the cash-out paths write when they pay. */
 
@@ -27,7 +26,6 @@ function recordOf(row: WithdrawalRow) {
 
 export const withdrawRecordsRoutes: ServiceModule = {
   name: 'withdrawRecords',
-  seed: seedCashout,
 
   register(app, ctx) {
     app.post('/vemko_app/withdraw/getList', async (request) => {

@@ -1,10 +1,14 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODES_LOCKED_MESSAGE, DAILY_CODES_MESSAGE, WRONG_CODE_MESSAGE } from '../../../server/kernel/codes.ts';
-import { TOO_MANY_MESSAGE } from '../../../server/http/limits.ts';
+import { WRONG_CODE_MESSAGE } from '../../../server/kernel/codes.ts';
+import {
+  CASHOUT_CODES_MESSAGE,
+  CODES_LOCKED_MESSAGE,
+  DAILY_CODES_MESSAGE,
+  TOO_MANY_MESSAGE,
+} from '../../../server/http/limits.ts';
 import { lockedMessage, WRONG_PASSWORD_MESSAGE } from '../../../server/domain/users.ts';
 import { HOLDER_MISMATCH_MESSAGE, NO_REAL_NAME_MESSAGE } from '../../../server/domain/cards.ts';
-import { CASHOUT_CODES_MESSAGE } from '../../../server/domain/cashout.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, md5, TEST_ENGINE, type Fields, type TestService } from '../helpers.ts';
 import { startService } from '../helpers.ts';
 import { demoUserId, levelOf } from '../../support/server/rows.ts';

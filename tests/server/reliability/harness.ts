@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../../../server/app.ts';
-import { modules } from '../../../server/modules/index.ts';
+import { modules } from '../../../server/routes/index.ts';
 import { systemClock } from '../../../server/kernel/clock.ts';
 import { addUser } from '../../support/server/rows.ts';
 import type { Db } from '../../../server/db/database.ts';
@@ -54,7 +54,8 @@ export function declaredFieldNames(): string[] {
   }
   // the walk found the declarations (a moved folder would otherwise probe nothing and pass)
   for (const known of ['phone', 'password', 'cardNum', 'payAmt', 'withdrawMoney'])
-    if (!names.has(known)) throw new Error(`no field declaration of "${known}" found under server/routes or server/domain`);
+    if (!names.has(known))
+      throw new Error(`no field declaration of "${known}" found under server/routes or server/domain`);
   return [...names].sort();
 }
 

@@ -1,8 +1,8 @@
 import { Migrator, sql, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CASHOUT_CODES_MESSAGE, DAILY_CODES_MESSAGE } from '../../../../server/http/limits.ts';
 import { MIGRATIONS } from '../../../../server/db/migrations.ts';
-import { CASHOUT_CODES_MESSAGE, createOrders } from '../../../../server/domain/cashout.ts';
-import { DAILY_CODES_MESSAGE } from '../../../../server/kernel/codes.ts';
+import { createOrders } from '../../../../server/domain/cashout.ts';
 import { startService, type Fields, type TestService } from '../../helpers.ts';
 import { addBankCard, addCreditCard, addUser } from '../../../support/server/rows.ts';
 
