@@ -109,7 +109,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['fastify', '@fastify/*'], message: 'The domain knows nothing of HTTP: take values, return values.' },
+            {
+              group: ['fastify', '@fastify/*'],
+              message: 'The domain knows nothing of HTTP: take values, return values.',
+            },
             { regex: '(^|/)routes/', message: 'The domain never imports a route file.' },
           ],
         },
