@@ -117,11 +117,11 @@ function clientCacheControl(clientDir: string, file: string): string {
  * Compressed copies of the service's SVG pictures beside them, made at start where missing or
  * older than the picture. A folder the service may not write to is served as it is.
  */
-function compressPictures(dir: string): void {
+function compressPictures(dir: string, log: FastifyBaseLogger): void {
   try {
     precompress(dir, { kinds: new Set(['.svg']), keepFresh: true });
   } catch (error) {
-    console.warn(`[vemko] pictures in ${dir} go out uncompressed: ${(error as Error).message}`);
+    log.warn({ dir, reason: (error as Error).message }, 'pictures go out uncompressed');
   }
 }
 
@@ -273,7 +273,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // an empty answer, kept for a day, instead of a 404 on every visit.
   app.get('/favicon.ico', (_request, reply) => reply.code(204).header('Cache-Control', 'public, max-age=86400').send());
   if (isDirectory(imagesDir)) {
-    compressPictures(imagesDir);
+    compressPictures(imagesDir, app.log);
     // pictures keep their names when they change: a second visit uses them without asking for a
     // while, then asks again (ETag, Last-Modified)
     const imagesCache = `public, max-age=${settings.imagesMaxAgeSeconds}`;

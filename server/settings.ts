@@ -263,6 +263,16 @@ export const SETTINGS = {
     max: 3600,
     meaning: 'On SIGTERM or SIGINT, how long requests in flight may take to finish.',
   }),
+  drainIdleSeconds: whole('DRAIN_IDLE_SECONDS', 2, {
+    min: 0,
+    max: 3600,
+    meaning: 'During a drain, how long a kept-alive connection without a request stays open.',
+  }),
+  readyProbeSeconds: whole('READY_PROBE_SECONDS', 2, {
+    min: 0,
+    max: 3600,
+    meaning: 'How long the answer of a /readyz check (a write to the database) is reused.',
+  }),
   requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 120, {
     min: 1,
     max: 24 * 3600,

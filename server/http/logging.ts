@@ -14,9 +14,11 @@ export function createLogger(
   const options = { level: settings.logLevel, timestamp: pino.stdTimeFunctions.isoTime };
   const format =
     settings.logFormat === 'auto' ? (terminal && !settings.logFile ? 'pretty' : 'json') : settings.logFormat;
-  const destination = settings.logFile
+  const file = settings.logFile
     ? pino.destination({ dest: settings.logFile, mkdir: true, append: true, sync: false })
-    : process.stdout;
+    : undefined;
+  if (file) logFiles.add(file);
+  const destination = file ?? process.stdout;
   if (format === 'pretty') {
     return pino(
       options,
@@ -36,6 +38,18 @@ export function createLogger(
     );
   }
   return pino(options, destination);
+}
+
+const logFiles = new Set<ReturnType<typeof pino.destination>>();
+
+/**
+ * Opens the LOG_FILE of the loggers made so far anew, by its name: after a rotation renamed the
+ * file, the lines that follow go to a new one (those being written finish in the renamed one).
+ * Returns how many files were reopened (0 when the log goes to standard output).
+ */
+export function reopenLogFiles(): number {
+  for (const file of logFiles) file.reopen();
+  return logFiles.size;
 }
 
 /** What a log line says of an error: its kind, code and stack, never its other fields (which may hold values). */

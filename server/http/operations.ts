@@ -1,8 +1,8 @@
-import { BlockList, isIPv6, type Socket } from 'node:net';
+import { BlockList, isIPv6, Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Store } from '../db/database.ts';
+import { inTransaction, type Store } from '../db/database.ts';
 import { CODE_NOT_FOUND, CODE_UNAVAILABLE, fail, type Envelope } from './envelope.ts';
 import { clientOf } from './limits.ts';
 import { errorOf } from './logging.ts';
@@ -18,10 +18,23 @@ export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** At the end of a drain: answers "busy" every request whose handler has not started. */
-    refuseUnstarted(): void;
+    /**
+     * Starts the drain (main.ts, on SIGTERM): from now on /readyz answers "draining", a request
+     * that arrives is answered "busy", and every answer closes its connection.
+     */
+    beginDrain(): void;
+    /**
+     * At the drain's deadline: answers "busy" every request not answered yet, its handler started
+     * or not, and reads the rest of a body still arriving without handing it on, so that nothing
+     * it would have done happens after that answer.
+     */
+    refuseUnanswered(): void;
   }
 }
+
+/** Why /readyz says "not ready", as its log line and the metric `vemko_not_ready{cause}` name it. */
+export const NOT_READY_CAUSES = ['draining', 'migrations', 'database_read', 'database_write'] as const;
+export type NotReadyCause = (typeof NOT_READY_CAUSES)[number];
 
 /** Counters the modules move at the points that matter to the business. */
 export interface Metrics {
@@ -35,6 +48,8 @@ export interface Metrics {
 export interface ServiceMetrics extends Metrics {
   registry: Registry;
   request(path: string, status: number, code: number | null, seconds: number): void;
+  /** What the last readiness check found: null when ready. */
+  readiness(cause: NotReadyCause | null): void;
   /**
    * Adds Node's own figures (event-loop delay, heap, handles, CPU). Their monitors run for the
    * life of the process, so they start with the first scrape, not with every app a test builds.
@@ -75,6 +90,19 @@ export function createMetrics(store: Pick<Store, 'pool'>): ServiceMetrics {
     help: 'Cash-out orders confirmed (paid)',
     registers: [registry],
   });
+  const ready = new Gauge({
+    name: 'vemko_ready',
+    help: 'What /readyz answered last: 1 ready, 0 not ready',
+    registers: [registry],
+  });
+  const notReady = new Gauge({
+    name: 'vemko_not_ready',
+    help: 'Why /readyz answered "not ready" last, by cause (1 for the cause found, else 0)',
+    labelNames: ['cause'] as const,
+    registers: [registry],
+  });
+  ready.set(1);
+  for (const cause of NOT_READY_CAUSES) notReady.set({ cause }, 0);
   const pool = store.pool;
   new Gauge({
     name: 'vemko_db_pool_in_use',
@@ -98,6 +126,10 @@ export function createMetrics(store: Pick<Store, 'pool'>): ServiceMetrics {
     request(path, status, code, seconds) {
       requests.inc({ path, status: String(status), code: code === null ? 'none' : String(code) });
       latency.observe({ path }, seconds);
+    },
+    readiness(found) {
+      ready.set(found === null ? 1 : 0);
+      for (const cause of NOT_READY_CAUSES) notReady.set({ cause }, cause === found ? 1 : 0);
     },
     textSent: () => texts.inc(),
     paymentConfirmed: () => payments.inc(),
@@ -156,9 +188,8 @@ export interface OperationsOptions {
 export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
   const { settings, store, metrics, sendFailure } = options;
   let draining = false;
-  // Requests whose handler has not started (their body is still arriving): at the end of the
-  // drain they can be refused without leaving anything half done.
-  const unstarted = new Map<FastifyRequest, FastifyReply>();
+  // Every request not answered yet: at the drain's deadline each is answered "busy".
+  const unanswered = new Map<FastifyRequest, FastifyReply>();
 
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (payload !== null && typeof payload === 'object' && typeof (payload as { code?: unknown }).code === 'number')
@@ -167,7 +198,7 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    unstarted.delete(request);
+    unanswered.delete(request);
     const code = envelopeCodes.get(request) ?? null;
     const ms = reply.elapsedTime;
     metrics.request(labelOf(request), reply.statusCode, code, ms / 1000);
@@ -186,62 +217,53 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   });
 
   // ── drain ────────────────────────────────────────────────────────────────────────────────
-  // app.close() stops taking connections; requests already being handled finish. A request
-  // that arrives after that on a kept-alive connection is answered "busy" (the client tries
-  // again elsewhere) and its connection closed. The process decides how long to wait (main.ts).
+  // The process (main.ts) stops taking connections and calls beginDrain(); the connections it has
+  // stay open and read. Requests already being handled finish, their answers closing their
+  // connections; one that arrives on a kept-alive connection is answered "busy" (the client tries
+  // again elsewhere, knowing nothing was done) and its connection closed. At the deadline,
+  // refuseUnanswered() answers the rest. `app.close()` alone (tests) drains the same way.
   const refuse = (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.raw.complete) lingerOnBody(request);
     reply.header('Connection', 'close');
     sendFailure(request, reply, 503, fail(BUSY_MESSAGE, CODE_UNAVAILABLE));
   };
+  app.decorate('beginDrain', () => {
+    draining = true;
+  });
   app.addHook('preClose', async () => {
     draining = true;
   });
   app.addHook('onRequest', async (request, reply) => {
-    if (draining) {
+    // health, readiness and metrics change nothing and are answered to the end ("draining")
+    if (draining && !OPERATOR_PATHS.has(request.routeOptions.url ?? '')) {
       refuse(request, reply);
       return reply;
     }
-    unstarted.set(request, reply);
+    unanswered.set(request, reply);
+    // answered, or its connection gone: 'close' comes either way
+    reply.raw.once('close', () => unanswered.delete(request));
     request.log.debug({ method: request.method, path: routeOf(request) }, 'request received');
-  });
-  app.addHook('preHandler', async (request) => {
-    unstarted.delete(request);
-  });
-  app.addHook('onRequestAbort', async (request) => {
-    unstarted.delete(request);
   });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (draining) reply.header('Connection', 'close');
     return payload;
   });
-  app.decorate('refuseUnstarted', () => {
-    for (const [request, reply] of unstarted) if (!reply.sent) refuse(request, reply);
-    unstarted.clear();
+  app.decorate('refuseUnanswered', () => {
+    for (const [request, reply] of unanswered) if (!reply.sent) refuse(request, reply);
+    unanswered.clear();
   });
 
   // ── health ───────────────────────────────────────────────────────────────────────────────
   const plain = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text);
   app.get('/healthz', async (_request, reply) => plain(reply, 200, 'ok'));
-  const known = Object.keys(MIGRATIONS).sort().join('\n');
-  app.get('/readyz', async (request, reply) => {
-    if (draining) return plain(reply, 503, 'draining');
-    try {
-      const applied = await store.db
-        .withTables<{ kysely_migration: { name: string } }>()
-        .selectFrom('kysely_migration')
-        .select('name')
-        .execute();
-      const current = applied
-        .map((row) => row.name)
-        .sort()
-        .join('\n');
-      if (current !== known) return plain(reply, 503, 'not ready');
-    } catch (error) {
-      request.log.warn({ err: errorOf(error) }, 'readiness check failed');
-      return plain(reply, 503, 'not ready');
+  const readiness = readinessCheck(app, store, settings.readyProbeSeconds * 1000, metrics);
+  app.get('/readyz', async (_request, reply) => {
+    if (draining) {
+      readiness.found('draining');
+      return plain(reply, 503, 'draining');
     }
-    return plain(reply, 200, 'ready');
+    return (await readiness.check()) === null ? plain(reply, 200, 'ready') : plain(reply, 503, 'not ready');
   });
 
   // ── metrics ──────────────────────────────────────────────────────────────────────────────
@@ -258,6 +280,96 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
 
   limitConnections(app, settings.connectionsPerClient);
 }
+
+/** The addresses of operators and load balancers, answered during a drain too. */
+const OPERATOR_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * A request answered before its body has all arrived: the rest is read and dropped rather than
+ * handed on (an upload's handler then never sees its file whole, so stores nothing after the
+ * answer), and once the answer is out only this side of the connection is closed. Closing it
+ * whole while the client still sends makes the system answer that with a reset, which can cost
+ * the client the answer; the client closes its side when it has read it (or the drain's end cuts it).
+ */
+function lingerOnBody(request: FastifyRequest): void {
+  const body = request.raw;
+  body.unpipe();
+  body.resume();
+  const socket = body.socket;
+  if (socket instanceof Socket) socket.destroySoon = () => socket.end();
+}
+
+/**
+ * Whether the database can serve requests: it answers, holds exactly this code's migrations, and
+ * takes a write (every service request writes, if only its rate-limit counter). One check at a
+ * time, its answer reused for `reuseMs`: callers of /readyz, however many, cause at most one
+ * write in that time. A change of state is logged once, with its cause.
+ */
+function readinessCheck(app: FastifyInstance, store: Store, reuseMs: number, metrics: ServiceMetrics) {
+  const known = Object.keys(MIGRATIONS).sort().join('\n');
+  let last: NotReadyCause | null = null;
+  let checkedAt = -Infinity;
+  let running: Promise<NotReadyCause | null> | undefined;
+
+  const found = (cause: NotReadyCause | null, error?: unknown) => {
+    if (cause !== last) {
+      if (cause === null) app.log.info({ was: last }, 'ready again');
+      else app.log.warn({ cause, ...(error === undefined ? {} : { err: errorOf(error) }) }, 'not ready');
+    }
+    last = cause;
+    metrics.readiness(cause);
+    return cause;
+  };
+
+  async function probe(): Promise<NotReadyCause | null> {
+    let applied: string;
+    try {
+      const rows = await store.db
+        .withTables<{ kysely_migration: { name: string } }>()
+        .selectFrom('kysely_migration')
+        .select('name')
+        .execute();
+      applied = rows
+        .map((row) => row.name)
+        .sort()
+        .join('\n');
+    } catch (error) {
+      return found('database_read', error);
+    }
+    if (applied !== known) return found('migrations');
+    try {
+      // a row of the table every request writes, added and removed in one transaction: the
+      // database is left as it was, but the write reached its files (or failed)
+      await inTransaction(store.db, async (trx) => {
+        await trx
+          .insertInto('rate_limits')
+          .values({ key: READY_PROBE_KEY, hits: 0, reset_at: 0 })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ hits: 0 }))
+          .execute();
+        await trx.deleteFrom('rate_limits').where('key', '=', READY_PROBE_KEY).execute();
+      });
+    } catch (error) {
+      return found('database_write', error);
+    }
+    return found(null);
+  }
+
+  return {
+    found,
+    check(): Promise<NotReadyCause | null> {
+      if (running) return running;
+      if (performance.now() - checkedAt < reuseMs) return Promise.resolve(last);
+      running = probe().finally(() => {
+        checkedAt = performance.now();
+        running = undefined;
+      });
+      return running;
+    },
+  };
+}
+
+/** The readiness probe's row in `rate_limits` (no limit's key has this form: theirs are "name:who"). */
+const READY_PROBE_KEY = 'readyz-probe';
 
 /** How long a refused connection may take to read its answer before it is cut. */
 const REFUSED_LINGER_MS = 1000;
