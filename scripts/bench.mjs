@@ -6,7 +6,8 @@
 //   • Lighthouse accessibility of the home tab, signed out and signed in,
 //   • transition times with the CPU slowed 4x, first and second visit,
 //   • the JS heap after 100 navigations against its start,
-//   • then the loopback load run (scripts/load.mjs).
+//   • then the loopback load run (scripts/load.mjs): logins per second per instance, a list, a plan
+//     proposal and a mixed load of writes and reads, each with its latency and the event loop's delay.
 // Before Lighthouse it prints the start as a user sees it (bench/user.mjs): the home tab against
 // the bare page, cold and warm, in one interleaved run of BENCH_USER_RUNS (default 7).
 // Figures are noisy while other work shares the CPU; the interleaved ratios are what count.

@@ -48,9 +48,13 @@ export function post(agent, port, path, body, token) {
   });
 }
 
-/** Clients `first` to `first + count - 1`; client i asks ports[i % ports.length]. */
-async function clients({ ports, path, body, token, milliseconds, first, count }) {
-  const latencies = [];
+/**
+ * Clients `first` to `first + count - 1`; client i asks ports[i % ports.length] and sends
+ * requests[i % requests.length] (a path, a body, a token) again and again. Resolves with the
+ * latencies of each of `requests` and the errors.
+ */
+async function clients({ ports, requests, milliseconds, first, count }) {
+  const latencies = requests.map(() => []);
   let errors = 0;
   const until = performance.now() + milliseconds;
   await Promise.all(
@@ -58,19 +62,24 @@ async function clients({ ports, path, body, token, milliseconds, first, count })
       const i = first + k;
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: loopbackAddress(i) });
       const port = ports[i % ports.length];
+      const kind = i % requests.length;
+      const { path, body, token } = requests[kind];
       while (performance.now() < until) {
         const t0 = performance.now();
         const answer = await post(agent, port, path, body, token);
-        latencies.push(performance.now() - t0);
+        latencies[kind].push(performance.now() - t0);
         if (answer.status !== 200 || answer.code !== 0) errors += 1;
       }
       agent.destroy();
     }),
   );
-  return { latencies: Float64Array.from(latencies), errors };
+  return { latencies: latencies.map((list) => Float64Array.from(list)), errors };
 }
 
 if (!isMainThread) {
   const result = await clients(workerData);
-  parentPort.postMessage(result, [result.latencies.buffer]);
+  parentPort.postMessage(
+    result,
+    result.latencies.map((list) => list.buffer),
+  );
 }

@@ -1,5 +1,7 @@
 // Loopback load run against the reference service: a login, a list path and a plan proposal,
 // each for LOAD_SECONDS (default 20) over LOAD_CONNECTIONS (default 50) keep-alive connections,
+// then a mixed load of writes and reads (16 connections: half post questions, half read the card
+// list) with the event loop's delay and each kind's latency; logins per second per instance;
 // each connection from its own loopback address (127.0.0.2, 127.0.0.3, ...), as many phones
 // would be, sent from LOAD_THREADS worker threads (default a quarter of the cores, 1 to 4).
 // Prints requests per second, p50 and p99 latency and errors (non-200 or a code other than 0),
@@ -34,15 +36,18 @@ const threads = Number(process.env.LOAD_THREADS ?? Math.min(4, Math.max(1, Math.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 const post = (port, path, body, token) => postWith(agent, port, path, body, token);
 
-/** `connections` clients in `threads` worker threads; resolves with every latency and the errors. */
-async function clientsInThreads(ports, path, body, token) {
-  const share = Math.ceil(connections / threads);
+/**
+ * `clients` connections in `threads` worker threads, connection i sending requests[i % n];
+ * resolves with the latencies of each request and the errors.
+ */
+async function clientsInThreads(ports, requests, clients) {
+  const share = Math.ceil(clients / threads);
   const results = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const first = t * share;
-      const count = Math.max(0, Math.min(share, connections - first));
+      const count = Math.max(0, Math.min(share, clients - first));
       const worker = new Worker(new URL('./load-clients.mjs', import.meta.url), {
-        workerData: { ports, path, body, token, milliseconds: seconds * 1000, first, count },
+        workerData: { ports, requests, milliseconds: seconds * 1000, first, count },
       });
       return new Promise((resolve, reject) => {
         worker.once('message', resolve);
@@ -51,7 +56,7 @@ async function clientsInThreads(ports, path, body, token) {
     }),
   );
   return {
-    latencies: results.flatMap((r) => Array.from(r.latencies)),
+    latencies: requests.map((_, kind) => results.flatMap((r) => Array.from(r.latencies[kind]))),
     errors: results.reduce((n, r) => n + r.errors, 0),
   };
 }
@@ -91,7 +96,9 @@ async function figures(port) {
     cpu: value('process_cpu_seconds_total'),
     waiting: value('vemko_db_pool_waiting'),
     inUse: value('vemko_db_pool_in_use'),
+    lagP50: value('nodejs_eventloop_lag_p50_seconds'),
     lagP99: value('nodejs_eventloop_lag_p99_seconds'),
+    lagMax: value('nodejs_eventloop_lag_max_seconds'),
   };
 }
 /** Busy and total CPU time of the whole machine so far (jiffies). */
@@ -102,59 +109,83 @@ function machineCpu() {
   return { busy: total - idle, total };
 }
 
-/** `connections` workers, each sending one request after another until the time is up; worker i uses ports[i % n]. */
-async function run(ports, name, path, body, token) {
-  await Promise.all(ports.map((port) => figures(port)));
-  const cpuBefore = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
+const ms = (seconds_) => `${(seconds_ * 1000).toFixed(0)} ms`;
+
+/**
+ * `clients` connections (default LOAD_CONNECTIONS) sending `requests` (name, path, body, token)
+ * one after another until the time is up; connection i uses ports[i % ports.length] and
+ * requests[i % requests.length]. Prints a line per request and one of where the time went.
+ *
+ * The event loop's delay comes from the instances' /metrics, whose histogram starts afresh at
+ * every scrape: on SQLite it is read once at the end, for the whole run (p50, p99, max); on
+ * PostgreSQL the pool is sampled every half second, and the line gives the worst half second's p99.
+ * The histogram samples every 10 ms, so an idle loop reads about 10 ms.
+ */
+async function run(ports, pooled, requests, clients = connections) {
+  const first = await Promise.all(ports.map((port) => figures(port)));
+  const cpuBefore = first.map((f) => f.cpu);
   const machineBefore = machineCpu();
   const ownBefore = process.cpuUsage();
   let peakWaiting = 0;
   let peakInUse = 0;
   let peakLag = 0;
-  const sampling = setInterval(async () => {
-    for (const f of await Promise.all(ports.map((port) => figures(port)))) {
-      if (f.waiting > peakWaiting) peakWaiting = f.waiting;
-      if (f.inUse > peakInUse) peakInUse = f.inUse;
-      if (f.lagP99 > peakLag) peakLag = f.lagP99;
-    }
-  }, 500);
+  const sampling = pooled
+    ? setInterval(async () => {
+        for (const f of await Promise.all(ports.map((port) => figures(port)))) {
+          if (f.waiting > peakWaiting) peakWaiting = f.waiting;
+          if (f.inUse > peakInUse) peakInUse = f.inUse;
+          if (f.lagP99 > peakLag) peakLag = f.lagP99;
+        }
+      }, 500)
+    : null;
   const started = performance.now();
-  const { latencies, errors } = await clientsInThreads(ports, path, body, token);
+  const { latencies, errors } = await clientsInThreads(
+    ports,
+    requests.map(({ path, body, token }) => ({ path, body, token })),
+    clients,
+  );
   const elapsed = (performance.now() - started) / 1000;
-  clearInterval(sampling);
-  const cpuAfter = await Promise.all(ports.map((port) => figures(port).then((f) => f.cpu)));
+  if (sampling) clearInterval(sampling);
+  const last = await Promise.all(ports.map((port) => figures(port)));
   const machineAfter = machineCpu();
   const own = process.cpuUsage(ownBefore);
-  latencies.sort((a, b) => a - b);
-  const line = [
-    name.padEnd(16),
-    `${(latencies.length / elapsed).toFixed(0).padStart(6)} req/s`,
-    `p50 ${percentile(latencies, 50).toFixed(1).padStart(6)} ms`,
-    `p99 ${percentile(latencies, 99).toFixed(1).padStart(6)} ms`,
-    `${latencies.length} requests`,
-    `errors ${errors}`,
-  ].join('  ');
-  console.log(line);
+  const rates = {};
+  requests.forEach(({ name }, kind) => {
+    const sorted = latencies[kind].sort((a, b) => a - b);
+    rates[name] = sorted.length / elapsed;
+    console.log(
+      [
+        name.padEnd(16),
+        `${rates[name].toFixed(0).padStart(6)} req/s`,
+        `p50 ${percentile(sorted, 50).toFixed(1).padStart(6)} ms`,
+        `p99 ${percentile(sorted, 99).toFixed(1).padStart(6)} ms`,
+        `${sorted.length} requests`,
+      ].join('  '),
+    );
+  });
   const cores = (seconds_) => (seconds_ / elapsed).toFixed(2);
   const machine =
     ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * cpus().length;
+  const loop = pooled
+    ? `event-loop p99 ≤ ${ms(peakLag)} (worst half second), pool in use ≤ ${peakInUse}, waiting ≤ ${peakWaiting}`
+    : `event-loop delay p50 ${last.map((f) => ms(f.lagP50)).join(' / ')}, p99 ${last.map((f) => ms(f.lagP99)).join(' / ')}, max ${last.map((f) => ms(f.lagMax)).join(' / ')}`;
   console.log(
     [
       ''.padEnd(16),
-      `cpu: service ${ports.map((_, i) => cores(cpuAfter[i] - cpuBefore[i])).join(' + ')} cores`,
+      `errors ${errors}`,
+      `cpu: service ${ports.map((_, i) => cores(last[i].cpu - cpuBefore[i])).join(' + ')} cores`,
       `load generator ${cores((own.user + own.system) / 1e6)}`,
       `machine ${machine.toFixed(1)} of ${cpus().length}`,
-      `pool in use ≤ ${peakInUse}, waiting ≤ ${peakWaiting}`,
-      `event-loop p99 ≤ ${(peakLag * 1000).toFixed(0)} ms`,
+      loop,
     ].join('  '),
   );
-  return { errors, rate: latencies.length / elapsed };
+  return { errors, rates };
 }
 
 // The load comes from one address: the per-client limits (a normal user never meets them) are
 // opened wide, as they would be for a load balancer's health checks.
-// Logins of one account in parallel count as attempts until each is checked, so the lock after
-// failed attempts is opened too.
+// The questions of the mixed load are all one account's. The login lock stays tight: right
+// passwords being checked never count as failures, so none of the parallel logins is refused.
 const WIDE = {
   ...Object.fromEntries(
     [
@@ -167,7 +198,8 @@ const WIDE = {
       'RATE_QUESTION_PER_MINUTE',
     ].map((name) => [name, '10000000']),
   ),
-  LOGIN_MAX_FAILURES: '1000',
+  LOGIN_PHONE_MAX_FAILURES: '5',
+  QUESTIONS_PER_MINUTE: '1000000',
 };
 
 const work = mkdtempSync(join(tmpdir(), 'vemko-load-'));
@@ -195,27 +227,51 @@ async function startInstance(env) {
   return port;
 }
 
-async function scenario(label, ports) {
+/** Writers and readers of the mixed load: half the connections post questions, half read the card list. */
+const MIXED_CONNECTIONS = 16;
+
+async function scenario(label, ports, pooled = true) {
   const loginBody = new URLSearchParams({ phone, password: md5(password) }).toString();
   console.log(`\nload (${label}): ${seconds} s per path, ${connections} connections, loopback`);
   const rates = {};
   let errors = 0;
-  const measure = async (name, ...args) => {
-    const result = await run(ports, name, ...args);
-    rates[name] = result.rate;
+  const measure = async (requests, clients) => {
+    const result = await run(ports, pooled, requests, clients);
+    Object.assign(rates, result.rates);
     errors += result.errors;
   };
-  await measure('user/login', '/vemko_app/user/login', loginBody);
+  await measure([{ name: 'user/login', path: '/vemko_app/user/login', body: loginBody }]);
+  console.log(
+    `${''.padEnd(16)}  logins per second per instance: ${(rates['user/login'] / ports.length).toFixed(0)} (${connections} clients signing in to one account)`,
+  );
   // after the logins, which end the oldest sessions of the account beyond SESSIONS_PER_ACCOUNT
   const login = await post(ports[0], '/vemko_app/user/login', loginBody);
   if (login.code !== 0) throw new Error(`login failed: ${login.text}`);
   const token = JSON.parse(login.text).result.data.token;
-  await measure('card list', '/vemko_app/user/getCreditCardList', '', token);
+  const cardList = { name: 'card list', path: '/vemko_app/user/getCreditCardList', body: '', token };
+  await measure([cardList]);
+  await measure([
+    {
+      name: 'plan proposal',
+      path: '/vemko_app/repayment/getStagePlan',
+      body: new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(),
+      token,
+    },
+  ]);
+  console.log(
+    `mixed: ${MIXED_CONNECTIONS / 2} connections posting questions, ${MIXED_CONNECTIONS / 2} reading the card list`,
+  );
   await measure(
-    'plan proposal',
-    '/vemko_app/repayment/getStagePlan',
-    new URLSearchParams({ repaymentDay: '8日', amount: '1000' }).toString(),
-    token,
+    [
+      {
+        name: 'write: talk/add',
+        path: '/vemko_app/talk/add',
+        body: new URLSearchParams({ talk: '你好' }).toString(),
+        token,
+      },
+      { ...cardList, name: 'read: card list' },
+    ],
+    MIXED_CONNECTIONS,
   );
   return { errors, rates };
 }
@@ -269,8 +325,9 @@ async function stopAll() {
 let failed = 0;
 let server = null;
 try {
-  failed += (await scenario('SQLite, one instance', [await startInstance({ DB_FILE: join(work, 'load.sqlite') })]))
-    .errors;
+  failed += (
+    await scenario('SQLite, one instance', [await startInstance({ DB_FILE: join(work, 'load.sqlite') })], false)
+  ).errors;
   await stopAll();
 
   server = postgresServer();

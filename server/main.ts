@@ -2,10 +2,13 @@ import { Server } from 'node:net';
 import { buildApp } from './app.ts';
 import { openStore } from './db/database.ts';
 import { connectionLostTo, createLogger, errorOf, reopenLogFiles } from './http/logging.ts';
-import { loadSettings } from './settings.ts';
+import { setPasswordThreads } from './kernel/passwords.ts';
+import { loadSettings, startWarnings } from './settings.ts';
 
 const settings = loadSettings();
 const logger = createLogger(settings);
+for (const warning of startWarnings(settings)) logger.warn(warning);
+setPasswordThreads(settings.passwordThreads);
 const store = openStore({
   ...settings,
   onConnectionLost: connectionLostTo(logger),

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { PHONE_PATTERN } from './http/fields.ts';
 
 /**
  * Settings of the reference service, read from the environment once at start.
@@ -38,7 +39,7 @@ export const SETTINGS = {
     meaning: "Largest first slide's picture the entry page carries inside (0: it only names it).",
   }),
   demoPhone: text('DEMO_PHONE', '13800138000', {
-    check: { pattern: /^1[3-8]\d{9}$/, must: 'be a mainland mobile number' },
+    check: { pattern: PHONE_PATTERN, must: 'be a mainland mobile number' },
     meaning: 'Mobile number of the demo user seeded into an empty database.',
   }),
   demoPassword: secret('DEMO_PASSWORD', 'vemko2026', { meaning: "The demo user's password, never printed." }),
@@ -145,15 +146,37 @@ export const SETTINGS = {
     ...COUNT,
     meaning: "The payment page's share of them: its codes to one phone per 24 hours.",
   }),
+  smsStrangerPhoneDaily: whole('SMS_STRANGER_PHONE_DAILY', 8, {
+    ...COUNT,
+    meaning:
+      "The share of clients that proved nothing about the phone's account (with the cash-outs' share, below the phone's).",
+  }),
+  smsStrangerClientDaily: whole('SMS_STRANGER_CLIENT_DAILY', 3, {
+    ...COUNT,
+    meaning: "One such client's share: its codes to one phone per 24 hours.",
+  }),
   smsCashoutPhoneDaily: whole('SMS_CASHOUT_PHONE_DAILY', 5, {
     ...COUNT,
-    meaning: "The cash-outs' share: their codes to one reserved phone per 24 hours.",
+    meaning: "The cash-outs' share: one account's cash-out codes to one reserved phone per 24 hours.",
   }),
   cashoutCodesDaily: whole('CASHOUT_CODES_DAILY', 10, {
     ...COUNT,
     meaning: 'Cash-out codes one account may ask for per 24 hours.',
   }),
-  codeTries: whole('CODE_TRIES', 3, { min: 1, max: 10, meaning: 'Wrong entries after which an SMS code is void.' }),
+  cardBindCodesDaily: whole('CARD_BIND_CODES_DAILY', 10, {
+    ...COUNT,
+    meaning: 'Card-binding codes one account may ask for per 24 hours.',
+  }),
+  codeTries: whole('CODE_TRIES', 3, {
+    min: 1,
+    max: 10,
+    meaning: "Wrong entries of one client at one SMS code, after which that client's entries of it are refused.",
+  }),
+  codeTriesTotal: whole('CODE_TRIES_TOTAL', 20, {
+    min: 1,
+    max: 1000,
+    meaning: "Wrong entries of all clients at one SMS code, after which only clients that proved the account may use it.",
+  }),
   /** Counted per client, not per phone. */
   codeFailuresDaily: whole('CODE_FAILURES_DAILY', 10, {
     ...COUNT,
@@ -194,6 +217,12 @@ export const SETTINGS = {
     meaning: 'Address of a PostgreSQL database that every instance then shares.',
   }),
   dbPoolSize: whole('DB_POOL_SIZE', 10, { min: 1, max: 1000, meaning: 'PostgreSQL connections per instance.' }),
+  passwordThreads: whole('PASSWORD_THREADS', 0, {
+    min: 0,
+    max: 1024,
+    note: 'one per core',
+    meaning: 'Threads that hash passwords (logins, registrations, password changes); 0: one per core.',
+  }),
   dueJobSeconds: whole('DUE_JOB_SECONDS', 60, {
     min: 1,
     max: 86400,
@@ -293,6 +322,11 @@ export const SETTINGS = {
     ...COUNT,
     meaning: 'Open connections per client address (IPv6: per /64).',
   }),
+  /** Below the process's file handles (ulimit -n), less those it needs for itself. */
+  connectionsMax: whole('CONNECTIONS_MAX', 900, {
+    ...COUNT,
+    meaning: 'Open connections in all; beyond, the oldest one that carries no request makes way.',
+  }),
   sessionSweepMinutes: whole('SESSION_SWEEP_MINUTES', 10, {
     min: 1,
     max: 24 * 60,
@@ -335,6 +369,20 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   return settings;
+}
+
+/**
+ * Settings that start the service but not as its operator likely meant: one line each, for the
+ * log at start. With DATABASE_URL several instances may share the database; without PUBLIC_URL
+ * each one would put its own address in invitation links and QR pictures.
+ */
+export function startWarnings(settings: Pick<Settings, 'databaseUrl' | 'publicUrl'>): string[] {
+  const warnings: string[] = [];
+  if (settings.databaseUrl !== null && settings.publicUrl === null)
+    warnings.push(
+      `${SETTINGS.databaseUrl.variable} is set and ${SETTINGS.publicUrl.variable} is not: each instance puts its own address in invitation links and QR pictures, so instances behind one address disagree; set ${SETTINGS.publicUrl.variable} to the address clients use`,
+    );
+  return warnings;
 }
 
 /** The default as the README's table shows it: `8320`, `86400` (a day), `off`, or "unset: ..." for no value. */

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database as SqliteHandle } from 'better-sqlite3';
 import {
@@ -185,7 +187,77 @@ export function openStore(options: StoreOptions): Store {
   }
   const sqlite = openSqliteHandle(options.dbFile);
   const db = sqliteDb(sqlite, options.onQuery);
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  const checkpoints = options.dbFile === ':memory:' ? null : checkpointInBackground(options.dbFile);
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite,
+    async close() {
+      await checkpoints?.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** How often the background thread copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 250;
+
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const handle = new Database(workerData.file, { fileMustExist: true });
+const timer = setInterval(() => {
+  try {
+    // PASSIVE waits for nobody: writers and readers go on while it copies what they no longer need
+    handle.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // the next round tries again
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  handle.close();
+  parentPort.postMessage('stopped');
+});`;
+
+/**
+ * SQLite in WAL mode copies the log into the database file (a checkpoint) inside whichever commit
+ * finds the log past 1000 pages: on the one thread that answers every request, so each such
+ * commit held up all of them while it copied. Here a thread of its own, on a connection of its
+ * own, copies what it can every CHECKPOINT_EVERY_MS without waiting for anyone; the commit's own
+ * checkpoint then finds little left to copy and starts the log afresh (a checkpoint beside
+ * continuous writes never catches up with them, so the log would otherwise grow without end).
+ */
+function checkpointInBackground(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: resolve(file),
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  let running = true;
+  const ended = () => {
+    running = false;
+  };
+  // without it the commits checkpoint alone, as SQLite does by default
+  worker.on('error', ended);
+  worker.on('exit', ended);
+  return {
+    async stop() {
+      if (!running) return;
+      const stopped = new Promise<void>((done) => {
+        worker.once('message', () => done());
+        worker.once('exit', () => done());
+      });
+      worker.postMessage('stop');
+      await stopped;
+      running = false;
+      await worker.terminate();
+    },
+  };
 }
 
 /** The engine behind a Kysely instance or one of its transactions. */

@@ -10,6 +10,7 @@ import { GROWTH_INDEXES_SCHEMA } from './migrations/0007-growth-indexes.ts';
 import { cashoutChannelsAndNames } from './migrations/0008-cashout-channels-and-names.ts';
 import { referenceData } from './migrations/0009-reference-data.ts';
 import { MEMBER_CONFIGURATION_SCHEMA } from './migrations/0010-member-configuration.ts';
+import { numberHoldersAndProvenPhones } from './migrations/0011-number-holders-and-proven-phones.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -64,6 +65,10 @@ export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
     ['0007-growth-indexes', { up: (db) => runSchema(db, GROWTH_INDEXES_SCHEMA) }] as [string, Migration],
     ['0008-cashout-channels-and-names', { up: (db) => cashoutChannelsAndNames(db) }] as [string, Migration],
     ['0009-reference-data', { up: (db) => referenceData(db) }] as [string, Migration],
+    ['0011-number-holders-and-proven-phones', { up: (db) => numberHoldersAndProvenPhones(db, runSchema) }] as [
+      string,
+      Migration,
+    ],
   ].sort(([a], [b]) => (a < b ? -1 : 1)),
 );
 

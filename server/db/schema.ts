@@ -50,6 +50,8 @@ export interface UserAuthenticationsTable {
   back_path: string;
   state: Generated<string>;
   submitted_at: number;
+  /** 1 holds its number, 0 set aside (another record holds it), null written outside the submission (migration 0011). */
+  holds_number: number | null;
 }
 
 export interface CreditCardsTable {
@@ -64,6 +66,8 @@ export interface CreditCardsTable {
   validity_term: string;
   created_at: number;
   unbound_at: number | null;
+  /** 1 when the reserved phone was proven at binding (migration 0011). */
+  pre_phone_proven: Generated<number>;
 }
 
 export interface BankCardsTable {
@@ -79,6 +83,8 @@ export interface BankCardsTable {
   branch_code: Generated<string>;
   created_at: number;
   unbound_at: number | null;
+  /** 1 when the reserved phone was proven at binding (migration 0011). */
+  pre_phone_proven: Generated<number>;
 }
 
 export interface CashWithdrawalsTable {

@@ -3,13 +3,16 @@ import { type Db, inTransaction, isUniqueViolation, lockKey } from '../db/databa
 import type { BankCardsTable, CreditCardsTable } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import { intField, textField, type Field } from '../http/fields.ts';
+import { WRONG_CODE_MESSAGE, type Codes } from '../kernel/codes.ts';
 import { findBank, findBranch, provinceOfCity } from './banks.ts';
 import {
   holderAgainst,
   isIdCardNumber,
   normaliseIdNumber,
+  NUMBER_SET_ASIDE_MESSAGE,
   realNameField,
   realNameOf,
+  recordCounts,
   STALE_REAL_NAME_MESSAGE,
 } from './identity.ts';
 
@@ -18,8 +21,15 @@ import {
  * row (plans and cash-outs still refer to it) with `unbound_at` set.
  *
  * The service cannot ask a bank who holds a card, so it asks what it can: the holder's name and
- * identity number on the form must be the account's own real-name record. A number is bound once
- * per account; another account's binding of it neither blocks this one nor shows in any answer.
+ * identity number on the form must be the account's own real-name record, one that counts (see
+ * `recordCounts`). A number is bound once per account; another account's binding of it neither
+ * blocks this one nor shows in any answer.
+ *
+ * The reserved phone receives the card's money texts, so it must be proven to belong to the
+ * account that binds: the account's own phone, or a phone that answered a binding code
+ * (creditcard/sendMessage with the phone) sent for this account. A card remembers that its phone
+ * was proven (`pre_phone_proven`); cards bound before that rule whose phone is not the account's
+ * own get no money texts until they are bound again.
  */
 export type CreditCardRow = Selectable<CreditCardsTable>;
 export type BankCardRow = Selectable<BankCardsTable>;
@@ -88,6 +98,10 @@ export const HOLDER_MISMATCH_MESSAGE = '持卡人信息与实名信息不一致'
 export const CARD_MISSING_MESSAGE = '信用卡不存在';
 /** SMS purpose of the card-binding code. */
 export const CARD_BIND_PURPOSE = 'card-bind';
+/** The purpose of one account's binding codes: another account's codes to the same phone neither void nor delay them. */
+export const cardBindPurpose = (userId: number) => `${CARD_BIND_PURPOSE}:${userId}`;
+export const PHONE_CODE_MISSING_MESSAGE = '预留手机号不是本账户手机号，请获取验证码并填写';
+export const UNPROVEN_PHONE_MESSAGE = '该卡预留手机号未经验证，请解绑后重新绑定';
 
 /**
  * The bound-card flags of the login result: 1 when the user has such a card.
@@ -206,13 +220,29 @@ export async function boundBankCards(db: Db, userId: number, limit: number): Pro
     .execute()) as unknown as BankCardRow[];
 }
 
-/** The form's holder must be the account's real-name record. */
+/** The form's holder must be the account's real-name record, and the record must count. */
 async function checkHolder(db: Db, userId: number, holder: { name: string; idCard: string }, now: number) {
   const record = await realNameOf(db, userId);
   if (!record) throw refuse(NO_REAL_NAME_MESSAGE);
   const against = holderAgainst(record, holder, now);
   if (against === 'stale') throw refuse(STALE_REAL_NAME_MESSAGE);
   if (against === 'mismatch') throw refuse(HOLDER_MISMATCH_MESSAGE);
+  if (!(await recordCounts(db, userId, record))) throw refuse(NUMBER_SET_ASIDE_MESSAGE);
+}
+
+/**
+ * The phone a credit card's money texts go to: its reserved phone, once proven (at binding, or
+ * as the account's own phone now). Refused for a card bound before the rule with another phone,
+ * and for an account whose real-name record was set aside by migration 0011.
+ */
+export async function moneyTextPhone(db: Db, userId: number, card: CreditCardRow): Promise<string> {
+  if (card.pre_phone_proven !== 1) {
+    const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+    if (user?.phone !== card.pre_phone) throw refuse(UNPROVEN_PHONE_MESSAGE);
+  }
+  const record = await realNameOf(db, userId);
+  if (record && !(await recordCounts(db, userId, record))) throw refuse(NUMBER_SET_ASIDE_MESSAGE);
+  return card.pre_phone;
 }
 
 /** The bank of the form: the id must exist and the name must be that bank's. */
@@ -224,35 +254,65 @@ async function bankOf(db: Db, bankId: number, bankName: string) {
 
 /**
  * Binds a card in one transaction that has the account to itself (so parallel bindings, on
- * any instances, respect the count and bind a number once per account).
+ * any instances, respect the count and bind a number once per account). A reserved phone other
+ * than the account's own is proven by spending its binding code in the same transaction: a
+ * refused binding leaves the code unspent, a wrong code is counted and binds nothing.
  */
 async function bind(
   db: Db,
   table: CardTable,
   userId: number,
-  cardNum: string,
-  maxCards: number,
+  form: { cardNum: string; prePhone: string },
+  terms: BindingTerms,
   insert: (trx: Db) => Promise<unknown>,
 ): Promise<void> {
+  const { maxCards, proof } = terms;
+  const needsCode = form.prePhone !== proof.ownPhone;
+  if (needsCode && proof.code === undefined) throw refuse(PHONE_CODE_MISSING_MESSAGE);
+  let done = false;
   try {
-    await inTransaction(db, async (trx) => {
+    done = await inTransaction(db, async (trx) => {
       await lockKey(trx, `cards:${userId}`);
       const mine = bound(trx, table, userId);
-      if (await mine.select('id').where('card_num', '=', cardNum).executeTakeFirst()) throw refuse(CARD_TAKEN_MESSAGE);
+      if (await mine.select('id').where('card_num', '=', form.cardNum).executeTakeFirst())
+        throw refuse(CARD_TAKEN_MESSAGE);
       const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       if (Number(n) >= maxCards) throw refuse(tooManyCardsMessage(maxCards));
+      if (needsCode) {
+        const entry = {
+          phone: form.prePhone,
+          purpose: cardBindPurpose(userId),
+          code: proof.code!,
+          client: proof.client,
+        };
+        // a wrong code commits its count and nothing else
+        if (!(await proof.codes.spend(trx, entry, `${table}:${form.cardNum}`))) return false;
+      }
       await insert(trx);
+      return true;
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse(CARD_TAKEN_MESSAGE);
     throw error;
   }
+  if (!done) throw refuse(WRONG_CODE_MESSAGE);
 }
 
-/** What binding a card needs besides the form: the account's limit and the time. */
+/** How the account proves the form's reserved phone: its own phone, or the binding code sent to the phone. */
+export interface PhoneProof {
+  ownPhone: string;
+  /** The form's SMS code; undefined when left empty. */
+  code: string | undefined;
+  /** The client that sent it, whose wrong codes are counted. */
+  client: string;
+  codes: Pick<Codes, 'spend'>;
+}
+
+/** What binding a card needs besides the form: the account's limit, the time and the phone's proof. */
 export interface BindingTerms {
   maxCards: number;
   now: number;
+  proof: PhoneProof;
 }
 
 export interface HolderFields {
@@ -273,7 +333,7 @@ export interface CreditCardForm extends HolderFields {
 export async function bindCreditCard(db: Db, userId: number, f: CreditCardForm, terms: BindingTerms): Promise<void> {
   const bank = await bankOf(db, f.bankId, f.bankName);
   await checkHolder(db, userId, { name: f.cardName, idCard: f.idCard }, terms.now);
-  await bind(db, 'credit_cards', userId, f.cardNum, terms.maxCards, (trx) =>
+  await bind(db, 'credit_cards', userId, f, terms, (trx) =>
     trx
       .insertInto('credit_cards')
       .values({
@@ -286,6 +346,7 @@ export async function bindCreditCard(db: Db, userId: number, f: CreditCardForm, 
         bill_date: f.billDate,
         validity_term: f.validityTerm,
         created_at: terms.now,
+        pre_phone_proven: 1,
       })
       .execute(),
   );
@@ -306,7 +367,7 @@ export async function bindBankCard(db: Db, userId: number, f: BankCardForm, term
   const branch = await findBranch(db, f.cnapsCode);
   if (!branch || branch.bank_code !== bank.bank_code || branch.city_code !== f.cityCode) throw refuse('所属支行有误');
   await checkHolder(db, userId, { name: f.cardName, idCard: f.idCard }, terms.now);
-  await bind(db, 'bank_cards', userId, f.cardNum, terms.maxCards, (trx) =>
+  await bind(db, 'bank_cards', userId, f, terms, (trx) =>
     trx
       .insertInto('bank_cards')
       .values({
@@ -320,6 +381,7 @@ export async function bindBankCard(db: Db, userId: number, f: BankCardForm, term
         branch_name: branch.name,
         branch_code: branch.cnaps_code,
         created_at: terms.now,
+        pre_phone_proven: 1,
       })
       .execute(),
   );

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { type Db, inTransaction } from '../db/database.ts';
 import type { CashWithdrawalsTable, WithdrawChannelsTable, WithdrawOrdersTable } from '../db/schema.ts';
-import { type BankCardRow, type CreditCardRow, ownBankCard, ownCreditCard } from './cards.ts';
+import { type BankCardRow, type CreditCardRow, moneyTextPhone, ownBankCard, ownCreditCard } from './cards.ts';
 import { serviceCharge, yuanText } from './money.ts';
 import { orderNumber } from './orderNumbers.ts';
 import { refuse } from '../http/envelope.ts';
@@ -15,9 +15,10 @@ import type { ServiceContext } from '../kernel/context.ts';
  * Cash-out: payment channels, orders and their SMS confirmation, and the records of "my bills".
  *
  * An order is created when the client asks for its SMS code; the code goes to the phone
- * reserved with the paying credit card, is bound to that order and names its amount. An account
- * asks for at most CASHOUT_CODES_DAILY such codes a day, and a reserved phone gets at most
- * SMS_CASHOUT_PHONE_DAILY of them (whoever's card names it), so that its owner's own codes remain.
+ * reserved with the paying credit card, once that phone is proven to be the account's
+ * (`moneyTextPhone`), is bound to that order and names its amount. An account asks for at most
+ * CASHOUT_CODES_DAILY such codes a day, and at most SMS_CASHOUT_PHONE_DAILY of them to one phone:
+ * counted per account and phone, so that one account's cash-outs never use up another's.
  * Confirming spends the code and marks the order paid in one transaction, with a conditional
  * UPDATE, together with the cash-out record of "my bills" (`cash_withdrawals`): an order is paid
  * at most once, and the same confirmation sent again (its answer lost) is answered as done.
@@ -112,7 +113,7 @@ export function createOrders(ctx: ServiceContext) {
       what: `您正在提现${yuanText(order.amount)}元`,
       shares: [
         { limit: LIMITS.cashoutCodes, who: String(order.user_id) },
-        { limit: LIMITS.cashoutTexts, who: order.phone },
+        { limit: LIMITS.cashoutTexts, who: `${order.phone}:${order.user_id}` },
       ],
     });
   }
@@ -169,6 +170,7 @@ export function createOrders(ctx: ServiceContext) {
   ): Promise<OrderRow> {
     return inTransaction(db, async (trx) => {
       const now = ctx.clock.now();
+      const phone = await moneyTextPhone(trx, userId, credit);
       // the numbers name the row's id, known once it is written
       const unnumbered = `new-${randomUUID()}`;
       const { id } = await trx
@@ -183,7 +185,7 @@ export function createOrders(ctx: ServiceContext) {
           bank_card_id: bank?.id ?? null,
           channel_id: channelId,
           amount,
-          phone: credit.pre_phone,
+          phone,
           created_at: now,
         })
         .returning('id')

@@ -8,9 +8,19 @@ import type { ServiceContext } from '../kernel/context.ts';
  * what it can: the name and identity number of the account's own real-name submission, which a
  * card binding must name. Verification and binding read the two with the same rules below, so
  * a record the service accepts is one a card can be bound in.
+ *
+ * A number backs at most one account's record: the first account to submit it holds it (a
+ * unique index over the holding records, so two accounts claiming one number at once get one
+ * holder), and a later claim is refused. A deployment with an identity provider asks it in
+ * `submitRealName` before the record is written (name, number and the photos' face against the
+ * police database); the reference service has none, so the first claim wins.
  */
 
 export const ALREADY_AUTHENTICATED_MESSAGE = '实名认证已提交，请勿重复提交';
+/** A submission naming a number that another account's record holds. */
+export const NUMBER_TAKEN_MESSAGE = '该身份证号已被其他账户认证';
+/** A binding in a record whose number another account's record holds (kept from before the rule). */
+export const NUMBER_SET_ASIDE_MESSAGE = '该身份证号已被其他账户认证，请联系客服';
 export const BAD_PHOTO_MESSAGE = '身份证照片无效，请重新上传';
 export const NO_PICTURE_MESSAGE = '请选择要上传的图片';
 export const PICTURE_TYPE_MESSAGE = '只能上传JPG、PNG或WebP格式的图片';
@@ -159,9 +169,42 @@ export function findAuthentication(db: Db, userId: number) {
 export function realNameOf(db: Db, userId: number) {
   return db
     .selectFrom('user_authentications')
-    .select(['name', 'idcard'])
+    .select(['name', 'idcard', 'holds_number'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
+}
+
+/** Another account's record of this number that holds it or may (one written outside the submission). */
+const otherClaim = (db: Db, idcard: string, userId: number) =>
+  db
+    .selectFrom('user_authentications')
+    .select('user_id')
+    .where('idcard', '=', idcard)
+    .where('user_id', '<>', userId)
+    .where((eb) => eb.or([eb('holds_number', '=', 1), eb('holds_number', 'is', null)]))
+    .limit(1)
+    .executeTakeFirst();
+
+/**
+ * Whether the account's record counts: it holds its number, or it was written outside the
+ * submission (the demo data) and no other account's record holds the number; a record set aside
+ * by migration 0011 never counts.
+ */
+export async function recordCounts(
+  db: Db,
+  userId: number,
+  record: { idcard: string; holds_number: number | null },
+): Promise<boolean> {
+  if (record.holds_number === 1) return true;
+  if (record.holds_number === 0) return false;
+  const holder = await db
+    .selectFrom('user_authentications')
+    .select('user_id')
+    .where('idcard', '=', normaliseIdNumber(record.idcard))
+    .where('holds_number', '=', 1)
+    .where('user_id', '<>', userId)
+    .executeTakeFirst();
+  return !holder;
 }
 
 export interface RealName {
@@ -203,8 +246,10 @@ const ownUpload = (db: Db, path: string, userId: number) =>
     .executeTakeFirst();
 
 /**
- * Records the account's one real-name submission, naming two photos of its own uploads; the
- * name and number come already read by the fields above (normalised).
+ * Records the account's one real-name submission, naming two different photos of its own
+ * uploads; the name and number come already read by the fields above (normalised). The record
+ * holds its number: a number another account's record holds is refused, also when both submit at
+ * once (the unique index decides, and the loser is told as if it had come second).
  */
 export async function submitRealName(
   ctx: Pick<ServiceContext, 'db' | 'clock'>,
@@ -212,10 +257,15 @@ export async function submitRealName(
   submission: RealNameSubmission,
 ): Promise<void> {
   const { db, clock } = ctx;
-  if (!(await ownUpload(db, submission.front, userId)) || !(await ownUpload(db, submission.back, userId))) {
+  if (
+    submission.front === submission.back ||
+    !(await ownUpload(db, submission.front, userId)) ||
+    !(await ownUpload(db, submission.back, userId))
+  ) {
     throw refuse(BAD_PHOTO_MESSAGE);
   }
   if (await findAuthentication(db, userId)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
+  if (await otherClaim(db, submission.idCard, userId)) throw refuse(NUMBER_TAKEN_MESSAGE);
   try {
     await db
       .insertInto('user_authentications')
@@ -226,10 +276,12 @@ export async function submitRealName(
         front_path: submission.front,
         back_path: submission.back,
         submitted_at: clock.now(),
+        holds_number: 1,
       })
       .execute();
   } catch (error) {
-    if (isUniqueViolation(error)) throw refuse(ALREADY_AUTHENTICATED_MESSAGE);
-    throw error;
+    if (!isUniqueViolation(error)) throw error;
+    // the account's own second submission, or another account's claim of the number, came first
+    throw refuse((await findAuthentication(db, userId)) ? ALREADY_AUTHENTICATED_MESSAGE : NUMBER_TAKEN_MESSAGE);
   }
 }

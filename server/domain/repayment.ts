@@ -32,6 +32,7 @@ export const STOP_ENDED_MESSAGE = '该计划已结束，无法取消';
 export const PLAN_RUNNING_MESSAGE = '该信用卡已有进行中的还款计划';
 export const PLAN_MISSING_MESSAGE = '还款计划不存在';
 export const PROPOSAL_EXPIRED_MESSAGE = '还款计划已过期，请重新生成';
+export const LIMIT_SHORT_MESSAGE = '信用卡剩余额度不足，无法完成该分期计划';
 
 /** Stages due at least this long after a proposal; a nearer repayment day means next month's. */
 const MIN_LEAD_MS = 24 * 3600 * 1000;
@@ -111,6 +112,15 @@ export function proposeStages(
     });
   }
   return stages;
+}
+
+/**
+ * The remaining credit limit a card needs for these stages: the first (largest) stage's amount
+ * plus all fees, fen. A card with less cannot carry the plan.
+ */
+export function minRemainingFen(stages: readonly ProposedStage[]): number {
+  if (stages.length === 0) return 0;
+  return stages[0].repaymentAmount + stages.reduce((sum, stage) => sum + stage.fee, 0);
 }
 
 /**
@@ -261,6 +271,7 @@ export function createPlans(ctx: ServiceContext) {
       const stages = proposeStages(form.repaymentAmount, form.stagingNum, rate, day, start);
       const fee = stages.reduce((sum, stage) => sum + stage.fee, 0);
       if (fee !== form.totalFee) throw refuse('手续费有误，请重新生成还款计划');
+      if (minRemainingFen(stages) > form.surplusAmount) throw refuse(LIMIT_SHORT_MESSAGE);
 
       return inTransaction(db, async (trx) => {
         // Checked inside the transaction, so a doubled submission stores one plan; on PostgreSQL

@@ -114,8 +114,12 @@ export function openOrder(
  * or WRONG when the code is not the owner's (the wrong entry is counted: that transaction
  * commits with nothing else).
  */
-export function payOrder(ctx: UpgradeContext, orderId: number, entry: Entry): Promise<PayStatus | 'GONE' | 'WRONG'> {
-  return inTransaction(ctx.db, async (trx) => {
+export async function payOrder(
+  ctx: UpgradeContext,
+  orderId: number,
+  entry: Entry,
+): Promise<PayStatus | 'GONE' | 'WRONG'> {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<PayStatus | 'GONE' | 'WRONG'> => {
     const order = (await forUpdate(
       trx,
       trx.selectFrom('pay_orders').selectAll().where('id', '=', orderId),
@@ -143,9 +147,11 @@ export function payOrder(ctx: UpgradeContext, orderId: number, entry: Entry): Pr
       const business = upgradeBusiness(order.old_level, order.new_level);
       await creditBonus(trx, inviter.id, await ruleProfitFen(trx, inviter.user_type, business));
     }
-    ctx.metrics.paymentConfirmed();
     return 'SUCCESS';
   });
+  // counted once the payment has committed (a failed commit throws above)
+  if (outcome === 'SUCCESS') ctx.metrics.paymentConfirmed();
+  return outcome;
 }
 
 /**

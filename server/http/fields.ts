@@ -83,8 +83,8 @@ export function optional<T>(field: Field<T>): Field<T | undefined> {
   };
 }
 
-/** Mainland mobile number: "1", a digit 3 to 8, nine digits; nothing trimmed. */
-export const PHONE_PATTERN = /^1[3-8]\d{9}$/;
+/** Mainland mobile number: eleven digits, "1" then a digit 3 to 9; nothing trimmed. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export function phoneField(label = '手机号'): Field<string> {
   return textField({ label, max: 11, pattern: PHONE_PATTERN });

@@ -22,6 +22,7 @@ export const TOO_MANY_MESSAGE = '操作过于频繁，请稍后再试';
 export const DAILY_CODES_MESSAGE = '该手机号今日获取验证码次数已达上限，请明天再试';
 export const CODES_LOCKED_MESSAGE = '验证码错误次数过多，请明天再试';
 export const CASHOUT_CODES_MESSAGE = '今日获取交易验证码次数已达上限，请明天再试';
+export const CARD_BIND_CODES_MESSAGE = '今日获取绑卡验证码次数已达上限，请明天再试';
 /** The login lock's refusal, with how long the lock lasts. */
 export const lockedMessage = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`;
 
@@ -34,7 +35,8 @@ export interface NamedLimit {
   /** The label of its refusals in /metrics and the first part of its counters' keys. */
   readonly name: string;
   /** Whom it counts (what `who` is when it is taken); never the one asked about. */
-  readonly per: 'client' | 'client and method' | 'account' | 'phone' | 'phone and client';
+  readonly per:
+    'client' | 'client and method' | 'account' | 'phone' | 'phone and client' | 'code and client' | 'phone and account';
   readonly max: (settings: Settings) => number;
   readonly windowMs: (settings: Settings) => number;
   /** The refusal's text (default TOO_MANY_MESSAGE). */
@@ -112,6 +114,13 @@ export const LIMITS = {
     windowMs: day,
     message: says(CASHOUT_CODES_MESSAGE),
   },
+  cardBindCodes: {
+    name: 'card-bind-codes',
+    per: 'account',
+    max: (s) => s.cardBindCodesDaily,
+    windowMs: day,
+    message: says(CARD_BIND_CODES_MESSAGE),
+  },
   // texts per phone per day: all of them, and the shares of the payment page and the cash-outs
   texts: {
     name: 'texts',
@@ -127,14 +136,36 @@ export const LIMITS = {
     windowMs: day,
     message: says(DAILY_CODES_MESSAGE),
   },
+  // texts asked by clients that proved nothing about the phone's account: all of them, and one client's
+  strangerTexts: {
+    name: 'stranger-texts',
+    per: 'phone',
+    max: (s) => s.smsStrangerPhoneDaily,
+    windowMs: day,
+    message: says(DAILY_CODES_MESSAGE),
+  },
+  strangerClientTexts: {
+    name: 'stranger-client-texts',
+    per: 'phone and client',
+    max: (s) => s.smsStrangerClientDaily,
+    windowMs: day,
+    message: says(DAILY_CODES_MESSAGE),
+  },
   cashoutTexts: {
     name: 'cashout-texts',
-    per: 'phone',
+    per: 'phone and account',
     max: (s) => s.smsCashoutPhoneDaily,
     windowMs: day,
     message: says(DAILY_CODES_MESSAGE),
   },
   // guesses
+  /** One client's wrong entries at one code (its row and time as `who`); then that client's entries of it are not checked. */
+  codeTries: {
+    name: 'code-tries',
+    per: 'code and client',
+    max: (s) => s.codeTries,
+    windowMs: (s) => s.codeTtlSeconds * 1000,
+  },
   codeFailures: {
     name: 'code-failures',
     per: 'client',
@@ -156,6 +187,23 @@ export const LIMITS = {
     windowMs: (s) => s.loginLockMinutes * MINUTE_MS,
     message: (s) => lockedMessage(s.loginLockMinutes),
   },
+  /**
+   * Not limits but counts of password checks under way, beside the failures above: a check
+   * starts only while failures and checks under way together stay below the limit, so parallel
+   * guesses never go past it, and a right password under way is never a failure.
+   */
+  loginChecks: {
+    name: 'login-checks',
+    per: 'phone and client',
+    max: (s) => s.loginMaxFailures,
+    windowMs: (s) => s.loginLockMinutes * MINUTE_MS,
+  },
+  loginPhoneChecks: {
+    name: 'login-phone-checks',
+    per: 'phone',
+    max: (s) => s.loginPhoneMaxFailures,
+    windowMs: (s) => s.loginLockMinutes * MINUTE_MS,
+  },
   /** Not a limit but a memory: a client that proved the account (one mark per window). */
   knownClients: {
     name: 'known-clients',
@@ -172,22 +220,26 @@ const LIMIT_OF_PATH: ReadonlyMap<string, NamedLimit> = new Map(
   ),
 );
 
-/** Expired counters are swept at most this often. */
+/** Expired counters are swept at most this often, */
 const PURGE_EVERY_MS = MINUTE_MS;
+/** this many rows per statement, so that no request waits behind one long delete. */
+const PURGE_BATCH = 500;
 
 export interface Limits {
   /** Counts a hit of `who` against the limit and refuses with its message once past its maximum. */
   take(limit: NamedLimit, who: string, via?: Db): Promise<void>;
   /** Whether `who` has used up the limit (its hits so far are at its maximum), without counting one. */
   reached(limit: NamedLimit, who: string, via?: Db): Promise<boolean>;
+  /** `who`'s hits in the limit's open window, without counting one. */
+  count(limit: NamedLimit, who: string, via?: Db): Promise<number>;
   /** The limit's refusal, to throw; counted under the limit's name. */
   refusal(limit: NamedLimit): Refusal;
   /** Counts a hit of `who` without checking it (an attempt that may yet fail). */
   add(limit: NamedLimit, who: string, via?: Db): Promise<void>;
   /** Takes back one hit of `who`'s open window (an attempt counted before it proved right). */
-  forgive(limit: NamedLimit, who: string): Promise<void>;
+  forgive(limit: NamedLimit, who: string, via?: Db): Promise<void>;
   /** Forgets `who`'s hits. */
-  clear(limit: NamedLimit, who: string): Promise<void>;
+  clear(limit: NamedLimit, who: string, via?: Db): Promise<void>;
   /** Counts one hit of a raw key in its window (opened by the first hit) and returns the count. */
   hit(key: string, windowMs: number, via?: Db): Promise<{ count: number; resetAt: number }>;
   /** Hits in a raw key's open window, without counting one. */
@@ -219,12 +271,29 @@ export function createLimits(db: Db, clock: Clock, settings: Settings, counter?:
       .returning(['hits', 'reset_at']),
   );
 
+  /** Deletes the counters whose windows ended by `now`, a batch at a time, other work between batches. */
+  async function purge(now: number) {
+    for (;;) {
+      const gone = await db
+        .deleteFrom('rate_limits')
+        .where('key', 'in', (q) =>
+          q.selectFrom('rate_limits').select('key').where('reset_at', '<=', now).limit(PURGE_BATCH),
+        )
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) < PURGE_BATCH) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   async function add(key: string, hits: number, windowMs: number, via: Db = db) {
     const now = clock.now();
     const [row] = await count(via, key, hits, now, now + windowMs, now + windowMs);
     if (now - purgedAt >= PURGE_EVERY_MS) {
       purgedAt = now;
-      await via.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+      // off the request's path (and outside its transaction, if it is in one)
+      purge(now).catch(() => {
+        // the next sweep takes what this one left
+      });
     }
     return { count: Number(row.hits), resetAt: Number(row.reset_at) };
   }
@@ -243,11 +312,11 @@ export function createLimits(db: Db, clock: Clock, settings: Settings, counter?:
       .executeTakeFirst();
     return row?.hits ?? 0;
   };
-  const clear = async (key: string) => {
-    await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  const clear = async (key: string, via: Db = db) => {
+    await via.deleteFrom('rate_limits').where('key', '=', key).execute();
   };
-  const forgive = async (key: string) => {
-    await db
+  const forgive = async (key: string, via: Db = db) => {
+    await via
       .updateTable('rate_limits')
       .set({ hits: sql<number>`hits - 1` })
       .where('key', '=', key)
@@ -264,12 +333,13 @@ export function createLimits(db: Db, clock: Clock, settings: Settings, counter?:
     },
     reached: async (limit: NamedLimit, who: string, via: Db = db) =>
       (await peek(keyOf(limit, who), via)) >= limit.max(settings),
+    count: (limit: NamedLimit, who: string, via: Db = db) => peek(keyOf(limit, who), via),
     refusal,
     async add(limit: NamedLimit, who: string, via: Db = db) {
       await add(keyOf(limit, who), 1, limit.windowMs(settings), via);
     },
-    forgive: (limit: NamedLimit, who: string) => forgive(keyOf(limit, who)),
-    clear: (limit: NamedLimit, who: string) => clear(keyOf(limit, who)),
+    forgive: (limit: NamedLimit, who: string, via: Db = db) => forgive(keyOf(limit, who), via),
+    clear: (limit: NamedLimit, who: string, via: Db = db) => clear(keyOf(limit, who), via),
   } satisfies Limits;
   addHitsOf.set(limits, (key, hits, windowMs) => add(key, hits, windowMs));
   return limits;

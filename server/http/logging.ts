@@ -4,14 +4,37 @@ import type { ConnectionLost } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 
 /**
+ * Where a line's object may carry a request's headers or its raw bytes, at any level: the
+ * multipart plugin's trace line of its parser's options, Node's "client error" (the raw packet
+ * of a malformed request), anything that logs a request or its headers. They hold tokens.
+ */
+export const REDACTED_PATHS = [
+  'headers',
+  '*.headers',
+  '*.*.headers',
+  'rawHeaders',
+  '*.rawHeaders',
+  'rawPacket',
+  '*.rawPacket',
+  'req',
+  'res',
+];
+
+/**
  * The service's logger (Fastify's own, pino): JSON lines for machines, or a readable form for a
- * person at a terminal (`npm start`). Lines never hold a header, query or body of a request.
+ * person at a terminal (`npm start`). Lines never hold a header, query or body of a request,
+ * whatever the level: the paths above are replaced, and an error is logged as `errorOf` tells it.
  */
 export function createLogger(
   settings: Pick<Settings, 'logLevel' | 'logFile' | 'logFormat'>,
   terminal = process.stdout.isTTY === true,
 ): Logger {
-  const options = { level: settings.logLevel, timestamp: pino.stdTimeFunctions.isoTime };
+  const options = {
+    level: settings.logLevel,
+    timestamp: pino.stdTimeFunctions.isoTime,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: { err: (value: unknown) => (value instanceof Error ? errorOf(value) : value) },
+  };
   const format =
     settings.logFormat === 'auto' ? (terminal && !settings.logFile ? 'pretty' : 'json') : settings.logFormat;
   const file = settings.logFile

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv6, Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
@@ -143,10 +144,17 @@ export function createMetrics(store: Pick<Store, 'pool'>): ServiceMetrics {
   };
 }
 
-/** "127.0.0.1", "10.0.0.0/8", "::1" ... as a list that answers whether an address is in it. */
+/** The ranges of the names TRUSTED_PROXIES may use, as proxy-addr (Fastify's `trustProxy`) reads them. */
+const NAMED_RANGES: Record<string, readonly string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** "127.0.0.1", "10.0.0.0/8", "::1", "loopback" ... as a list that answers whether an address is in it. */
 export function addressSet(items: readonly string[]): (address: string | undefined) => boolean {
   const list = new BlockList();
-  for (const item of items) {
+  for (const item of items.flatMap((one) => NAMED_RANGES[one] ?? [one])) {
     const [address, bits] = item.split('/');
     const family = isIPv6(address) ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
@@ -183,7 +191,8 @@ export interface OperationsOptions {
 
 /**
  * Registers the request log and metrics, /healthz, /readyz and /metrics, the drain that starts
- * with `app.close()`, and the cap on one client's open connections. Call before the modules.
+ * with `app.close()`, and the caps on open connections (per client, per client behind a trusted
+ * proxy, and in all). Call before the modules.
  */
 export function registerOperations(app: FastifyInstance, options: OperationsOptions): void {
   const { settings, store, metrics, sendFailure } = options;
@@ -269,8 +278,9 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
   // ── metrics ──────────────────────────────────────────────────────────────────────────────
   const mayReadMetrics = addressSet(settings.metricsAllow);
   app.get('/metrics', async (request, reply) => {
-    // the peer itself: a forwarded address names whoever the proxy was asked by
-    if (!mayReadMetrics(request.socket.remoteAddress)) {
+    // the peer, and behind a trusted proxy the client it was asked by as well: a proxy in the
+    // list must not open the metrics to everyone behind it
+    if (!mayReadMetrics(request.socket.remoteAddress) || !mayReadMetrics(request.ip)) {
       return sendFailure(request, reply, 404, fail('资源不存在', CODE_NOT_FOUND));
     }
     metrics.withProcessMetrics();
@@ -278,8 +288,40 @@ export function registerOperations(app: FastifyInstance, options: OperationsOpti
     return reply.type(metrics.registry.contentType).header('Cache-Control', 'no-store').send(text);
   });
 
-  limitConnections(app, settings.connectionsPerClient);
+  // ── connections ──────────────────────────────────────────────────────────────────────────
+  // A trusted proxy carries many clients over its connections: it is not held to one client's
+  // cap. Each client behind it is, by the requests it has open through it (a proxy that streams
+  // a slow request holds one connection for it), answered "busy" beyond the cap.
+  const trusted = addressSet(settings.trustedProxies);
+  const forwarded = new Map<string, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (!trusted(request.socket.remoteAddress)) return;
+    const key = clientOf(request);
+    const count = (forwarded.get(key) ?? 0) + 1;
+    if (count > settings.connectionsPerClient) {
+      metrics.refused(CONNECTIONS_LIMIT);
+      refuse(request, reply);
+      return reply;
+    }
+    forwarded.set(key, count);
+    // answered, or its connection gone: 'close' comes either way
+    reply.raw.once('close', () => {
+      const left = (forwarded.get(key) ?? 1) - 1;
+      if (left <= 0) forwarded.delete(key);
+      else forwarded.set(key, left);
+    });
+  });
+
+  limitConnections(app, {
+    perClient: settings.connectionsPerClient,
+    total: settings.connectionsMax,
+    exempt: trusted,
+    refused: () => metrics.refused(CONNECTIONS_LIMIT),
+  });
 }
+
+/** The label of refusals by the connection caps in `vemko_limit_refusals_total`. */
+const CONNECTIONS_LIMIT = 'connections';
 
 /** The addresses of operators and load balancers, answered during a drain too. */
 const OPERATOR_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
@@ -373,35 +415,97 @@ const READY_PROBE_KEY = 'readyz-probe';
 
 /** How long a refused connection may take to read its answer before it is cut. */
 const REFUSED_LINGER_MS = 1000;
+/**
+ * Refused connections that may wait for their clients to read the answer at once; beyond, a
+ * refused connection is closed without one, so that a flood of them holds few file handles.
+ */
+const REFUSED_LINGERING_MAX = 64;
+
+interface ConnectionCaps {
+  /** Open connections per client address (IPv6: per /64). */
+  perClient: number;
+  /** Open connections in all: below the process's file handles. */
+  total: number;
+  /** Peers not held to `perClient` (trusted proxies). */
+  exempt: (address: string) => boolean;
+  refused: () => void;
+}
 
 /**
- * At most `perClient` open connections per client address: one address holding many slow
- * connections then cannot use up the process's file handles. A connection beyond the cap is
- * answered "busy" and closed before it is read.
+ * At most `perClient` open connections per client address, and `total` in all, so that neither
+ * one address nor many together use up the process's file handles (beyond them the system
+ * refuses every connection, honest ones too). A connection beyond an address's cap is answered
+ * "busy" and closed before it is read. When all `total` are open, a new connection takes the
+ * place of the oldest one that carries no request (its headers still coming, or kept alive
+ * between requests): the oldest go first, so a client that sends its request at once is served
+ * however many slow connections fill the cap. Only when every open connection carries a request
+ * is the new one answered "busy".
  */
-function limitConnections(app: FastifyInstance, perClient: number): void {
-  const open = new Map<string, number>();
+function limitConnections(app: FastifyInstance, caps: ConnectionCaps): void {
+  const perAddress = new Map<string, number>();
+  /** What each counted connection is: its address's key, and the requests it carries now. */
+  const counted = new Map<Socket, { key: string | undefined; requests: number }>();
+  /** Counted connections that carry no request, the longest waiting first. */
+  const idle = new Set<Socket>();
+  let lingering = 0;
   const body = JSON.stringify(fail(BUSY_MESSAGE, CODE_UNAVAILABLE));
   const refusal =
     'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+
+  const refuseConnection = (socket: Socket) => {
+    caps.refused();
+    if (lingering >= REFUSED_LINGERING_MAX) {
+      socket.destroy();
+      return;
+    }
+    lingering += 1;
+    socket.once('close', () => (lingering -= 1));
+    socket.pause();
+    socket.end(refusal);
+    socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
+  };
+  // once per connection, when it closes or is dropped for a newer one
+  const release = (socket: Socket) => {
+    const entry = counted.get(socket);
+    if (!entry) return;
+    counted.delete(socket);
+    idle.delete(socket);
+    if (entry.key === undefined) return;
+    const left = (perAddress.get(entry.key) ?? 1) - 1;
+    if (left <= 0) perAddress.delete(entry.key);
+    else perAddress.set(entry.key, left);
+  };
+
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) return;
     // one client as the rate limits count it (an IPv6 one by its /64)
-    const key = normalizeIP(address, 64);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > perClient) {
-      socket.pause();
-      socket.end(refusal);
-      socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
-      return;
+    const key = caps.exempt(address) ? undefined : normalizeIP(address, 64);
+    const count = key === undefined ? 0 : (perAddress.get(key) ?? 0) + 1;
+    if (key !== undefined && count > caps.perClient) return refuseConnection(socket);
+    if (counted.size >= caps.total) {
+      const oldest = idle.values().next().value;
+      if (oldest === undefined) return refuseConnection(socket);
+      release(oldest);
+      oldest.destroy();
     }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left <= 0) open.delete(key);
-      else open.set(key, left);
+    counted.set(socket, { key, requests: 0 });
+    idle.add(socket);
+    if (key !== undefined) perAddress.set(key, count);
+    socket.once('close', () => release(socket));
+  });
+
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket as Socket;
+    const entry = counted.get(socket);
+    if (!entry) return;
+    entry.requests += 1;
+    idle.delete(socket);
+    response.once('close', () => {
+      entry.requests -= 1;
+      // kept alive for the next request: at the end of the line again
+      if (entry.requests === 0 && counted.get(socket) === entry && !socket.destroyed) idle.add(socket);
     });
   });
 }

@@ -10,12 +10,17 @@ import type { Outbox } from './outbox.ts';
 /**
  * SMS verification codes: six random digits per phone and purpose, sent through the
  * outbox, valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
- * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a day
- * (callers add the shares of purposes that someone other than the phone's owner can ask for).
+ * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a day;
+ * callers add the shares of purposes that someone other than the phone's owner can ask for, and a
+ * client that proved nothing about the phone's account draws on `strangerShares`, which stay
+ * below the phone's count, so that strangers never use up the owner's codes.
  *
- * Wrong entries count against the code they were aimed at (CODE_TRIES, then it is void) and
- * against the client that sent them (CODE_FAILURES_DAILY a day, then that client's entries are
- * not checked), never against the phone: nobody's guesses stop the owner's own codes.
+ * Wrong entries count against the client that sent them: CODE_TRIES at one code (then that
+ * client's entries of it are refused, the right one too) and CODE_FAILURES_DAILY a day (then none
+ * of its entries is checked). All clients together get CODE_TRIES_TOTAL wrong entries at a code;
+ * after that it passes only for a client that proved the account. So a stranger's guesses at a
+ * code stay below CODE_TRIES_TOTAL in 10⁶, and no crowd of strangers voids the owner's code on a
+ * client the owner has used.
  */
 
 /**
@@ -64,6 +69,16 @@ export interface Entry {
   code: string;
   /** The client that sent it (`clientOf(request)`), whose wrong entries are counted. */
   client: string;
+  /** The client proved the phone's account (signed in or recovered from there, or holds its session). */
+  proven?: boolean;
+}
+
+/** The counts a text asked by a client that proved nothing about the phone's account must fit in. */
+export function strangerShares(phone: string, client: string): Share[] {
+  return [
+    { limit: LIMITS.strangerTexts, who: phone },
+    { limit: LIMITS.strangerClientTexts, who: `${phone}:${client}` },
+  ];
 }
 
 export interface Codes {
@@ -107,7 +122,8 @@ export function createCodes(
   options: {
     codeTtlSeconds: number;
     codeIntervalSeconds: number;
-    codeTries: number;
+    /** Wrong entries of all clients at one code before only proven clients may use it. */
+    codeTriesTotal: number;
     key: Buffer;
   },
 ): Codes {
@@ -169,16 +185,19 @@ export function createCodes(
     const row = await forUpdate(trx, newest(trx, entry.phone, entry.purpose)).executeTakeFirst();
     // nothing to guess: no live code
     if (!row || row.spent || row.expires_at <= clock.now()) return false;
+    // this client has had its tries at this code (the row's time too: a deleted row's id may come back)
+    const tries = `${row.id}.${row.created_at}:${entry.client}`;
+    if (await limits.reached(LIMITS.codeTries, tries, trx)) return false;
+    // everyone's tries are over: only the owner's own clients are still heard
+    if (!entry.proven && row.attempts >= options.codeTriesTotal) return false;
     const given = hashCode(options.key, entry.phone, entry.purpose, entry.code);
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       await trx
         .updateTable('verify_codes')
-        .set({
-          attempts: sql<number>`attempts + 1`,
-          spent: sql<number>`CASE WHEN attempts + 1 >= ${options.codeTries} THEN 1 ELSE spent END`,
-        })
+        .set({ attempts: sql<number>`attempts + 1` })
         .where('id', '=', row.id)
         .execute();
+      await limits.add(LIMITS.codeTries, tries, trx);
       await limits.add(LIMITS.codeFailures, entry.client, trx);
       return false;
     }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { errorOf } from '../http/logging.ts';
 import { tokenOf } from './auth.ts';
-import { refuse } from '../http/envelope.ts';
+import { CODE_BAD_REQUEST, refuse } from '../http/envelope.ts';
 import { inTransaction, lockKey, type Db } from '../db/database.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -22,6 +22,7 @@ import type { ServiceContext } from './context.ts';
 
 export const UPLOADS_URL_PREFIX = '/uploads/';
 export const UPLOAD_QUOTA_MESSAGE = '上传过于频繁，请稍后再试';
+export const UPLOAD_BROKEN_MESSAGE = '上传内容不完整，请重新上传';
 const KIND = 'idcard';
 const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 const TICKET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -42,6 +43,20 @@ export function sniffPicture(bytes: Buffer): PictureType | null {
     return 'webp';
   }
   return null;
+}
+
+/**
+ * Reads (part of) an upload's body. A body that breaks off or is not well-formed multipart is the
+ * client's mistake, refused as such; the plugin's own refusals (too large, too many parts) carry
+ * their status and go on to the error handler.
+ */
+export async function readingUpload<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (typeof (error as { statusCode?: unknown } | null)?.statusCode === 'number') throw error;
+    throw refuse(UPLOAD_BROKEN_MESSAGE, CODE_BAD_REQUEST);
+  }
 }
 
 const hashTicket = (ticket: string) => createHash('sha256').update(ticket, 'utf8').digest();

@@ -1,9 +1,10 @@
-import { CARD_BIND_PURPOSE } from '../domain/cards.ts';
+import { cardBindPurpose } from '../domain/cards.ts';
 import { cashOutAmountField, createOrders } from '../domain/cashout.ts';
 import { findUser } from '../domain/users.ts';
 import { ok, refuse } from '../http/envelope.ts';
-import { readFields, smsCodeField, textField } from '../http/fields.ts';
-import { clientOf } from '../http/limits.ts';
+import { optional, phoneField, readFields, smsCodeField, textField } from '../http/fields.ts';
+import { clientOf, LIMITS } from '../http/limits.ts';
+import { strangerShares } from '../kernel/codes.ts';
 import type { ServiceModule } from '../kernel/context.ts';
 
 /**
@@ -21,12 +22,20 @@ export const creditcardRoutes: ServiceModule = {
   register(app, ctx) {
     const orders = createOrders(ctx);
 
-    // The binding code goes to the account's own number; the binding screens do not ask for it.
+    // The binding code proves the form's reserved phone: it goes to `phone` (without it, the
+    // account's own number), counted against the account; a phone other than the account's own
+    // also draws on the shares of those who proved nothing about that phone's account.
     app.post('/vemko_app/creditcard/sendMessage', async (request) => {
       const userId = await ctx.auth.require(request);
+      const f = readFields(request.body, { phone: optional(phoneField('手机号码')) });
       const user = await findUser(ctx.db, userId);
       if (!user) throw refuse('用户不存在');
-      await ctx.codes.issue(user.phone, CARD_BIND_PURPOSE, { what: '您正在绑定银行卡' });
+      const phone = f.phone ?? user.phone;
+      const own = { limit: LIMITS.cardBindCodes, who: String(userId) };
+      await ctx.codes.issue(phone, cardBindPurpose(userId), {
+        what: '您正在绑定银行卡',
+        shares: phone === user.phone ? [own] : [own, ...strangerShares(phone, clientOf(request))],
+      });
       return ok();
     });
 

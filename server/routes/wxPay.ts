@@ -13,13 +13,14 @@ import {
   payStatusOf,
   openOrder,
 } from '../domain/upgrades.ts';
+import { isKnownClient } from '../domain/logins.ts';
 import { findUser, type UserRow } from '../domain/users.ts';
 import { Refusal, ok, refuse } from '../http/envelope.ts';
 import { choiceField, intField, optional, readFields, textField } from '../http/fields.ts';
 import { LIMITS, TOO_MANY_MESSAGE, clientOf } from '../http/limits.ts';
 import { errorOf } from '../http/logging.ts';
 import { WRONG_CAPTCHA_MESSAGE } from '../kernel/captcha.ts';
-import { type Entry, PURPOSE, WRONG_CODE_MESSAGE } from '../kernel/codes.ts';
+import { type Entry, PURPOSE, WRONG_CODE_MESSAGE, strangerShares } from '../kernel/codes.ts';
 import type { ServiceModule } from '../kernel/context.ts';
 import { type Notice, noticeBody, orderBody, payPageCsp, payPageHtml } from '../pages/payPage.ts';
 
@@ -31,7 +32,9 @@ import { type Notice, noticeBody, orderBody, payPageCsp, payPageHtml } from '../
  * the first time); nothing about the member or the order changes, and a flood of visits adds no
  * rows. Anyone who knows a user id can open the page, so only proof of the owner changes
  * anything: the page sends a one-time SMS code to the account's phone (shown masked), after an
- * image captcha and within the page's daily share of the phone's texts, and "confirm" posts the
+ * image captcha and within the page's daily share of the phone's texts (for a client the owner
+ * signed in or recovered from; any other visitor draws on the strangers' shares, so visitors
+ * cannot spend the owner's share), and "confirm" posts the
  * order's payment id with that code. A confirmation spends the code and applies the upgrade
  * (domain/upgrades.ts); a second post of the same code answers as the first. "Cancel" only
  * takes the visitor back to the client: a stranger's cancel changes nothing the owner's status
@@ -113,13 +116,15 @@ export const wxPayRoutes: ServiceModule = {
     };
 
     /** "获取验证码": the captcha read right, the code goes to the account's phone within the page's share. */
-    async function sendCode(reply: FastifyReply, request: FastifyRequest, order: OrderRow, user: UserRow, f: PageForm) {
+    async function sendCode(reply: FastifyReply, order: OrderRow, user: UserRow, entry: Entry, f: PageForm) {
       try {
         if (!f.captcha || !f.captchaStamp) throw refuse(CAPTCHA_MISSING_MESSAGE);
-        await ctx.captcha.verify(clientOf(request), f.captchaStamp, f.captcha);
+        await ctx.captcha.verify(entry.client, f.captchaStamp, f.captcha);
         await ctx.codes.issue(user.phone, PURPOSE.pay, {
           what: payText(order.amount_fen),
-          shares: [{ limit: LIMITS.payPageTexts, who: user.phone }],
+          shares: entry.proven
+            ? [{ limit: LIMITS.payPageTexts, who: user.phone }]
+            : strangerShares(user.phone, entry.client),
         });
       } catch (error) {
         if (error instanceof Refusal) return errorPage(reply, order, f.payId, 429, error.message);
@@ -178,7 +183,14 @@ export const wxPayRoutes: ServiceModule = {
       const order = await findOrderByPayId(db, f.payId);
       const user = order && (await findUser(db, order.user_id));
       if (!order || !user) return notice(reply, 409, GONE_MESSAGE);
-      const entry = { phone: user.phone, purpose: PURPOSE.pay, code: f.code ?? '', client: clientOf(request) };
+      const client = clientOf(request);
+      const entry: Entry = {
+        phone: user.phone,
+        purpose: PURPOSE.pay,
+        code: f.code ?? '',
+        client,
+        proven: await isKnownClient(ctx.limits, user.phone, client),
+      };
       const confirmedByThis = async () =>
         f.action === 'confirm' && (await ctx.codes.paidWith(entry, paidFor(order.id)));
       // The same confirmation again (its answer was lost, or a copy of it ran alongside): it went through.
@@ -190,7 +202,7 @@ export const wxPayRoutes: ServiceModule = {
       if (user.user_type !== order.old_level)
         return (await confirmedByThis()) ? returnToClient(reply) : notice(reply, 409, LEVEL_CHANGED_MESSAGE);
       if (f.action === 'newCaptcha') return orderPage(reply, 200, order, f.payId);
-      if (f.action === 'sendCode') return sendCode(reply, request, order, user, f);
+      if (f.action === 'sendCode') return sendCode(reply, order, user, entry, f);
       return confirm(reply, order, entry, f);
     });
 

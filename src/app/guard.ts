@@ -2,9 +2,12 @@ import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import { getters } from '@/store';
 import { endSession, onSessionEnded } from '@/store/session';
 import { screenLeft, toast, toastGoesAlong } from '@/controls/toast';
+import { isOffline, showOfflineNotice } from '@/controls/offline';
 import { ROUTE_TABLE, matchPath, type RoutePath } from './routeTable';
 
 export const LOGIN_PATH = '/login';
+/** Said when a screen's code could not be loaded; the next tap loads it again. */
+export const LOAD_FAILED_TEXT = '加载失败，请重试';
 /** The login page's query parameter naming where a signed-out user goes back to after signing in. */
 export const RETURN_PARAM = 'redirect';
 
@@ -52,6 +55,19 @@ export function installGuard(router: Router): void {
   });
   installScreenToasts(router);
   installSessionEnded(router);
+  installLoadFailures(router);
+}
+
+/**
+ * A screen's code that did not load (the line is down, the service unreachable) leaves the user
+ * where they were, told so: the offline notice, or a toast. The router keeps the screen's loader,
+ * so the next tap loads it again.
+ */
+function installLoadFailures(router: Router): void {
+  router.onError(() => {
+    if (isOffline()) showOfflineNotice();
+    else toast(LOAD_FAILED_TEXT);
+  });
 }
 
 /** A toast belongs to the screen that raised it: it goes when that screen is left. */

@@ -2,14 +2,45 @@ import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { router } from './router';
 import { resolvePath, type RoutePath } from './routeTable';
 
+/**
+ * Which route a screen of the client opened itself (with `navigate`), as opposed to a reload, a
+ * typed or shared address, or a step through the history. A result page shows its outcome only
+ * when the screen that had it opened the page.
+ */
+let pushing: string | null = null;
+let openedByNavigate: string | null = null;
+let watchingArrivals = false;
+
+function watchArrivals(): void {
+  // hooked on first use: the router's module is still loading while this one is
+  if (watchingArrivals) return;
+  watchingArrivals = true;
+  router.afterEach((to, _from, failure) => {
+    if (!failure) openedByNavigate = pushing !== null && router.resolve(pushing).path === to.path ? to.fullPath : null;
+    pushing = null;
+  });
+}
+
+/** Whether the current route was opened by a screen of the client. */
+export function openedByScreen(): boolean {
+  return openedByNavigate !== null && openedByNavigate === router.currentRoute.value.fullPath;
+}
+
 /** Navigates to a path of the route table; a new history step. */
 export function navigate(path: RoutePath) {
-  return router.push(resolvePath(path, router.currentRoute.value.path));
+  watchArrivals();
+  pushing = resolvePath(path, router.currentRoute.value.path);
+  return router.push(pushing).catch(told);
 }
 
 /** Replaces the current route by a path. */
 export function replaceRoute(path: RoutePath) {
-  return router.replace(resolvePath(path, router.currentRoute.value.path));
+  return router.replace(resolvePath(path, router.currentRoute.value.path)).catch(told);
+}
+
+/** A navigation that failed (a screen's code did not load) has been told to the user by the router's error handler. */
+function told(): undefined {
+  return undefined;
 }
 
 /**
@@ -68,5 +99,5 @@ export function parentLocation(route: RouteLocationNormalizedLoaded) {
 /** Back to the parent entry of the route table (a new navigation, through the guard). */
 export function goBack() {
   const target = parentLocation(router.currentRoute.value);
-  return target && mayGoBack() ? router.push(target) : Promise.resolve();
+  return target && mayGoBack() ? router.push(target).catch(told) : Promise.resolve();
 }

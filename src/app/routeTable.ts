@@ -9,7 +9,10 @@ export interface TableEntry {
   name: string;
   screen: ScreenLoader | 'main';
   requireAuth?: true;
-  /** The screen works on a record the screen before left it (a hand-off): opened afresh it has nothing to show. */
+  /**
+   * The screen works on a record the screen before left it (a hand-off), or reports the outcome
+   * of the screen that opened it: opened afresh it has nothing to show.
+   */
   needsRecord?: true;
 }
 
@@ -83,7 +86,7 @@ const TABLE = [
   { path: '/withDraw', name: '信用卡列表-取现', screen: s.creditPicker, requireAuth: auth },
   { path: '/opWithDraw', name: '取现操作', screen: s.opWithDraw, requireAuth: auth, needsRecord: record },
   { path: '/opWithDraw/payment', name: '付款', screen: s.payment, requireAuth: auth, needsRecord: record },
-  { path: '/wiResult', name: '封顶取现结果', screen: s.wiResult, requireAuth: auth },
+  { path: '/wiResult', name: '封顶取现结果', screen: s.wiResult, requireAuth: auth, needsRecord: record },
   { path: '/myCredits', name: '我的信用卡', screen: s.myCredits, requireAuth: auth },
   { path: '/myCredits/bind', name: '绑定信用卡', screen: s.bindCredit, requireAuth: auth },
   { path: '/myCredits/bind/cardList', name: '选择银行-信用卡', screen: s.bankChooser, requireAuth: auth },
@@ -117,7 +120,7 @@ const TABLE = [
   { path: '/myBill', name: '导入账单', screen: s.billImport, requireAuth: auth },
   { path: '/myBill/repayment', name: '选择分期数', screen: s.installment, requireAuth: auth, needsRecord: record },
   { path: '/myBill/repayment/deal', name: '预览计划', screen: s.planPreview, requireAuth: auth, needsRecord: record },
-  { path: '/myBill/repayment/deal/complete', name: '待还结果', screen: s.planResult },
+  { path: '/myBill/repayment/deal/complete', name: '待还结果', screen: s.planResult, needsRecord: record },
   { path: '/myBill/creditChoose', name: '选择信用卡', screen: s.creditPicker, requireAuth: auth },
   { path: '/mention', name: '信用卡提额', screen: s.mention, requireAuth: auth },
 ] as const satisfies readonly TableEntry[];

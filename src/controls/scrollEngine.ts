@@ -16,6 +16,10 @@ export interface ScrollEngine extends PullEngine {
   scrollTo(x: number, y: number, time?: number): void;
   scrollToElement(el: HTMLElement, time: number, offsetX: number | boolean, offsetY: number | boolean): void;
   destroy(): void;
+  /** The content's current offset (≤ 0) and the furthest it goes. */
+  readonly x: number;
+  readonly y: number;
+  readonly maxScrollX: number;
   readonly maxScrollY: number;
 }
 

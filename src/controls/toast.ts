@@ -28,12 +28,42 @@ let raisedThisTask = false;
 /** Gap kept between the toast and what it must not cover, in px. */
 const CLEARANCE_PX = 8;
 
-/** What a toast must leave visible: the field being typed into, and an open dialog with its buttons. */
+/**
+ * The control the user tapped last. Its toast ("登录" refused) must not cover it nor the buttons
+ * beside it in its form, which the user reaches for next ("注册"). A tap does not focus a button
+ * in every web view, so taps are watched rather than the focus.
+ */
+let lastTapped: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      lastTapped = target?.closest('button, [role="button"], a[href]') ?? null;
+    },
+    true,
+  );
+}
+
+function tappedControls(): Element[] {
+  if (!lastTapped?.isConnected) return [];
+  const form = lastTapped.closest('form');
+  return form ? [lastTapped, ...Array.from(form.querySelectorAll('button'))] : [lastTapped];
+}
+
+/**
+ * What a toast must leave visible: the field being typed into, the control just tapped with the
+ * buttons of its form, and an open dialog with its buttons.
+ */
 function keptClear(): DOMRect[] {
   const rects: DOMRect[] = [];
   const active = document.activeElement;
   if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) {
     rects.push(active.getBoundingClientRect());
+  }
+  for (const control of tappedControls()) {
+    const rect = control.getBoundingClientRect();
+    if (rect.width > 0 && rect.height > 0) rects.push(rect);
   }
   const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"], .van-dialog');
   for (const dialog of dialogs) {
@@ -121,12 +151,32 @@ export function toast(message: unknown): void {
     }, 0);
   }
   if (!turnLines.includes(text)) turnLines.push(text);
-  box.textContent = turnLines.join('\n');
+  showLines(box, turnLines);
   box.hidden = false;
   place(box);
   toastAnnouncer().textContent = box.textContent;
   clearTimeout(timer);
   timer = setTimeout(hideToast, toastDurationMs);
+}
+
+/**
+ * The lines, one per line, each keeping its last two characters together: a line too long for
+ * the box never leaves one character alone below it ("…请勿重复绑/定").
+ */
+function showLines(target: HTMLDivElement, lines: readonly string[]): void {
+  target.replaceChildren();
+  lines.forEach((line, i) => {
+    if (i > 0) target.append('\n');
+    const chars = Array.from(line);
+    if (chars.length < 4) {
+      target.append(line);
+      return;
+    }
+    const tail = document.createElement('span');
+    tail.className = 'app-toast-tail';
+    tail.textContent = chars.slice(-2).join('');
+    target.append(chars.slice(0, -2).join(''), tail);
+  });
 }
 
 /** Takes the toast down at once. */

@@ -15,9 +15,12 @@ export interface CardWithDraw {
   cashMoney: string;
 }
 
-/** Has the service send a card-binding SMS code. */
-export async function sendCardBindMessage(): Promise<void> {
-  await request('/vemko_app/creditcard/sendMessage');
+/**
+ * Has the service send a card-binding SMS code to the reserved phone a binding form names (without
+ * one, to the account's own phone); the code proves a reserved phone that is not the account's.
+ */
+export async function sendCardBindMessage(phone?: string): Promise<void> {
+  await request('/vemko_app/creditcard/sendMessage', { phone });
 }
 
 /** Confirms a payment-page transaction. */

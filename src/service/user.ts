@@ -207,6 +207,8 @@ export interface CreditCardInfo {
   repaymentDate: string;
   cardName: string;
   idCard: string;
+  /** The binding code sent to the reserved phone; may be empty when it is the account's own phone. */
+  message: string;
   /** Always empty. */
   agreement: string;
 }
@@ -224,7 +226,7 @@ export interface BankCardInfo {
   prePhone: string;
   cardName: string;
   idCard: string;
-  /** Always empty. */
+  /** The binding code sent to the reserved phone; may be empty when it is the account's own phone. */
   message: string;
   provinceCode: Id;
   cityCode: Id;

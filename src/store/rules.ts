@@ -1,8 +1,11 @@
 /** Form rules shared by several screens. Nothing is trimmed: a space breaks every rule. */
 
-/** Eleven digits: "1", one of 3–8, nine more digits. */
+/**
+ * A mainland mobile number, the one rule of every form: eleven digits, "1" then one of 3–9.
+ * The service reads numbers by the same rule.
+ */
 export function isPhone(value: unknown): boolean {
-  return typeof value === 'string' && /^1[3-8]\d{9}$/.test(value);
+  return typeof value === 'string' && /^1[3-9]\d{9}$/.test(value);
 }
 
 /** 6 to 18 characters; the first an ASCII letter or digit, the rest letters, digits or "_". */

@@ -31,6 +31,30 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 /** Where short texts must stay whole words: the binding forms, the menus, card rows and tabs. */
 export const WHOLE_WORDS = '.bind-form, .home-menu, .wd-cards, .wd-notice, .cashout-rows, .tab-bar, .user-menu';
 
+/** The whole top page (or the dialog over it): no short text broken, no character alone on a line. */
+export const EVERY_WORD = '.app-page, [aria-modal="true"], .app-toast';
+
+/** Every route a signed-in user reaches from the tabs and menus, with the tab to open on the frame. */
+export const EVERY_ROUTE: { route: string; tab?: string }[] = [
+  { route: '/' },
+  { route: '/', tab: '在线交易' },
+  { route: '/', tab: '问答' },
+  { route: '/', tab: '我的' },
+  { route: '/myBill' },
+  { route: '/repayments' },
+  { route: '/member' },
+  { route: '/member/invite' },
+  { route: '/setting' },
+  { route: '/myCredits' },
+  { route: '/myBanks' },
+  { route: '/myCredits/bind' },
+  { route: '/myBanks/bind' },
+  { route: '/cash' },
+  { route: '/cash/cashOption' },
+  { route: '/activity' },
+  { route: '/about' },
+];
+
 /** The smallest room, in px, between the tab bar's top edge and a tab's icon. */
 export async function tabIconRoom(page: Page): Promise<number> {
   return page.evaluate(() => {

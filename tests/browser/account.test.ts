@@ -136,7 +136,7 @@ describe('account', () => {
     await menu('完善资料');
     await expectRoute('/perfect');
     await page.getByPlaceholder('输入你的姓名').fill('王小明');
-    await page.getByPlaceholder('输入你的二代身份证号码').fill('11010519491231002X');
+    await page.getByPlaceholder('输入你的二代身份证号码').fill('110108198506120316');
     await button('下一步').click();
     await expectRoute('/perfect/upload');
     for (const label of ['拍摄身份证正面照', '拍摄本人手持身份证正面照']) {
@@ -167,8 +167,10 @@ describe('account', () => {
   it('the personal centre menu, signed out and signed in, and logging out', async () => {
     await openCentre();
     await expect.poll(() => page.getByText('登录/注册').isVisible()).toBe(true);
+    // the settings open signed out too (长辈模式 before signing in), with the way to sign in
     await menu('设置');
-    await expectRoute('/login');
+    await expectRoute('/setting');
+    await expect.poll(() => button('登录/注册').isVisible()).toBe(true);
     await open(page, '/');
     await tab('我的').click();
     await menu('会员中心');
@@ -184,6 +186,7 @@ describe('account', () => {
     await menu('设置');
     await expectRoute('/setting');
     await button('退出登录').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expectRoute('/login');
     await page.goBack();
     await page.goBack();

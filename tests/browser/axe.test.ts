@@ -164,6 +164,10 @@ describe('dialogs, sheets and pop-ups', () => {
       .click();
     await expectDialog();
     await expectClean('upgrade sheet');
+    // asked while the payment is still under way
+    await page.route('**/vemko_app/wxPay/queryPayStatus', (route) =>
+      route.fulfill({ json: { code: 0, message: '操作成功', result: { resultFlag: 'PAYING' } } }),
+    );
     await open(page, '/member?payReturn=1');
     await expectDialog();
     await expectClean('payment question');

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, routeOf, signIn, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
-import { layoutProblems, settle, sizeProblems, tabIconRoom, WHOLE_WORDS } from './a11y';
+import { EVERY_ROUTE, EVERY_WORD, layoutProblems, settle, sizeProblems, tabIconRoom, WHOLE_WORDS } from './a11y';
 
 /**
  * 长辈模式 switched on in the settings, kept through logout, and walked through sign-in, home,
@@ -53,6 +53,7 @@ describe('长辈模式', () => {
 
     // logging out ends the session, not the device's preference
     await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => routeOf(page)).toBe('/login');
     expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('elderMode')])).toEqual([
       '""',
@@ -133,5 +134,26 @@ describe('长辈模式', () => {
       await page.getByRole('tab', { name: tab }).click();
       await checkScreen(`tab-${tab}-${width}`, WHOLE_WORDS);
     }
+  });
+
+  it.each([
+    [320, 568],
+    [375, 667],
+    [414, 896],
+  ])('at %i px every route keeps its words whole', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(() => localStorage.setItem('elderMode', 'true'));
+    await signIn(page);
+    const problems: Record<string, string[]> = {};
+    for (const { route, tab } of EVERY_ROUTE) {
+      await open(page, route);
+      if (tab) await page.getByRole('tab', { name: tab }).click();
+      const name = `${width}-${route.slice(1).replace(/\//g, '-') || 'home'}${tab ? `-${tab}` : ''}`;
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+      const found = await layoutProblems(page, { words: EVERY_WORD });
+      if (found.length) problems[name] = found;
+    }
+    expect(problems).toEqual({});
   });
 });

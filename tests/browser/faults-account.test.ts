@@ -111,7 +111,10 @@ const ACTIONS: FaultAction[] = [
       await go('/setting');
       await button('退出登录').waitFor();
     },
-    act: () => button('退出登录').click(),
+    act: async () => {
+      await button('退出登录').click();
+      await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    },
     // a failed logout keeps the page and the session
     async after(_user, fault) {
       expect(await routeOf(page)).toBe('/setting');
@@ -161,7 +164,7 @@ const ACTIONS: FaultAction[] = [
     path: '/vemko_app/user/authentication',
     signedIn: true,
     async prepare() {
-      await commitInPage(page, 'SET_TEMP_STRING_0', { name: '王小明', idCard: '11010519491231002X' });
+      await commitInPage(page, 'SET_TEMP_STRING_0', { name: '王小明', idCard: '110108198506120324' });
       await go('/perfect/upload');
       for (const label of ['拍摄身份证正面照', '拍摄本人手持身份证正面照']) {
         const chooser = page.waitForEvent('filechooser');

@@ -262,6 +262,11 @@ describe('a burst of taps', () => {
   it('five quick taps on "确认提交" store one plan', async () => {
     const user = await signedIn(page);
     await ACTIONS.find((a) => a.name === 'plan submission')!.prepare(user);
+    // the client sends one request: the service's own refusal of a second plan must not be what holds
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/vemko_app/repayment/add') sent.push(request.url());
+    });
     await page.evaluate(() => {
       const submit = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认提交')!;
       for (let i = 0; i < 5; i += 1) submit.click();
@@ -272,6 +277,7 @@ describe('a burst of taps', () => {
       n: number;
     };
     expect(plans.n).toBe(1);
+    expect(sent).toHaveLength(1);
     expect(await toasts(page)).not.toContain('操作失败');
   });
 });

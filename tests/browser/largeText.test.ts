@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeContext, launch, open, phoneContext, signIn } from './phone';
-import { layoutProblems, settle, tabIconRoom, WHOLE_WORDS } from './a11y';
+import { EVERY_ROUTE, EVERY_WORD, layoutProblems, settle, tabIconRoom, WHOLE_WORDS } from './a11y';
 
 /**
  * The phone's text size at 200 %: over the main screens no text is cut or overlaps and every
@@ -76,6 +76,70 @@ describe('text at 200 %', () => {
     await open(page, '/');
     await page.getByRole('tab', { name: label }).click();
     await check(`tab-${label}`);
+  });
+});
+
+describe('text at 200 % on every route, every word whole', () => {
+  const SIZES = [
+    [320, 568],
+    [414, 896],
+  ] as const;
+  it.each(
+    SIZES.flatMap(([width, height]) =>
+      EVERY_ROUTE.map((r) => ({ ...r, width, height, name: r.tab ? `${r.route} ${r.tab}` : r.route })),
+    ),
+  )('$name at $width px', async ({ route, tab, name, width, height }) => {
+    await largeTextPage(width, height);
+    await open(page, route);
+    if (tab) await page.getByRole('tab', { name: tab }).click();
+    await check(`${width}-${name}`, EVERY_WORD);
+  });
+
+  it.each(['/login', '/login/forget', '/login/register'])('%s, signed out', async (route) => {
+    await largeTextPage(320, 568);
+    await page.context().clearCookies();
+    await page.addInitScript(() => localStorage.clear());
+    await open(page, route);
+    await check(`320-${route}`, EVERY_WORD);
+  });
+});
+
+describe('the toast at 200 %', () => {
+  it.each([
+    [320, 568],
+    [375, 667],
+  ])('at %i px a refusal leaves no character alone and keeps clear of "登录" and "注册"', async (width, height) => {
+    await largeTextPage(width, height);
+    await page.addInitScript(() => localStorage.clear());
+    await page.route('**/vemko_app/user/login', (route) =>
+      route.fulfill({ json: { code: 1, message: '该卡已绑定，请勿重复绑定', result: null } }),
+    );
+    await open(page, '/login');
+    await page.getByPlaceholder('请输入本人手机号').fill('13800138000');
+    await page.getByPlaceholder('请输入登录密码').fill('secret1');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const box = page.locator('.app-toast:not([hidden])');
+    await expect.poll(() => box.textContent()).toBe('该卡已绑定，请勿重复绑定');
+    await page.screenshot({ path: join(SHOTS, `toast-${width}.png`) });
+    const shape = await box.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 1);
+      const lastTop = Math.max(...rects.map((r) => r.top));
+      const lastLine = rects.filter((r) => Math.abs(r.top - lastTop) < 2).reduce((w, r) => w + r.width, 0);
+      return { lastLine, em: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    expect(shape.lastLine).toBeGreaterThanOrEqual(1.5 * shape.em);
+    const toastBox = (await box.boundingBox())!;
+    for (const name of ['登录', '注册']) {
+      const button = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      const apart =
+        toastBox.y + toastBox.height <= button.y ||
+        button.y + button.height <= toastBox.y ||
+        toastBox.x + toastBox.width <= button.x ||
+        button.x + button.width <= toastBox.x;
+      expect(apart, name).toBe(true);
+    }
   });
 });
 

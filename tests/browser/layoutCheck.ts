@@ -56,9 +56,15 @@ export function layoutProblemsInPage(options: { words?: string } = {}): string[]
       Math.min(r.right, clip.right) - Math.max(r.left, clip.left),
       Math.min(r.bottom, clip.bottom) - Math.max(r.top, clip.top),
     );
-  const scrollable = (el: Element) =>
-    el.closest('.scroll-wrapper') !== null ||
-    Array.from(top.querySelectorAll('.native-scroll')).some((s) => s.contains(el) && s.scrollHeight > s.clientHeight);
+  /** Whether the element lies in something the user can scroll: the scroll engine's area or an overflowing box. */
+  const scrollable = (el: Element) => {
+    if (el.closest('.scroll-wrapper') !== null) return true;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const overflow = getComputedStyle(a).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && a.scrollHeight > a.clientHeight) return true;
+    }
+    return false;
+  };
   /** Texts this short are one word or name: they go on one line or onto a line of their own. */
   const SHORT_TEXT = 8;
   const lineCount = (rects: DOMRect[]) => {

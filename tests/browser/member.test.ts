@@ -70,15 +70,10 @@ describe('membership', () => {
     await page.getByLabel('短信验证码').fill(lastCode(user.phone)!);
     await page.getByRole('button', { name: '确认支付' }).click();
 
-    await page.getByText('请确认微信支付是否已完成').waitFor();
-    // the dialog takes focus itself: no ring on a button the user never chose
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('member-dialog')))
-      .toBe(true);
-    expect(await page.evaluate(() => document.querySelector('button:focus-visible')?.textContent ?? null)).toBeNull();
-    expect(levelOf(user.id)).toBe('2');
-    await page.getByRole('button', { name: '支付成功' }).click();
+    // back in the client the outcome is known: it shows without a question
     await expect.poll(() => routeOf(page)).toBe('/upsuccess');
+    expect(levelOf(user.id)).toBe('2');
+    expect(await page.getByText('请确认微信支付是否已完成').count()).toBe(0);
     await expect.poll(() => page.locator('.upgrade-result-text').textContent()).toBe('交易成功');
     // The page leaving by its slide can still show its own back button.
     await page.locator('.nav-bar-back').last().click();

@@ -108,8 +108,12 @@ describe('smart repayment', () => {
     await expect.poll(() => routeOf(page)).toBe('/repayments/hand');
     await expect.poll(() => page.locator('tr.repay-stage').count()).toBe(6);
     expect(await page.locator('.plan-progress').textContent()).toContain('0/6');
-    // what was confirmed is what is stored and shown: amounts with their fee, fees, times
-    expect(await stageRows()).toEqual(previewed);
+    // what was confirmed is what is stored and shown: the details give each stage's part of the
+    // bill (adding up to 还款金额), the preview gave it with its fee; fees and times alike
+    const fen = (yuan: string) => Math.round(Number(yuan) * 100);
+    expect(await stageRows()).toEqual(
+      previewed.map(([period, due, fee, time]) => [period, String((fen(due) - fen(fee)) / 100), fee, time]),
+    );
     expect(await page.locator('.plan-end').textContent()).toBe('-');
     expect(await page.getByText(`${cardNum.slice(0, 4)} **** **** ${cardNum.slice(-4)}`).count()).toBe(1);
 
@@ -163,7 +167,11 @@ describe('smart repayment', () => {
     await expect.poll(() => preview.locator('.repay-submitted').textContent()).toBe('该还款计划已提交');
     expect(await preview.getByRole('button', { name: '确认提交' }).count()).toBe(0);
     await preview.getByRole('button', { name: '查看我的账单' }).tap();
-    await expect.poll(() => routeOf(page)).toBe('/repayments');
+    await expect.poll(() => routeOf(page)).toBe('/repayments?show=plans');
+    // on the plans, where the one just stored is
+    const bills = page.locator('.page-stack > .app-page').last();
+    await expect.poll(() => bills.getByRole('button', { name: '已还款' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => bills.locator('.plan-entry').count()).toBe(1);
 
     // a new plan for the card while the first runs: the service's reason, not "操作失败"
     await toPreview();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intField, optional, readFields, textField, type Field } from '../../server/http/fields.ts';
+import { intField, optional, phoneField, readFields, textField, type Field } from '../../server/http/fields.ts';
 
 function outcome<T>(field: Field<T>, raw: unknown): T | string {
   try {
@@ -12,6 +12,7 @@ function outcome<T>(field: Field<T>, raw: unknown): T | string {
 const name = textField({ label: '姓名', max: 4 });
 const note = textField({ label: '备注', max: 20, multiline: true });
 const amount = intField({ label: '金额', min: 1, max: 5000 });
+const phone = phoneField();
 
 describe('field readers', () => {
   it.each([
@@ -30,6 +31,12 @@ describe('field readers', () => {
     ['amount', amount, '0', 'refused: 金额格式有误'],
     ['amount', amount, '12.5', 'refused: 金额格式有误'],
     ['amount', amount, '9'.repeat(30), 'refused: 金额格式有误'],
+    ...['13800138000', '14700000000', '16612345678', '17712345678', '19912345678', '18912345678'].map(
+      (number) => ['phone', phone, number, number],
+    ),
+    ...['12345678901', '10012345678', '1991234567', '199123456789', ' 19912345678', '1991234567x', '29912345678'].map(
+      (number) => ['phone', phone, number, 'refused: 手机号格式有误'],
+    ),
   ] as [string, Field<unknown>, unknown, unknown][])('%s reads %j as %j', (_label, field, raw, expected) => {
     expect(outcome(field, raw)).toEqual(expected);
   });

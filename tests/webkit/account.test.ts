@@ -46,6 +46,7 @@ describe.skipIf(!webkitReady())('the account in WebKit', () => {
     await menu('设置');
     await screen.expectRoute('/setting');
     await screen.tap('退出登录');
+    await screen.tap('确定');
     await screen.expectRoute('/login');
     expect(await screen.browser.execute(() => localStorage.getItem('token'))).toBe('""');
     await openCentre();

@@ -1,7 +1,7 @@
 import { cardFlags } from '../../domain/cards.ts';
 import { findAuthentication } from '../../domain/identity.ts';
 import { UNKNOWN_INVITE_MESSAGE } from '../../domain/invites.ts';
-import { createLoginGuard } from '../../domain/logins.ts';
+import { createLoginGuard, isKnownClient } from '../../domain/logins.ts';
 import {
   PHONE_TAKEN_MESSAGE,
   UNKNOWN_PHONE_MESSAGE,
@@ -109,7 +109,10 @@ export const accountRoutes: ServiceModule = {
       const user = await findUserByPhone(db, f.phone);
       if (!user) throw refuse(UNKNOWN_PHONE_MESSAGE);
       const client = clientOf(request);
-      await ctx.codes.verify({ phone: f.phone, purpose: PURPOSE.recover, code: f.phonecode, client });
+      // The owner's own clients are heard however many strangers have guessed at the code.
+      const proven =
+        (await isKnownClient(ctx.limits, user.phone, client)) || (await ctx.auth.userOf(tokenOf(request))) === user.id;
+      await ctx.codes.verify({ phone: f.phone, purpose: PURPOSE.recover, code: f.phonecode, client, proven });
       await setPassword(ctx, user.id, f.newpassword);
       // The code proved the phone: this client signs in with the new password whatever others guess.
       await guard.trust(user.phone, client);

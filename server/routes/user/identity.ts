@@ -11,7 +11,7 @@ import {
 import { ok, refuse } from '../../http/envelope.ts';
 import { readFields } from '../../http/fields.ts';
 import type { ServiceModule } from '../../kernel/context.ts';
-import { registerIdCardUploads, sniffPicture } from '../../kernel/uploads.ts';
+import { readingUpload, registerIdCardUploads, sniffPicture } from '../../kernel/uploads.ts';
 
 /**
  * user/uploadIdCard and user/authentication: real-name verification. The two identity-card
@@ -48,12 +48,12 @@ export const identityRoutes: ServiceModule = {
       const userId = await ctx.auth.require(request);
       if (!request.isMultipart()) throw refuse(NO_PICTURE_MESSAGE);
       await pictures.checkQuota(userId);
-      const part = await request.file();
+      const part = await readingUpload(() => request.file());
       if (!part || part.fieldname !== 'idCard') {
         part?.file.resume();
         throw refuse(NO_PICTURE_MESSAGE);
       }
-      const bytes = await part.toBuffer();
+      const bytes = await readingUpload(() => part.toBuffer());
       if (part.file.truncated || bytes.length > ID_CARD_MAX_BYTES) throw refuse(PICTURE_SIZE_MESSAGE);
       if (bytes.length === 0) throw refuse(NO_PICTURE_MESSAGE);
       const type = sniffPicture(bytes);

@@ -65,17 +65,17 @@ export function checkRegister(form: RegisterForm): string | null {
   return null;
 }
 
-/** The code button of password recovery looks only at the length. */
-/** The service's refusals of the captcha itself: the user's password has nothing to do with them. */
-const CAPTCHA_REFUSALS = ['图形验证码错误或已过期', '图形验证码已失效，请点击图片刷新', '请输入图形验证码'];
+/** The field's name, which every refusal of the captcha carries, however the rest is worded. */
+const CAPTCHA_FIELD = '图形验证码';
 
-/** Whether a registration was refused for its captcha. */
+/** Whether a registration was refused for its captcha: the user's password had no part in it. */
 export function isCaptchaRefusal(message: string | null): boolean {
-  return message !== null && CAPTCHA_REFUSALS.includes(message);
+  return message !== null && message.includes(CAPTCHA_FIELD);
 }
 
+/** The code button of password recovery, in its own words. */
 export function checkForgetCodePhone(phone: string): string | null {
-  return phone.length === 11 ? null : '手机格式不正确';
+  return isPhone(phone) ? null : '手机格式不正确';
 }
 
 export interface ForgetForm {
@@ -111,14 +111,17 @@ export interface PassChangeForm {
   twicePassword: string;
 }
 
-/** Which fields a failed change-password check empties. */
-export type PassChangeClear = 'all' | 'new' | null;
+/**
+ * Which fields a failed change-password check empties: the refused new password alone
+ * ('refused'), or the new pair when the two differ ('new').
+ */
+export type PassChangeClear = 'refused' | 'new' | null;
 
 export function checkPassChange(form: PassChangeForm): { toast: string; clear: PassChangeClear } | null {
   if (form.oldPassword === '') return { toast: '原始密码不能为空', clear: null };
   if (form.newPassword === '') return { toast: '密码不能为空', clear: null };
   if (form.oldPassword === form.newPassword) return { toast: '新旧密码不能一致', clear: null };
-  if (!isPassword(form.newPassword)) return { toast: '新密码6~18位数字或字符且不能有空格', clear: 'all' };
+  if (!isPassword(form.newPassword)) return { toast: '新密码6~18位数字或字符且不能有空格', clear: 'refused' };
   if (form.newPassword !== form.twicePassword) return { toast: '两次密码输入不一致', clear: 'new' };
   return null;
 }

@@ -36,5 +36,8 @@ export const MENU_GROUPS: readonly (readonly MenuItem[])[] = [
   [{ key: 'setting', text: '设置', icon: 'icon-setting' }],
 ];
 
-/** Routes opened without looking at the session; the guard handles the protected ones. */
-export const OPEN_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(['about', 'cash', 'invite', 'member']);
+/**
+ * Routes opened without looking at the session; the guard handles the protected ones. The
+ * settings offer 长辈模式 before signing in, the account's own settings only after.
+ */
+export const OPEN_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(['about', 'cash', 'invite', 'member', 'setting']);

@@ -1,6 +1,7 @@
 /** Rules of the cash-out screens: the tab's checks, rate and fee texts, masks and the payment page's phone check. */
 
 import { hideCardNum } from '@/store/display';
+import { isPhone } from '@/store/rules';
 
 /** A decimal number at the start of a text, split into its parts; no exponent, no "Infinity". */
 const LEADING_DECIMAL = /^\s*([+-]?)(\d+)(?:\.(\d*))?|^\s*([+-]?)\.(\d+)/;
@@ -134,6 +135,42 @@ export function feeText(input: FeeInput): string {
   return `${fen / 100n}.${String(fen % 100n).padStart(2, '0')}`;
 }
 
+/** Fen as yuan with two decimals ("993.00"). */
+function yuanFixed(fen: bigint): string {
+  return `${fen / 100n}.${String(fen % 100n).padStart(2, '0')}`;
+}
+
+/** A channel's charges as the channel list sends them. */
+export interface ChannelCharges {
+  /** Per ten-thousand of the amount. */
+  rate: unknown;
+  /** Fixed fee per transaction, fen. */
+  channelFee: unknown;
+  /** Cap of the percentage part, fen. */
+  exfee: unknown;
+}
+
+/**
+ * What a cash-out of the typed amount costs on a channel, by the service's own rule: the amount
+ * in fen × rate / 10000, half a fen up, at most the cap, plus the fixed fee; and what reaches the
+ * debit card (the amount less that). Null until the amount is one the tab accepts (100 to 20000
+ * yuan, at most two decimals) and the channel's charges are readable (fees in whole fen).
+ */
+export function cashOutQuote(money: unknown, channel: ChannelCharges): { fee: string; received: string } | null {
+  if (typeof money !== 'string' || !/^\d+(\.\d{1,2})?$/.test(money.trim()) || !amountInRange(money)) return null;
+  const [whole, fraction = ''] = money.trim().split('.');
+  const amountFen = BigInt(whole) * 100n + BigInt(fraction.padEnd(2, '0'));
+  const rate = exactFraction(channel.rate);
+  const fixed = wholeFen(channel.channelFee);
+  const cap = wholeFen(channel.exfee);
+  if (rate === null || fixed === null || cap === null) return null;
+  const per = 10000n * 10n ** BigInt(rate.scale);
+  const percentage = (amountFen * rate.num * 2n + per) / (2n * per);
+  const fee = (percentage < cap ? percentage : cap) + fixed;
+  const received = amountFen > fee ? amountFen - fee : 0n;
+  return { fee: yuanFixed(fee), received: yuanFixed(received) };
+}
+
 /** The transaction record the tab assembles and the operation screen reads, fields in this order. */
 export interface TransactionRecord {
   money: unknown;
@@ -163,12 +200,9 @@ export function maskedCard(value: unknown): string {
   return hideCardNum(value);
 }
 
-/**
- * The payment page's phone check: "1", one of 3, 4, 5, 7, 8, nine more digits; anything
- * may follow these eleven.
- */
+/** The payment page's phone check: the phone rule of every form. */
 export function isPaymentPhone(value: unknown): boolean {
-  return typeof value === 'string' && /^1[34578]\d{9}/.test(value);
+  return isPhone(value);
 }
 
 /** A picked card: a record with a non-empty card number; anything else is not a pick. */

@@ -1,6 +1,6 @@
 /** Pure rules of the repayment screens: form checks, the hand-off record, fee sums and display. */
 import { fenToYuan, fenToYuanFixed, toFen } from '@/store/display';
-import { handOff } from '@/store/handOff';
+import { formDraft, handOff } from '@/store/handOff';
 import type { PlanStage, RepayList, RepaymentPlanPO } from '@/service/repayment';
 import type { WithdrawRecord } from '@/service/withdraw';
 
@@ -66,6 +66,9 @@ export function readWithDrawInfo(value: unknown): WithDrawInfo | null {
 
 /** Bill import → installment → preview: the bill with its proposals. */
 export const withDrawHandOff = handOff(readWithDrawInfo);
+
+/** The bill typed on bill import, kept across a sign-in after the session ended. */
+export const billDraft = formDraft('billImport');
 
 /** A cash-out record of the bills list, or null when something else lies there. */
 export function readCashRecord(value: unknown): WithdrawRecord | null {
@@ -152,8 +155,9 @@ export function lineFee(stages: readonly PlanStage[]): number {
 }
 
 /**
- * What a stage takes from the card: its part of the bill plus its fee, fen. The one figure of
- * the amount column, in the preview and in a stored plan's details alike.
+ * What a stage takes from the card: its part of the bill plus its fee, fen. The preview's amount
+ * column, whose total row is the bill plus the fees; a stored plan's details, headed by the bill
+ * alone, show the stage's part of the bill.
  */
 export function stageDueFen(stage: { repaymentAmount: unknown; fee: unknown }): number {
   return sumFen([stage.repaymentAmount, stage.fee]);
@@ -167,6 +171,17 @@ export function firstStageDue(stages: readonly PlanStage[]): number {
 /** The minimum remaining credit limit for a line: first stage's amount plus all fees, fen. */
 export function minLimitFen(stages: readonly PlanStage[]): number {
   return stages.length ? sumFen([stages[0].repaymentAmount]) + lineFee(stages) : 0;
+}
+
+export const LIMIT_SHORT_TOAST = '信用卡剩余额度不足，无法完成该分期计划';
+
+/**
+ * Whether the remaining limit the user typed (yuan) is less than the line needs: such a plan
+ * would fail on the card, and the service refuses to store it.
+ */
+export function limitTooShort(surplusAmount: unknown, stages: readonly PlanStage[]): boolean {
+  const limit = yuanTextToFen(surplusAmount);
+  return limit === null || minLimitFen(stages) > limit;
 }
 
 /** The stages of the line with `num` stages, or an empty list. */

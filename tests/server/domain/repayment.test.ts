@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deadlineOf, proposeStages, repaymentDayOf } from '../../../server/domain/repayment.ts';
+import { deadlineOf, minRemainingFen, proposeStages, repaymentDayOf } from '../../../server/domain/repayment.ts';
 import { stageFee } from '../../../server/domain/money.ts';
 import { manualClock } from '../helpers.ts';
 
@@ -47,5 +47,16 @@ describe('stage proposals', () => {
     ['', null],
   ])('the repayment day %j reads as %s', (text, day) => {
     expect(repaymentDayOf(text)).toBe(day);
+  });
+
+  it.each([
+    // 5000 元 in 3 stages at 0.65%: 1666.67 + 3 fees of 10.83 = 1699.16 元
+    [500000, 3, 169916],
+    [100000, 6, 16667 + 6 * 108],
+    [10000, 23, 435 + 23 * 3],
+  ])('%i fen in %i stages needs a remaining limit of %i fen', (amount, count, fen) => {
+    const stages = proposeStages(amount, count, 65, 5, manualClock().now());
+    expect(minRemainingFen(stages)).toBe(fen);
+    expect(minRemainingFen([])).toBe(0);
   });
 });

@@ -33,11 +33,22 @@ const RENAMED: Record<string, Record<string, string>> = {
   repayment_plans: { totle_fee: 'total_fee' },
 };
 
+/** Columns the migrations added to tables that hold rows, per table: left out of the digest after. */
+const ADDED: Record<string, string[]> = {
+  user_authentications: ['holds_number'],
+  credit_cards: ['pre_phone_proven'],
+  bank_cards: ['pre_phone_proven'],
+};
+
 /**
  * A digest of every row of every table of the service that the database has, per table; with
- * `renamed`, the columns of before under their new names.
+ * `renamed`, the columns of before under their new names; without the columns of `added`.
  */
-async function digest(db: Db, renamed: Record<string, Record<string, string>> = {}): Promise<Record<string, string>> {
+async function digest(
+  db: Db,
+  renamed: Record<string, Record<string, string>> = {},
+  added: Record<string, string[]> = {},
+): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const present = new Set((await db.introspection.getTables()).map((t) => t.name));
   for (const table of tablesInOrder().filter((name) => present.has(name))) {
@@ -47,6 +58,7 @@ async function digest(db: Db, renamed: Record<string, Record<string, string>> = 
       .map((row) =>
         JSON.stringify(
           Object.entries(row)
+            .filter(([k]) => !added[table]?.includes(k))
             .map(([k, v]) => [named(k), v])
             .sort(),
         ),
@@ -114,7 +126,7 @@ describe('versioned migrations', () => {
     );
 
     expect(await migrateToLatest(before)).toEqual(Object.keys(MIGRATIONS));
-    expect(await digest(before)).toMatchObject(rows);
+    expect(await digest(before, {}, ADDED)).toMatchObject(rows);
     expect(await appliedMigrations(before)).toEqual(Object.keys(MIGRATIONS));
     // the next start finds nothing to do
     expect(await migrateToLatest(before)).toEqual([]);
@@ -144,6 +156,52 @@ describe('versioned migrations', () => {
     "set the cash-out channels of an existing database to the reviewed fees, keeping an operator's own (PostgreSQL)",
     async () => {
       expect(await channelsAfterMigration8(await freshPostgres())).toEqual(CHANNELS_AFTER_MIGRATION_8);
+    },
+  );
+
+  it.each([
+    ['SQLite', () => Promise.resolve(freshSqlite())],
+    ['PostgreSQL', () => (havePostgres ? freshPostgres() : null)],
+  ])(
+    'migration 11 on a database with one number in several records (%s): the earliest holds it, none is lost',
+    async (_engine, open) => {
+      const made = open();
+      if (made === null) return;
+      const db = await made;
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+      expect((await migrator.migrateTo('0010-member-configuration')).error).toBeUndefined();
+      await sql`INSERT INTO users (id, phone, password_hash, created_at) VALUES
+        (1, '13800138000', 'x', 0), (2, '13700137000', 'x', 0), (3, '13700137001', 'x', 0), (4, '13700137002', 'x', 0)`.execute(
+        db,
+      );
+      await sql`INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at) VALUES
+        (1, '李娜', '11010519491231002X', '', '', 5), (2, '李娜', '11010519491231002x', '', '', 9),
+        (3, '李娜', '11010519491231002X', '', '', 5), (4, '张伟', '110105199003078836', '', '', 1)`.execute(db);
+      await sql`INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at) VALUES
+        (1, '招商银行', '6225880137706868', '13800138000', 8, 20, '2912', 0), (2, '招商银行', '6225880137706869', '13800138000', 8, 20, '2912', 0)`.execute(
+        db,
+      );
+      await migrateToLatest(db);
+      const records = await db
+        .selectFrom('user_authentications')
+        .select(['user_id', 'idcard', 'holds_number'])
+        .orderBy('user_id')
+        .execute();
+      expect(records.map((r) => ({ ...r, user_id: Number(r.user_id), holds_number: Number(r.holds_number) }))).toEqual([
+        { user_id: 1, idcard: '11010519491231002X', holds_number: 1 },
+        { user_id: 2, idcard: '11010519491231002X', holds_number: 0 },
+        { user_id: 3, idcard: '11010519491231002X', holds_number: 0 },
+        { user_id: 4, idcard: '110105199003078836', holds_number: 1 },
+      ]);
+      const cards = await db.selectFrom('credit_cards').select(['user_id', 'pre_phone_proven']).orderBy('id').execute();
+      expect(cards.map((c) => [Number(c.user_id), Number(c.pre_phone_proven)])).toEqual([
+        [1, 1],
+        [2, 0],
+      ]);
+      // a second holder of a number is what the index refuses
+      await expect(
+        sql`UPDATE user_authentications SET holds_number = 1 WHERE user_id = 2`.execute(db),
+      ).rejects.toThrow();
     },
   );
 

@@ -108,3 +108,53 @@ describe('verification codes', () => {
     expect(await verify(NEW_PHONE, PURPOSE.newPhone, code)).toBeNull();
   });
 });
+
+describe('wrong entries of many clients', () => {
+  const entry = (client: string, code: string, proven = false) => ({
+    phone: NEW_PHONE,
+    purpose: PURPOSE.newPhone,
+    code,
+    client,
+    proven,
+  });
+  const said = (answer: Promise<void>) =>
+    answer.then(
+      () => null,
+      (error: Error) => error.message,
+    );
+  const wrongFor = (code: string, i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+  async function codeWith(wrongEntries: number, perClient = service.settings.codeTries) {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+    const code = (await service.lastCode(NEW_PHONE))!;
+    for (let i = 0; i < wrongEntries; i += 1)
+      await said(service.ctx.codes.verify(entry(`10.60.${Math.floor(i / perClient)}.1`, wrongFor(code, i))));
+    return code;
+  }
+
+  it('count per client: one that has had CODE_TRIES is refused the right code, another is not', async () => {
+    const code = await codeWith(service.settings.codeTries);
+    expect(await said(service.ctx.codes.verify(entry('10.60.0.1', code)))).toBe('验证码错误或已过期');
+    expect(await said(service.ctx.codes.verify(entry('10.60.9.1', code)))).toBeNull();
+  });
+
+  it.each([
+    ['one fewer than CODE_TRIES_TOTAL, a new client', -1, false, null],
+    ['CODE_TRIES_TOTAL, a new client', 0, false, '验证码错误或已过期'],
+    ['CODE_TRIES_TOTAL, a client that proved the account', 0, true, null],
+    ['more than CODE_TRIES_TOTAL, a client that proved the account', 9, true, null],
+  ])('after %s enters the right code: %s', async (_case, offset, proven, message) => {
+    const code = await codeWith(service.settings.codeTriesTotal + offset);
+    expect(await said(service.ctx.codes.verify(entry('192.0.2.90', code, proven)))).toBe(message);
+  });
+
+  it('are checked one by one when a crowd sends them at once: no more than CODE_TRIES_TOTAL count', async () => {
+    await service.ctx.codes.issue(NEW_PHONE, PURPOSE.newPhone);
+    const code = (await service.lastCode(NEW_PHONE))!;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => said(service.ctx.codes.verify(entry(`10.61.${i}.1`, wrongFor(code, i))))),
+    );
+    expect(answers.every((m) => m === '验证码错误或已过期')).toBe(true);
+    expect(await service.value('SELECT attempts FROM verify_codes')).toBe(service.settings.codeTriesTotal);
+    expect(await said(service.ctx.codes.verify(entry('10.61.0.1', code, true)))).toBeNull();
+  });
+});

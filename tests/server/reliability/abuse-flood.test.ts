@@ -203,7 +203,8 @@ describe('SMS codes (item 5)', () => {
   });
 
   it('a phone gets at most 20 codes a day, from any number of clients', async () => {
-    service = await startService();
+    // the strangers' share as wide as the phone's count, which is what this shows
+    service = await startService({ SMS_STRANGER_PHONE_DAILY: '1000' });
     const said: string[] = [];
     for (let i = 0; i < 22; i += 1) {
       said.push(

@@ -297,7 +297,7 @@ describe('uploads are bounded and identity photos stay with their owner', () => 
     );
     const submitted = await service.post(
       '/vemko_app/user/authentication',
-      { name: '张伟', idCard: '110105199003078836', forwordIdCardUrl: `/${front}`, backIdCardUrl: `/${back}` },
+      { name: '张伟', idCard: '440304197001011234', forwordIdCardUrl: `/${front}`, backIdCardUrl: `/${back}` },
       token,
     );
     expect(submitted.code).toBe(0);

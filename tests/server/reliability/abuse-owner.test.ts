@@ -2,13 +2,20 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WRONG_CODE_MESSAGE } from '../../../server/kernel/codes.ts';
 import {
+  CARD_BIND_CODES_MESSAGE,
   CASHOUT_CODES_MESSAGE,
   CODES_LOCKED_MESSAGE,
   DAILY_CODES_MESSAGE,
   TOO_MANY_MESSAGE,
 } from '../../../server/http/limits.ts';
 import { lockedMessage, WRONG_PASSWORD_MESSAGE } from '../../../server/domain/users.ts';
-import { HOLDER_MISMATCH_MESSAGE, NO_REAL_NAME_MESSAGE } from '../../../server/domain/cards.ts';
+import {
+  HOLDER_MISMATCH_MESSAGE,
+  NO_REAL_NAME_MESSAGE,
+  PHONE_CODE_MISSING_MESSAGE,
+  UNPROVEN_PHONE_MESSAGE,
+} from '../../../server/domain/cards.ts';
+import { NUMBER_SET_ASIDE_MESSAGE, NUMBER_TAKEN_MESSAGE } from '../../../server/domain/identity.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, md5, TEST_ENGINE, type Fields, type TestService } from '../helpers.ts';
 import { startService } from '../helpers.ts';
 import { demoUserId, levelOf } from '../../support/server/rows.ts';
@@ -75,7 +82,8 @@ describe('wrong SMS codes spend their code and count against who sent them (item
     }
     expect((await codeAsked(OWNER, DEMO_PHONE, '1')).code).toBe(0);
     const recovery = (await service.lastCode(DEMO_PHONE))!;
-    // Many clients, three wrong entries each on the owner's recovery code: the code dies after three.
+    // Many clients, one wrong entry each on the owner's recovery code: CODE_TRIES_TOTAL are checked,
+    // and then the code passes only for a client that proved the account (this one has not yet).
     const crowd = await Promise.all(
       Array.from({ length: 30 }, (_, i) => recoverFrom(`10.7.0.${i}`, DEMO_PHONE, wrongFor(recovery, i))),
     );
@@ -86,7 +94,7 @@ describe('wrong SMS codes spend their code and count against who sent them (item
         DEMO_PHONE,
         'recover',
       ),
-    ).toBe(service.settings.codeTries);
+    ).toBe(service.settings.codeTriesTotal);
     expect((await recoverFrom(OWNER, DEMO_PHONE, recovery)).message).toBe(WRONG_CODE_MESSAGE);
 
     // The owner: a new recovery code works, and so do registration, payment and cash-out codes.
@@ -129,6 +137,8 @@ describe('wrong SMS codes spend their code and count against who sent them (item
       RATE_SMS_PER_MINUTE: '1000',
       RATE_RECOVER_PER_MINUTE: '1000',
     });
+    // the owner's own client, whose texts no stranger's share holds back
+    expect((await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).code).toBe(0);
     const checked = async () =>
       Number(await service.value("SELECT COALESCE(SUM(attempts), 0) AS n FROM verify_codes WHERE purpose = 'recover'"));
     // One client, four guesses at each of eight codes: three count per code, the fourth finds it void,
@@ -197,7 +207,7 @@ describe("wrong passwords lock the guesser out, not the owner (item 1, and the l
 });
 
 describe('the payment page cannot use up the owner’s texts (item 2)', () => {
-  it('asks for the picture first and sends at most SMS_PAY_PAGE_DAILY codes a day; recovery codes remain', async () => {
+  it('asks for the picture first and sends a stranger at most SMS_STRANGER_CLIENT_DAILY codes a day; the owner’s codes remain', async () => {
     service = await startService({ RATE_PAY_PAGE_PER_MINUTE: '1000' });
     const demo = await demoUserId(service);
     const payId = await payPage(STRANGER, demo);
@@ -222,10 +232,12 @@ describe('the payment page cannot use up the owner’s texts (item 2)', () => {
       said.push(/class="msg [a-z]+"[^>]*>([^<]+)</.exec(answer.body)![1]);
       service.clock.advance(MINUTE);
     }
-    expect(said).toEqual([...Array(5).fill('验证码已发送至138****8000'), DAILY_CODES_MESSAGE, DAILY_CODES_MESSAGE]);
-    // The owner still gets recovery and binding codes that day.
+    expect(said).toEqual([...Array(3).fill('验证码已发送至138****8000'), ...Array(4).fill(DAILY_CODES_MESSAGE)]);
+    // The owner still gets recovery, binding and payment codes that day.
+    const token = (await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).result.data.token;
     expect((await codeAsked(OWNER, DEMO_PHONE, '1')).code).toBe(0);
-    expect((await postFrom(OWNER, '/vemko_app/creditcard/sendMessage', {}, await service.login())).code).toBe(0);
+    expect((await postFrom(OWNER, '/vemko_app/creditcard/sendMessage', {}, token)).code).toBe(0);
+    expect((await sendPayCode(service, payId, OWNER)).body).toContain('验证码已发送至138****8000');
     // The page shows the phone masked only, and nothing of the account beyond the order.
     expect(page.body).toContain('138****8000');
     expect(page.body).not.toContain(DEMO_PHONE);
@@ -263,8 +275,12 @@ describe('cards are bound on the account’s own real name (items 4 and 6)', () 
     service = await startService({ RATE_PER_MINUTE: '1000000' });
     const strangerId = await insertUser(service.db, '13700137000');
     const token = await service.login('13700137000', OTHER_PASSWORD);
-    const credit = await withBankName(service, creditCardForm(withLuhn('436742123456789')));
-    const debit = await bankCardForm(service, '6217001234567890123');
+    // the stranger's own phone as the reserved one: no code needed
+    const credit = {
+      ...(await withBankName(service, creditCardForm(withLuhn('436742123456789')))),
+      prePhone: '13700137000',
+    };
+    const debit = { ...(await bankCardForm(service, '6217001234567890123')), prePhone: '13700137000' };
     const theirs = { cardName: '李娜', idCard: '11010519491231002X' };
     // no real name submitted yet
     for (const [path, form] of [
@@ -302,7 +318,7 @@ describe('cards are bound on the account’s own real name (items 4 and 6)', () 
     );
     const squatter = await service.login('13700137000', OTHER_PASSWORD);
     const ownerCard = await withBankName(service, creditCardForm(withLuhn('622588013770123')));
-    const squatterCard = { ...ownerCard, cardName: '李娜', idCard: '11010519491231002X' };
+    const squatterCard = { ...ownerCard, cardName: '李娜', idCard: '11010519491231002X', prePhone: '13700137000' };
     // The squatter binds the owner's number first (under their own name), twice at once; the owner then binds it too.
     const race = await Promise.all([
       postFrom(STRANGER, '/vemko_app/user/addCreditCard', squatterCard, squatter),
@@ -318,7 +334,7 @@ describe('cards are bound on the account’s own real name (items 4 and 6)', () 
         await postFrom(
           STRANGER,
           '/vemko_app/user/addCreditCard',
-          { ...seeded, cardName: '李娜', idCard: '11010519491231002X' },
+          { ...seeded, cardName: '李娜', idCard: '11010519491231002X', prePhone: '13700137000' },
           squatter,
         )
       ).code,
@@ -332,7 +348,7 @@ describe('cards are bound on the account’s own real name (items 4 and 6)', () 
 });
 
 describe('cash-out codes: per account, and a share of the reserved phone (item 5)', () => {
-  it('an account naming someone’s phone on its cards texts it at most five times a day, locks nothing, and asks ten codes a day in all', async () => {
+  it('an account naming someone’s phone on cards bound before the phone proof never texts it, and asks ten codes a day in all', async () => {
     service = await startService({ RATE_PER_MINUTE: '1000000' });
     const strangerId = await insertUser(service.db, '13700137000');
     const token = await service.login('13700137000', OTHER_PASSWORD);
@@ -377,17 +393,22 @@ describe('cash-out codes: per account, and a share of the reserved phone (item 5
       }
       service.clock.advance(MINUTE);
     }
-    expect(said).toEqual([...Array(5).fill('操作成功'), ...Array(6).fill(DAILY_CODES_MESSAGE)]);
+    expect(said).toEqual(Array(11).fill(UNPROVEN_PHONE_MESSAGE));
     expect(
       await service.value("SELECT COUNT(*) AS n FROM outbox WHERE phone = ? AND purpose LIKE 'withdraw:%'", DEMO_PHONE),
-    ).toBe(5);
+    ).toBe(0);
     // The owner's own codes still go out and pass.
     expect((await codeAsked(OWNER, DEMO_PHONE, '1')).code).toBe(0);
     expect((await recoverFrom(OWNER, DEMO_PHONE, (await service.lastCode(DEMO_PHONE))!, DEMO_PASSWORD)).code).toBe(0);
     expect(member.id).toBeGreaterThan(0);
 
-    // An account's own codes: ten a day, whatever phones its cards name.
-    await service.run('UPDATE credit_cards SET pre_phone = ? WHERE user_id = ?', '13700137000', strangerId);
+    // An account's own codes: ten a day, whatever proven phones its cards name.
+    for (const [i, card] of cards.entries())
+      await service.run(
+        'UPDATE credit_cards SET pre_phone = ?, pre_phone_proven = 1 WHERE id = ?',
+        `137001370${String(i).padStart(2, '0')}`,
+        card,
+      );
     const own: string[] = [];
     for (const card of cards) {
       own.push(
@@ -402,7 +423,7 @@ describe('cash-out codes: per account, and a share of the reserved phone (item 5
       );
       service.clock.advance(MINUTE);
     }
-    expect(own.filter((m) => m === CASHOUT_CODES_MESSAGE)).toHaveLength(own.length - (10 - 5));
+    expect(own.filter((m) => m === CASHOUT_CODES_MESSAGE)).toHaveLength(own.length - 10);
   });
 });
 
@@ -590,4 +611,427 @@ describe('a payment spends its code in its own transaction (issue 22, item 3)', 
       expect(await moved()).toBe(1);
     },
   );
+});
+
+const SENT = '操作成功';
+const PAGE_SENT = '验证码已发送至138****8000';
+/** The notice line of a payment page. */
+const pageSays = (body: string) => /class="msg [a-z]+"[^>]*>([^<]+)</.exec(body)?.[1];
+const sentIn = (said: string[], text = SENT) => said.filter((m) => m === text).length;
+
+describe('no number of strangers silences the owner’s phone (issue 30, item 3)', () => {
+  it('one address, many, and accounts of their own text it within the strangers’ shares; the owner’s clients keep the rest', async () => {
+    service = await startService();
+    const {
+      smsPerPhoneDaily: cap,
+      smsStrangerPhoneDaily: strangers,
+      smsStrangerClientDaily: perClient,
+    } = service.settings;
+    // the shares leave the owner codes even when the cash-outs' share is spent by others too
+    expect(strangers + service.settings.smsCashoutPhoneDaily).toBeLessThan(cap);
+    const token = (await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).result.data.token;
+    const ask = async (client: string, session?: string) => {
+      const { message } = await postFrom(
+        client,
+        '/vemko_app/sendVerifyCode',
+        { phoneNumber: DEMO_PHONE, type: '1' },
+        session,
+      );
+      service.clock.advance(MINUTE);
+      return message as string;
+    };
+    // one address, no captcha and no session: its own share only
+    const one: string[] = [];
+    for (let i = 0; i < perClient + 2; i += 1) one.push(await ask(STRANGER));
+    expect(one).toEqual([...Array(perClient).fill(SENT), DAILY_CODES_MESSAGE, DAILY_CODES_MESSAGE]);
+    // more addresses, one signed in to an account of its own (a session of another account proves nothing here)
+    await insertUser(service.db, '13700001111');
+    const own = (await loginFrom('10.30.0.1', '13700001111', OTHER_PASSWORD)).result.data.token;
+    const crowd = [await ask('10.30.0.1', own)];
+    for (let i = 0; i < 12; i += 1) crowd.push(await ask(`10.30.1.${i}`));
+    expect(sentIn(crowd)).toBe(strangers - perClient);
+    expect(crowd.slice(-3)).toEqual(Array(3).fill(DAILY_CODES_MESSAGE));
+
+    // The owner: recovery from the client it signed in from, and from a new one holding its session;
+    // the payment page's code, the card's code; then recovery codes up to the phone's own count.
+    const mine = [await ask(OWNER), await ask('192.0.2.80', token)];
+    const payId = await payPage(OWNER, await demoUserId(service));
+    mine.push(pageSays((await sendPayCode(service, payId, OWNER)).body) === PAGE_SENT ? SENT : 'no page code');
+    service.clock.advance(MINUTE);
+    mine.push((await postFrom(OWNER, '/vemko_app/creditcard/sendMessage', {}, token)).message);
+    while (mine.length < cap) mine.push(await ask(OWNER));
+    expect(mine).toEqual(
+      Array(cap - strangers)
+        .fill(SENT)
+        .concat(Array(strangers).fill(DAILY_CODES_MESSAGE)),
+    );
+    // the next day a stranger is answered again
+    service.clock.advance(DAY);
+    expect(await ask(STRANGER)).toBe(SENT);
+  });
+
+  it('holds its shares when a crowd asks at once', async () => {
+    service = await startService({ CODE_INTERVAL_SECONDS: '0', RATE_SMS_PER_MINUTE: '1000' });
+    expect((await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).code).toBe(0);
+    const said = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        postFrom(`10.31.0.${i % 30}`, '/vemko_app/sendVerifyCode', { phoneNumber: DEMO_PHONE, type: '1' }),
+      ),
+    );
+    expect(sentIn(said.map((a) => a.message))).toBe(service.settings.smsStrangerPhoneDaily);
+    expect(await service.count('outbox')).toBe(service.settings.smsStrangerPhoneDaily);
+    expect((await codeAsked(OWNER, DEMO_PHONE, '1')).code).toBe(0);
+  });
+});
+
+/** A registration of `phone` from `client`, its captcha read there first. */
+async function registFrom(client: string, phone: string, phonecode: string) {
+  const stamp = String(1_700_000_000_000 + Math.floor(Math.random() * 1e9));
+  const picture = await service.app.inject({
+    method: 'GET',
+    url: `/vemko_app/getImageCode?code=${stamp}`,
+    remoteAddress: client,
+  });
+  expect(picture.statusCode).toBe(200);
+  return postFrom(client, '/vemko_app/user/regist', {
+    phone,
+    phonecode,
+    password: md5('abc123'),
+    diagramcode: 'TEST',
+    code: stamp,
+    longitude: '116.40',
+    latitude: '39.90',
+  });
+}
+
+/** `entries` wrong entries at a code, CODE_TRIES from each of as few addresses as that takes, all at once. */
+function crowdOfGuesses<T>(entries: number, tries: number, guess: (client: string, i: number) => Promise<T>) {
+  return Promise.all(Array.from({ length: entries }, (_, i) => guess(`10.40.${Math.floor(i / tries)}.1`, i)));
+}
+
+describe('no number of strangers voids the owner’s code (issue 30, item 4)', () => {
+  it('a crowd’s wrong recovery entries at once count to CODE_TRIES_TOTAL; the owner’s own client still recovers', async () => {
+    service = await startService();
+    const { codeTries: tries, codeTriesTotal: total } = service.settings;
+    expect((await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).code).toBe(0);
+    expect((await codeAsked(OWNER, DEMO_PHONE, '1')).code).toBe(0);
+    const code = (await service.lastCode(DEMO_PHONE))!;
+    // thirty addresses, three wrong entries each, all at once
+    const said = await crowdOfGuesses(30 * tries, tries, (client, i) =>
+      recoverFrom(client, DEMO_PHONE, wrongFor(code, i)),
+    );
+    expect(said.every((a) => a.message === WRONG_CODE_MESSAGE)).toBe(true);
+    expect(await service.value("SELECT attempts FROM verify_codes WHERE purpose = 'recover'")).toBe(total);
+    // a client that has had its tries is refused the right code, and so is a new one past the ceiling
+    expect((await recoverFrom('10.40.0.1', DEMO_PHONE, code)).message).toBe(WRONG_CODE_MESSAGE);
+    expect((await recoverFrom('192.0.2.81', DEMO_PHONE, code)).message).toBe(WRONG_CODE_MESSAGE);
+    expect((await recoverFrom(OWNER, DEMO_PHONE, code, 'owner-new-1')).code).toBe(0);
+    expect((await loginFrom(OWNER, DEMO_PHONE, 'owner-new-1')).code).toBe(0);
+  });
+
+  it.each([
+    ['one fewer than CODE_TRIES_TOTAL', -1, false],
+    ['CODE_TRIES_TOTAL', 0, true],
+  ])(
+    'after %s wrong entries of strangers, an owner on a new device is refused the right code: %s',
+    async (_case, offset, refused) => {
+      service = await startService();
+      const { codeTries: tries, codeTriesTotal: total } = service.settings;
+      const device = '192.0.2.82';
+      expect((await codeAsked(device, DEMO_PHONE, '1')).code).toBe(0);
+      const code = (await service.lastCode(DEMO_PHONE))!;
+      await crowdOfGuesses(total + offset, tries, (client, i) => recoverFrom(client, DEMO_PHONE, wrongFor(code, i)));
+      const answer = await recoverFrom(device, DEMO_PHONE, code);
+      expect(answer.message).toBe(refused ? WRONG_CODE_MESSAGE : SENT);
+    },
+  );
+
+  it('visitors’ wrong confirmations on the payment page leave the code to the owner, who pays with it', async () => {
+    service = await startService({ RATE_PAY_PAGE_PER_MINUTE: '1000' });
+    const demo = await demoUserId(service);
+    expect((await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).code).toBe(0);
+    const payId = await payPage(OWNER, demo);
+    expect(pageSays((await sendPayCode(service, payId, OWNER)).body)).toBe(PAGE_SENT);
+    const code = (await service.lastCode(DEMO_PHONE))!;
+    const tries = service.settings.codeTries;
+    const guesses = await crowdOfGuesses(12 * tries, tries, (client, i) =>
+      postPayPage(service, { payId, action: 'confirm', code: wrongFor(code, i) }, client),
+    );
+    expect(guesses.every((g) => g.statusCode === 400)).toBe(true);
+    expect(await levelOf(service, demo)).toBe('1');
+    expect((await postPayPage(service, { payId, action: 'confirm', code }, OWNER)).statusCode).toBe(303);
+    expect(await levelOf(service, demo)).toBe('2');
+  });
+
+  it('strangers’ wrong registrations leave the code to the one registering, who registers with it', async () => {
+    service = await startService({ TEST_CAPTCHA_TEXT: 'TEST', RATE_PER_MINUTE: '1000' });
+    const phone = '13912340030';
+    const registrant = '192.0.2.83';
+    expect((await codeAsked(registrant, phone, '2')).code).toBe(0);
+    const code = (await service.lastCode(phone))!;
+    const { codeTries: tries } = service.settings;
+    // six addresses, each three wrong entries and then the right code, which it is refused
+    const said = await crowdOfGuesses(6 * tries, tries, (client, i) => registFrom(client, phone, wrongFor(code, i)));
+    expect(said.every((a) => a.message === WRONG_CODE_MESSAGE)).toBe(true);
+    expect((await registFrom('10.40.0.1', phone, code)).message).toBe(WRONG_CODE_MESSAGE);
+    expect(await service.count('users')).toBe(1);
+    expect((await registFrom(registrant, phone, code)).code).toBe(0);
+    expect((await loginFrom(registrant, phone, 'abc123')).code).toBe(0);
+  });
+});
+
+describe('the payment page’s share is the owner’s (issue 30, item 5)', () => {
+  it('visitors who read the captcha, one after another and at once, send within the strangers’ share only; the owner gets the page’s codes', async () => {
+    service = await startService({ CODE_INTERVAL_SECONDS: '0', RATE_PAY_PAGE_PER_MINUTE: '1000' });
+    const demo = await demoUserId(service);
+    const payId = await payPage(STRANGER, demo);
+    const { smsStrangerPhoneDaily: strangers, smsPayPageDaily: page } = service.settings;
+    // visits from twenty addresses, each reading its captcha: four one after another, then sixteen at once
+    const visits: (string | undefined)[] = [];
+    for (let i = 0; i < 4; i += 1) visits.push(pageSays((await sendPayCode(service, payId, `10.50.0.${i}`)).body));
+    const crowd = await Promise.all(Array.from({ length: 16 }, (_, i) => sendPayCode(service, payId, `10.50.1.${i}`)));
+    visits.push(...crowd.map((answer) => pageSays(answer.body)));
+    expect(visits.filter((m) => m === PAGE_SENT)).toHaveLength(strangers);
+    expect(visits.filter((m) => m === DAILY_CODES_MESSAGE)).toHaveLength(20 - strangers);
+    // The owner's client (signed in there) gets every code of the page's share, and pays.
+    expect((await loginFrom(OWNER, DEMO_PHONE, DEMO_PASSWORD)).code).toBe(0);
+    const mine: (string | undefined)[] = [];
+    for (let i = 0; i <= page; i += 1) mine.push(pageSays((await sendPayCode(service, payId, OWNER)).body));
+    expect(mine).toEqual([...Array(page).fill(PAGE_SENT), DAILY_CODES_MESSAGE]);
+    const code = (await service.lastCode(DEMO_PHONE))!;
+    expect((await postPayPage(service, { payId, action: 'confirm', code }, OWNER)).statusCode).toBe(303);
+    expect(await levelOf(service, demo)).toBe('2');
+  });
+});
+
+describe('a real name and a reserved phone count only when proven (issue 30, items 1 and 2)', () => {
+  const AUTHENTICATE = '/vemko_app/user/authentication';
+  const DEMO_NAME = { name: '张伟', idCard: '110105199003078836' };
+  let uploads = 0;
+  /** Two photos of the account's own, as the upload path records them. */
+  async function photosOf(userId: number) {
+    const paths = [];
+    for (let i = 0; i < 2; i += 1) {
+      uploads += 1;
+      const path = `uploads/idcard/${String(uploads).padStart(32, '0')}.png`;
+      await service.run('INSERT INTO id_card_uploads (user_id, path, created_at) VALUES (?, ?, 0)', userId, path);
+      paths.push(path);
+    }
+    return { forwordIdCardUrl: paths[0], backIdCardUrl: paths[1] };
+  }
+  async function stranger(phone: string) {
+    const id = await insertUser(service.db, phone);
+    return { id, phone, token: await service.login(phone, OTHER_PASSWORD), photos: await photosOf(id) };
+  }
+  const cashOut = (member: Awaited<ReturnType<typeof demoMember>>, creditCardId = member.creditCardId) =>
+    postFrom(
+      OWNER,
+      '/vemko_app/withdraw/sendMsg',
+      { payAmt: '500', creditCardId: String(creditCardId), bankCardId: String(member.bankCardId), chlId: '2' },
+      member.token,
+    );
+
+  it("refuses a stranger's claim of the owner's identity number; the owner binds and cashes out", async () => {
+    service = await startService({ RATE_PER_MINUTE: '1000000' });
+    const m = await stranger('13700137000');
+    // The attack: M submits the demo user's name and number as its own record, then binds the demo's card in it.
+    expect(await postFrom(STRANGER, AUTHENTICATE, { ...DEMO_NAME, ...m.photos }, m.token)).toMatchObject({
+      code: 1,
+      message: NUMBER_TAKEN_MESSAGE,
+    });
+    expect(await service.value('SELECT COUNT(*) AS n FROM user_authentications WHERE user_id = ?', m.id)).toBe(0);
+    const credit = { ...(await withBankName(service, creditCardForm('6225880137706868'))), prePhone: m.phone };
+    const debit = { ...(await bankCardForm(service, '6217001234567890123')), prePhone: m.phone };
+    expect((await postFrom(STRANGER, '/vemko_app/user/addCreditCard', credit, m.token)).message).toBe(
+      NO_REAL_NAME_MESSAGE,
+    );
+    expect((await postFrom(STRANGER, '/vemko_app/user/addBankCard', debit, m.token)).message).toBe(
+      NO_REAL_NAME_MESSAGE,
+    );
+    expect(await service.value('SELECT COUNT(*) AS n FROM credit_cards WHERE user_id = ?', m.id)).toBe(0);
+    // The same photo twice is not two photos.
+    const one = { forwordIdCardUrl: m.photos.forwordIdCardUrl, backIdCardUrl: m.photos.forwordIdCardUrl };
+    expect(
+      (await postFrom(STRANGER, AUTHENTICATE, { name: '李娜', idCard: '11010519491231002X', ...one }, m.token)).code,
+    ).toBe(1);
+
+    // The owner: binds another card in its own name and cashes out 500 yuan.
+    const member = await demoMember(service);
+    const own = await withBankName(service, creditCardForm(withLuhn('622588013770123')));
+    expect((await postFrom(OWNER, '/vemko_app/user/addCreditCard', own, member.token)).code).toBe(0);
+    const order = await cashOut(member);
+    expect(order.code).toBe(0);
+    const confirm = {
+      custId: order.result.custId,
+      custOrderNo: order.result.custOrderNo,
+      smsCode: (await service.lastCode(DEMO_PHONE))!,
+    };
+    expect((await postFrom(OWNER, '/vemko_app/withdraw/payConfirm', confirm, member.token)).code).toBe(0);
+  });
+
+  it('of accounts claiming one number at once exactly one holds it, and only it binds in that number', async () => {
+    service = await startService({ RATE_PER_MINUTE: '1000000' });
+    const claimants = await Promise.all(['13700137001', '13700137002', '13700137003', '13700137004'].map(stranger));
+    const number = { name: '李娜', idCard: '11010519491231002X' };
+    const answers = await Promise.all(
+      claimants.map((c, i) => postFrom(`10.9.0.${i}`, AUTHENTICATE, { ...number, ...c.photos }, c.token)),
+    );
+    expect(answers.map((a) => a.message).sort()).toEqual(
+      ['操作成功', NUMBER_TAKEN_MESSAGE, NUMBER_TAKEN_MESSAGE, NUMBER_TAKEN_MESSAGE].sort(),
+    );
+    expect(await service.value('SELECT COUNT(*) AS n FROM user_authentications WHERE idcard = ?', number.idCard)).toBe(
+      1,
+    );
+    const holder = claimants[answers.findIndex((a) => a.code === 0)];
+    const form = {
+      ...(await withBankName(service, creditCardForm(withLuhn('436742123456789')))),
+      ...{ cardName: number.name, idCard: number.idCard },
+    };
+    for (const c of claimants) {
+      const bound = await postFrom(STRANGER, '/vemko_app/user/addCreditCard', { ...form, prePhone: c.phone }, c.token);
+      expect(bound.message).toBe(c === holder ? '操作成功' : NO_REAL_NAME_MESSAGE);
+    }
+    // the holder's second submission is told as such
+    expect((await postFrom(STRANGER, AUTHENTICATE, { ...number, ...holder.photos }, holder.token)).message).toBe(
+      '实名认证已提交，请勿重复提交',
+    );
+  });
+
+  it('a record of a number another account holds (kept from before the rule) binds nothing and cashes out nothing', async () => {
+    service = await startService({ RATE_PER_MINUTE: '1000000' });
+    const m = await stranger('13700137000');
+    await service.run(
+      "INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at, holds_number) VALUES (?, '张伟', '110105199003078836', '', '', 0, 0)",
+      m.id,
+    );
+    const card = await service.insert(
+      "INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at, pre_phone_proven) VALUES (?, '招商银行', '6225880137706868', ?, 8, 20, '2912', 0, 1)",
+      m.id,
+      m.phone,
+    );
+    const bank = await service.insert(
+      "INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at, pre_phone_proven) VALUES (?, '建设银行', '6217009999999999999', ?, 0, 1)",
+      m.id,
+      m.phone,
+    );
+    const form = { ...(await withBankName(service, creditCardForm(withLuhn('436742123456789')))), prePhone: m.phone };
+    expect((await postFrom(STRANGER, '/vemko_app/user/addCreditCard', form, m.token)).message).toBe(
+      NUMBER_SET_ASIDE_MESSAGE,
+    );
+    const sent = await postFrom(
+      STRANGER,
+      '/vemko_app/withdraw/sendMsg',
+      { payAmt: '500', creditCardId: String(card), bankCardId: String(bank), chlId: '2' },
+      m.token,
+    );
+    expect(sent.message).toBe(NUMBER_SET_ASIDE_MESSAGE);
+    expect(await service.count('withdraw_orders')).toBe(0);
+    expect((await cashOut(await demoMember(service))).code).toBe(0);
+  });
+
+  it("a stranger's card cannot name the owner's phone: binding needs the phone's code, and the owner's cash-out codes stay", async () => {
+    service = await startService({ RATE_PER_MINUTE: '1000000', RATE_SMS_PER_MINUTE: '1000' });
+    const m = await stranger('13700137000');
+    await service.run(
+      "INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at, holds_number) VALUES (?, '李娜', '11010519491231002X', '', '', 0, 1)",
+      m.id,
+    );
+    const theirs = { cardName: '李娜', idCard: '11010519491231002X', prePhone: DEMO_PHONE };
+    const credit = { ...(await withBankName(service, creditCardForm(withLuhn('436742123456789')))), ...theirs };
+    const debit = { ...(await bankCardForm(service, '6217001234567890123')), ...theirs };
+    // no code, a made-up code, and a code M asked for its own phone: refused
+    expect((await postFrom(STRANGER, '/vemko_app/user/addCreditCard', credit, m.token)).message).toBe(
+      PHONE_CODE_MISSING_MESSAGE,
+    );
+    expect((await postFrom(STRANGER, '/vemko_app/user/addBankCard', debit, m.token)).message).toBe(
+      PHONE_CODE_MISSING_MESSAGE,
+    );
+    expect((await postFrom(STRANGER, '/vemko_app/creditcard/sendMessage', {}, m.token)).code).toBe(0);
+    const ownCode = (await service.lastCode(m.phone))!;
+    expect(
+      (await postFrom(STRANGER, '/vemko_app/user/addCreditCard', { ...credit, message: ownCode }, m.token)).message,
+    ).toBe(WRONG_CODE_MESSAGE);
+    // M has the code texted to the owner's phone, which M never sees; its binding codes to that phone are few
+    const asked: string[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      asked.push(
+        (await postFrom(`10.8.0.${i}`, '/vemko_app/creditcard/sendMessage', { phone: DEMO_PHONE }, m.token)).message,
+      );
+      service.clock.advance(MINUTE);
+    }
+    expect(asked.filter((a) => a === '操作成功').length).toBeLessThanOrEqual(service.settings.smsStrangerPhoneDaily);
+    // and its binding codes in all are CARD_BIND_CODES_DAILY a day, whichever phones it names
+    const spread: string[] = [];
+    for (let i = 0; i < 12; i += 1)
+      spread.push(
+        (
+          await postFrom(
+            STRANGER,
+            '/vemko_app/creditcard/sendMessage',
+            { phone: `1390000${String(i).padStart(4, '0')}` },
+            m.token,
+          )
+        ).message,
+      );
+    const sentBefore = 1 + asked.filter((a) => a === '操作成功').length;
+    expect(spread.filter((a) => a === '操作成功')).toHaveLength(service.settings.cardBindCodesDaily - sentBefore);
+    expect(spread.filter((a) => a === CARD_BIND_CODES_MESSAGE)).toHaveLength(
+      spread.length - (service.settings.cardBindCodesDaily - sentBefore),
+    );
+    expect(await service.count('credit_cards')).toBe(1);
+    expect(await service.count('bank_cards')).toBe(1);
+
+    // The owner: a card whose reserved phone is its own binds without a code; cash-out codes go out
+    // as often as the owner's share allows, whatever M did.
+    const member = await demoMember(service);
+    const own = await withBankName(service, creditCardForm(withLuhn('622588013770123')));
+    expect((await postFrom(OWNER, '/vemko_app/user/addCreditCard', own, member.token)).code).toBe(0);
+    for (let i = 0; i < service.settings.smsCashoutPhoneDaily; i += 1) {
+      expect((await cashOut(member)).code).toBe(0);
+      service.clock.advance(MINUTE);
+    }
+  });
+
+  it('a reserved phone other than the own binds with the code sent to it for this account; old unproven cards ask to re-bind', async () => {
+    service = await startService({ RATE_PER_MINUTE: '1000000' });
+    const member = await demoMember(service);
+    const family = '13900139000';
+    const form = { ...(await withBankName(service, creditCardForm(withLuhn('622588013770123')))), prePhone: family };
+    // a code sent to that phone for another account does not pass for this one
+    const other = await stranger('13700137000');
+    expect((await postFrom(STRANGER, '/vemko_app/creditcard/sendMessage', { phone: family }, other.token)).code).toBe(
+      0,
+    );
+    const theirs = (await service.lastCode(family))!;
+    expect(
+      (await postFrom(OWNER, '/vemko_app/user/addCreditCard', { ...form, message: theirs }, member.token)).message,
+    ).toBe(WRONG_CODE_MESSAGE);
+    expect((await postFrom(OWNER, '/vemko_app/creditcard/sendMessage', { phone: family }, member.token)).code).toBe(0);
+    const [text] = await service.ctx.outbox.latest(1);
+    expect(text.phone).toBe(family);
+    expect(text.text).toContain('您正在绑定银行卡');
+    const code = (await service.lastCode(family))!;
+    expect(
+      (await postFrom(OWNER, '/vemko_app/user/addCreditCard', { ...form, message: code }, member.token)).code,
+    ).toBe(0);
+    const bound = (await service.get(
+      'SELECT id, pre_phone_proven FROM credit_cards WHERE card_num = ?',
+      withLuhn('622588013770123'),
+    ))!;
+    expect(bound.pre_phone_proven).toBe(1);
+    // the spent code binds nothing more
+    const again = { ...form, cardNum: withLuhn('436742123456789'), message: code };
+    expect((await postFrom(OWNER, '/vemko_app/user/addCreditCard', again, member.token)).message).toBe(
+      WRONG_CODE_MESSAGE,
+    );
+    // its cash-out codes go to the proven phone
+    expect((await cashOut(member, bound.id)).code).toBe(0);
+    expect((await service.ctx.outbox.latest(1))[0].phone).toBe(family);
+
+    // a card stored before the rule with another phone: refused until bound again; the own phone's cards work
+    await service.run('UPDATE credit_cards SET pre_phone_proven = 0 WHERE id = ?', bound.id);
+    service.clock.advance(MINUTE);
+    expect((await cashOut(member, bound.id)).message).toBe(UNPROVEN_PHONE_MESSAGE);
+    expect((await cashOut(member)).code).toBe(0);
+  });
 });

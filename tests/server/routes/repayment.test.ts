@@ -226,6 +226,22 @@ describe('storing, listing and stopping plans', () => {
     expect(await service.count('repayment_stages')).toBe(0);
   });
 
+  it('refuses a plan the remaining limit cannot carry, and stores nothing; exactly enough is enough', async () => {
+    const cardId = await bindCard(demoId);
+    const form = await planForm(service, token, cardId, { count: 3, amount: '5000', day: '5日' });
+    // 1666.67 + three fees of 10.83
+    for (const surplusAmount of ['150', '1699.15']) {
+      expect(await service.post('/vemko_app/repayment/add', { ...form, surplusAmount }, token)).toMatchObject({
+        code: 1,
+        message: '信用卡剩余额度不足，无法完成该分期计划',
+      });
+    }
+    expect(await service.count('repayment_plans')).toBe(0);
+    expect(await service.count('repayment_stages')).toBe(0);
+    const stored = await service.post('/vemko_app/repayment/add', { ...form, surplusAmount: '1699.16' }, token);
+    expect(stored.code).toBe(0);
+  });
+
   it('refuses a second running plan for the same card', async () => {
     const cardId = await bindCard(demoId);
     expect((await addPlan(cardId, 6)).code).toBe(0);

@@ -58,6 +58,8 @@ export interface CreditCardRowFields {
   billDate?: number;
   validityTerm?: string;
   createdAt?: number;
+  /** Whether the reserved phone was proven at binding (default yes; no: a card bound before that rule). */
+  phoneProven?: boolean;
 }
 
 /** A bound credit card (招商银行, bill on the 20th, repayment on the 8th unless given); returns its id. */
@@ -74,6 +76,7 @@ export async function addCreditCard(target: RowTarget, userId: number, card: Cre
       bill_date: card.billDate ?? 20,
       validity_term: card.validityTerm ?? '2912',
       created_at: card.createdAt ?? target.clock.now(),
+      pre_phone_proven: card.phoneProven === false ? 0 : 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -84,7 +87,7 @@ export async function addCreditCard(target: RowTarget, userId: number, card: Cre
 export async function addBankCard(
   target: RowTarget,
   userId: number,
-  card: { cardNum: string; prePhone: string; bankName: string; createdAt?: number },
+  card: { cardNum: string; prePhone: string; bankName: string; createdAt?: number; phoneProven?: boolean },
 ): Promise<number> {
   const row = await target.db
     .insertInto('bank_cards')
@@ -94,6 +97,7 @@ export async function addBankCard(
       card_num: card.cardNum,
       pre_phone: card.prePhone,
       created_at: card.createdAt ?? target.clock.now(),
+      pre_phone_proven: card.phoneProven === false ? 0 : 1,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -21,7 +21,7 @@ describe('registration checks', () => {
   it.each([
     ['1380013800', 'abc123', '手机号格式有误'],
     ['12800138000', 'abc123', '手机号格式有误'],
-    ['19800138000', 'abc123', '手机号格式有误'],
+    ['10800138000', 'abc123', '手机号格式有误'],
     ['13800138000', '', '请输入密码'],
     ['13800138000', 'abc12', RULE],
     ['13800138000', '_abc123', RULE],
@@ -35,11 +35,12 @@ describe('registration checks', () => {
     expect(checkRegister({ phone, password })).toBe(toast);
   });
 
-  it('the code button wants the full phone rule, recovery only eleven characters', () => {
+  it('the code buttons want the full phone rule, each in its own words', () => {
     expect(checkCodePhone('12800138000')).toBe('请输入正确的手机号');
     expect(checkCodePhone('13800138000')).toBeNull();
-    expect(checkForgetCodePhone('12800138000')).toBeNull();
-    expect(checkForgetCodePhone('abcdefghijk')).toBeNull();
+    expect(checkForgetCodePhone('12800138000')).toBe('手机格式不正确');
+    expect(checkForgetCodePhone('abcdefghijk')).toBe('手机格式不正确');
+    expect(checkForgetCodePhone('19900138000')).toBeNull();
     expect(checkForgetCodePhone('1380013800')).toBe('手机格式不正确');
   });
 
@@ -76,7 +77,7 @@ describe('phone change checks', () => {
     [{ phone: '13900001111', password: '' }, '请完整填写表单'],
     [{ phone: '13800138000', password: 'abc' }, '请填写新的手机号'],
     [{ phone: '12900001111', password: 'abc123' }, '手机号格式有误'],
-    [{ phone: '19900001111', password: 'abc123' }, '手机号格式有误'],
+    [{ phone: '10900001111', password: 'abc123' }, '手机号格式有误'],
     [{ phone: '1390000111', password: 'abc123' }, '手机号格式有误'],
     [{ phone: '139000011112', password: 'abc123' }, '手机号格式有误'],
     [{ phone: '13900001111', password: 'abc12' }, PW_RULE],
@@ -102,9 +103,9 @@ describe('change-password checks', () => {
     [['', 'abc123', 'abc123'], '原始密码不能为空', null],
     [['old123', '', ''], '密码不能为空', null],
     [['abc123', 'abc123', 'abc123'], '新旧密码不能一致', null],
-    [['old123', 'abc12', 'abc12'], '新密码6~18位数字或字符且不能有空格', 'all'],
-    [['old123', 'abc 123', 'abc 123'], '新密码6~18位数字或字符且不能有空格', 'all'],
-    [['old123', 'abc-123', 'abc-123'], '新密码6~18位数字或字符且不能有空格', 'all'],
+    [['old123', 'abc12', 'abc12'], '新密码6~18位数字或字符且不能有空格', 'refused'],
+    [['old123', 'abc 123', 'abc 123'], '新密码6~18位数字或字符且不能有空格', 'refused'],
+    [['old123', 'abc-123', 'abc-123'], '新密码6~18位数字或字符且不能有空格', 'refused'],
     [['old123', 'abc_123', 'abc_124'], '两次密码输入不一致', 'new'],
   ])('%j → %j, clearing %j', ([oldPassword, newPassword, twicePassword], toast, clear) => {
     expect(checkPassChange({ oldPassword, newPassword, twicePassword })).toEqual({ toast, clear });

@@ -122,6 +122,47 @@ describe('registration screen', () => {
     expect(again.text()).not.toContain('注册需要获取位置信息');
   });
 
+  it('back from reading the agreement the form is as it was, but for the password, under the same captcha', async () => {
+    route.query = { code: 'K7P2Q9RA' };
+    net.answer({ [REGIST]: undefined });
+    const first = await screen('Register');
+    await fill(first, form);
+    const image = first.get('img.captcha-image').attributes('src');
+    await tap(first, '《服务与隐私协议》');
+    expect(navigate).toHaveBeenLastCalledWith('/login/agreement');
+    first.unmount();
+    // the way back through the login page loses the invitation of the route
+    route.query = {};
+    const again = await screen('Register');
+    expect(valueOf(again, '请输入手机号码')).toBe('13800138000');
+    expect(valueOf(again, '请输入图形验证码')).toBe('ab3d');
+    expect(valueOf(again, '请输入手机验证码')).toBe('123456');
+    expect(valueOf(again, '请输入6-18位数字或字符组成密码')).toBe('');
+    expect(again.get('img.captcha-image').attributes('src')).toBe(image);
+    await fill(again, { '请输入6-18位数字或字符组成密码': 'abc123' });
+    await tap(again, '注册');
+    expect(net.last(REGIST)).toMatchObject({ phone: '13800138000', diagramcode: 'ab3d', recommend: 'K7P2Q9RA' });
+    // kept for one return only
+    again.unmount();
+    const third = await screen('Register');
+    expect(valueOf(third, '请输入手机号码')).toBe('');
+  });
+
+  it('"去登录" after registering shows the login form with the new number, open or opened', async () => {
+    net.answer({ [REGIST]: undefined });
+    const below = await screen('Login');
+    await fill(below, { 请输入本人手机号: '13900139000', 请输入登录密码: 'typed' });
+    const wrapper = await screen('Register');
+    await fill(wrapper, { ...form, 请输入手机号码: '19912345678' });
+    await tap(wrapper, '注册');
+    await tap(wrapper, '去登录');
+    expect(valueOf(below, '请输入本人手机号')).toBe('19912345678');
+    expect(valueOf(below, '请输入登录密码')).toBe('');
+    below.unmount();
+    const opened = await screen('Login');
+    expect(valueOf(opened, '请输入本人手机号')).toBe('19912345678');
+  });
+
   it('with an invitation code: no back button and the code is sent', async () => {
     route.query = { code: 'K7P2Q9RA' };
     net.answer({ [REGIST]: undefined });
@@ -144,6 +185,9 @@ describe('registration screen', () => {
 
   it.each([
     ['图形验证码错误或已过期', 'abc123'],
+    // the same refusal in other words: the field's name is what tells it
+    ['图形验证码不正确，请重新输入', 'abc123'],
+    ['图形验证码已失效，请点击图片刷新', 'abc123'],
     ['验证码错误或已过期', ''],
     ['该手机号已注册', ''],
   ])(
@@ -237,22 +281,61 @@ describe('settings and changes', () => {
     expect(wrapper.get('.settings-value').text()).toBe(`已是最新版本：V${version}`);
   });
 
+  it('signed out: 长辈模式 and the version, the way to sign in, none of the account settings', async () => {
+    const wrapper = await screen('Settings');
+    const texts = () => wrapper.findAll('.settings-text').map((t) => t.text());
+    expect(texts()).toEqual(['版本信息', '长辈模式']);
+    const toggle = wrapper.get('[role="switch"]');
+    const before = toggle.attributes('aria-checked');
+    await toggle.trigger('click');
+    expect(toggle.attributes('aria-checked')).not.toBe(before);
+    await toggle.trigger('click');
+    expect(wrapper.findAll('button').some((b) => b.text() === '退出登录')).toBe(false);
+    await tap(wrapper, '登录/注册');
+    expect(navigate).toHaveBeenCalledWith('/login');
+    signIn();
+    await flushPromises();
+    expect(texts()).toEqual(['更换手机号', '修改密码', '版本信息', '长辈模式']);
+  });
+
+  /** The logout's question, answered with `answer`. */
+  async function answerLogout(answer: '确定' | '取消') {
+    await flushPromises();
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定退出登录？');
+    const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('.van-dialog button'));
+    buttons.find((b) => b.textContent?.trim() === answer)!.click();
+    await flushPromises();
+  }
+
+  it('logout asks once; "取消" keeps the session and sends nothing', async () => {
+    signIn();
+    const wrapper = await screen('Settings');
+    await tap(wrapper, '退出登录');
+    await tap(wrapper, '退出登录');
+    expect(document.querySelectorAll('.van-dialog:not([style*="display: none"])')).toHaveLength(1);
+    await answerLogout('取消');
+    expect(net.count(LOGOUT)).toBe(0);
+    expect(getters.token.value).toBe('tok');
+  });
+
   it('logout empties the session and opens the login page; a failed one shows the message and keeps it', async () => {
     signIn();
     net.answer({ [LOGOUT]: refused('服务器繁忙，请稍后再试') });
     const wrapper = await screen('Settings');
     await tap(wrapper, '退出登录');
+    await answerLogout('确定');
     expect(toastText()).toBe('服务器繁忙，请稍后再试');
     expect(getters.token.value).toBe('tok');
     net.answer({ [LOGOUT]: undefined });
     await tap(wrapper, '退出登录');
+    await answerLogout('确定');
     expect(getters.token.value).toBe('');
     expect(getters.user.value).toBe('');
     expect(localStorage.getItem('token')).toBe('""');
     expect(navigate).toHaveBeenCalledWith('/login');
   });
 
-  it('change password: a mismatch empties the new pair, a rule failure all three', async () => {
+  it('change password: a mismatch empties the new pair, a refused new password only itself', async () => {
     const wrapper = await screen('ChangePassword');
     const inputs = () => wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value);
     const set = async (values: string[]) => {
@@ -264,7 +347,8 @@ describe('settings and changes', () => {
     expect(inputs()).toEqual(['old123', '', '']);
     await set(['old123', 'abc-123', 'abc-123']);
     await tap(wrapper, '完成');
-    expect(inputs()).toEqual(['', '', '']);
+    expect(toastText()).toBe('新密码6~18位数字或字符且不能有空格');
+    expect(inputs()).toEqual(['old123', '', 'abc-123']);
     expect(net.count(CHANGE_PASSWORD)).toBe(0);
   });
 
@@ -383,7 +467,7 @@ describe('personal centre', () => {
   });
 
   it.each([
-    ['设置', '/login'],
+    ['设置', '/setting'],
     ['我的账单', '/login'],
     ['我的信用卡', '/login'],
     ['我的借记卡', '/login'],

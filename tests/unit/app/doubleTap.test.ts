@@ -111,11 +111,6 @@ const ROWS: Record<string, Row> = {
     button: '完成',
     path: '/vemko_app/user/changePassword',
   },
-  '退出登录 (settings)': {
-    screen: () => import('@/screens/account/Settings.vue'),
-    button: '退出登录',
-    path: '/vemko_app/user/loginOut',
-  },
   '确定 (bill import)': {
     screen: () => import('@/screens/repayment/BillImport.vue'),
     async prepare(w) {
@@ -267,6 +262,27 @@ describe('a double tap on a button that sends a request sends one', () => {
 describe('taps spread out while a request is on its way', () => {
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it('settings: "退出登录" and its "确定" again while the first logout is on its way sends nothing more', async () => {
+    net.answer({ '/vemko_app/user/loginOut': held() });
+    const wrapper = mount((await import('@/screens/account/Settings.vue')).default, {
+      attachTo: document.body,
+      global: { stubs: { Scroll: ScrollStub } },
+    });
+    const confirm = async () => {
+      await buttonOf(wrapper, '退出登录').trigger('click');
+      await flushPromises();
+      const ok = Array.from(document.querySelectorAll<HTMLButtonElement>('.van-dialog button')).find(
+        (b) => b.textContent?.trim() === '确定',
+      );
+      ok?.click();
+      ok?.click();
+      await flushPromises();
+    };
+    await confirm();
+    await confirm();
+    expect(net.count('/vemko_app/user/loginOut')).toBe(1);
   });
 
   it('payment page: a tap after the 2 s guard, the first payment still on its way (a slow line), sends nothing', async () => {

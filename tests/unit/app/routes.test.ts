@@ -109,6 +109,44 @@ describe('access guard', () => {
     expect(router.currentRoute.value.path).toBe('/login');
   });
 
+  // The screens that need a session, written out here rather than read from the table, so that
+  // an entry losing (or gaining) its flag shows.
+  const NEED_SESSION = new Set([
+    '/mention',
+    '/activity',
+    '/credit',
+    '/repayments',
+    '/cardList',
+    '/withDraw',
+    '/opWithDraw',
+    '/opWithDraw/payment',
+    '/wiResult',
+    '/myCredits',
+    '/myCredits/bind',
+    '/myCredits/bind/cardList',
+    '/myBanks',
+    '/myBanks/bind',
+    '/myBanks/bind/cardList',
+    '/member',
+    '/member/invite',
+    '/invite',
+    '/cash',
+    '/perfect/upload',
+    '/myBill',
+    '/myBill/repayment',
+    '/myBill/repayment/deal',
+    '/myBill/creditChoose',
+  ]);
+
+  it.each(ROUTE_TABLE.map((entry) => entry.path))(
+    'signed out, %s lands where its need of a session says',
+    async (path) => {
+      const concrete = path.replace(':bankId', '1').replace(':id', '2');
+      await router.push(concrete);
+      expect(router.currentRoute.value.path).toBe(NEED_SESSION.has(path) ? '/login' : concrete);
+    },
+  );
+
   it('signed in, every route opens', async () => {
     commit('SET_TOKEN_0', 'token');
     for (const entry of ROUTE_TABLE) {

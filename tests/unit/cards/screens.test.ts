@@ -239,6 +239,7 @@ describe('credit-card binding', () => {
       repaymentDate: '',
       cardName: '',
       idCard: '',
+      message: '',
       agreement: '',
     });
     expect(toastText()).toBe('请输入银行卡号');
@@ -262,6 +263,39 @@ describe('credit-card binding', () => {
     expect(getters.getBank.value).toBe('');
     expect(getters.tempString.value).toBe('ok');
     expect(nav.navigate).toHaveBeenCalledWith('/myBill/creditChoose');
+  });
+});
+
+describe('the binding code of the reserved phone', () => {
+  const SEND_CODE = '/vemko_app/creditcard/sendMessage';
+  it.each([
+    ['credit', BindCreditCard],
+    ['debit', BindDebitCard],
+  ])('the %s form texts the code to the phone typed, and sends it with the form', async (kind, screen) => {
+    net.answer({ [SEND_CODE]: undefined, [PROVINCES]: { proInfo: '[]' } });
+    const w = await open(screen);
+    const phone = w.get('input[placeholder="请输入您的手机号码"]');
+    for (const [typed, told] of [
+      ['', '请输入正确的手机号'],
+      ['1390013900', '请输入正确的手机号'],
+    ]) {
+      await phone.setValue(typed);
+      await button(w, '获取验证码').trigger('click');
+      await flushPromises();
+      expect(toastText()).toBe(told);
+    }
+    expect(net.count(SEND_CODE)).toBe(0);
+    await phone.setValue('13900139000');
+    await button(w, '获取验证码').trigger('click');
+    await flushPromises();
+    net.expectPostedOnce(SEND_CODE, { phone: '13900139000' });
+    expect(toastText()).toBe('验证码发送成功');
+    await w.get('input[placeholder="请输入手机验证码"]').setValue('123456');
+    net.answer({ [ADD_CREDIT_CARD]: refused('x'), [ADD_DEBIT_CARD]: refused('x') });
+    await button(w, kind === 'credit' ? '绑定信用卡' : '绑定借记卡').trigger('click');
+    await flushPromises();
+    const form = net.forms(kind === 'credit' ? ADD_CREDIT_CARD : ADD_DEBIT_CARD);
+    if (kind === 'credit') expect(form[0]).toMatchObject({ prePhone: '13900139000', message: '123456' });
   });
 });
 

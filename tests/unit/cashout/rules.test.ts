@@ -3,6 +3,7 @@ import {
   amountInRange,
   asCardPick,
   asTransactionRecord,
+  cashOutQuote,
   checkTab,
   feeText,
   isPaymentPhone,
@@ -36,6 +37,35 @@ describe('fee rule', () => {
     ['missing cap', { money: '100', rate: 60, exFee: undefined, fee: 200 }],
   ])('shows nothing for %s', (_name, input) => {
     expect(feeText(input)).toBe('');
+  });
+});
+
+describe('the tab\'s quote before "提交"', () => {
+  it.each([
+    // amount typed, rate (per ten-thousand), fixed fee (fen), cap (fen) → fee, received
+    ['1000', 60, 200, 1000, '8.00', '992.00'], // 6.00 under the cap, plus 2.00
+    ['1000', 60, 200, 500, '7.00', '993.00'], // capped at 5.00
+    ['1000', 60, 200, 600, '8.00', '992.00'], // exactly at the cap
+    ['150.5', 55, 100, 1500, '1.83', '148.67'], // 82.775 fen → 83, half up
+    ['100.01', 50, 0, 100000, '0.50', '99.51'], // 50.005 fen → 50
+    ['333.33', 30, 1, 100000, '1.01', '332.32'], // 99.999 fen → 100
+    ['20000', 65.5, 0, 100000, '131.00', '19869.00'], // fractional rate
+    [' 200 ', '60', '200', '500', '3.20', '196.80'], // texts and spaces as the tab has them
+  ])('%j at %j, fixed %j, cap %j: fee %s, received %s', (money, rate, channelFee, exfee, fee, received) => {
+    expect(cashOutQuote(money, { rate, channelFee, exfee })).toEqual({ fee, received });
+  });
+
+  it.each([
+    ['no amount', '', 60, 200, 500],
+    ['below the range', '99.99', 60, 200, 500],
+    ['above the range', '20000.01', 60, 200, 500],
+    ['three decimals', '100.001', 60, 200, 500],
+    ['letters after the number', '100abc', 60, 200, 500],
+    ['a fixed fee not in whole fen', '100', 60, 2.5, 500],
+    ['no cap', '100', 60, 200, undefined],
+    ['no rate', '100', '', 200, 500],
+  ])('nothing for %s', (_name, money, rate, channelFee, exfee) => {
+    expect(cashOutQuote(money, { rate, channelFee, exfee })).toBeNull();
   });
 });
 
@@ -99,10 +129,10 @@ describe('payment page phone check', () => {
     ['15800138000', true],
     ['17700138000', true],
     ['18800138000', true],
-    ['138001380001', true], // anything may follow the eleven digits
-    ['13800138000abc', true],
-    ['16600138000', false],
-    ['19800138000', false],
+    ['16600138000', true],
+    ['19800138000', true],
+    ['138001380001', false],
+    ['13800138000abc', false],
     ['12800138000', false],
     ['1380013800', false],
     [' 13800138000', false],

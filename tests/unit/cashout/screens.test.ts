@@ -105,6 +105,24 @@ describe('online-transaction tab', () => {
     expect(await submit(wrapper)).toBe('通道维护中，请选择其他通道');
   });
 
+  it('states the fee and what reaches the debit card for the typed amount and the chosen channel', async () => {
+    net.answer({ [CHANNEL_LIST]: { channelList: CHANNELS } });
+    const wrapper = await openTab();
+    const quote = () => wrapper.find('.wd-quote').exists() && wrapper.get('.wd-quote').text();
+    expect(quote()).toBe(false);
+    await wrapper.get('input[placeholder="请输入金额"]').setValue('1000');
+    // 6.00 under the cap of 20.00, plus 2.00
+    expect(quote()).toBe('服务费 8.00 元，到账 992.00 元');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '银联通道')!
+      .trigger('click');
+    // 5.00 at the cap of 10.00, plus 2.00
+    expect(quote()).toBe('服务费 7.00 元，到账 993.00 元');
+    await wrapper.get('input[placeholder="请输入金额"]').setValue('99');
+    expect(quote()).toBe(false);
+  });
+
   it('follows the session: a visitor asks nothing; a sign-in loads the channels; a sign-out clears the tab', async () => {
     clearState();
     net.answer({ [CHANNEL_LIST]: { channelList: CHANNELS } });
@@ -259,12 +277,12 @@ describe('payment page', () => {
   it("checks the phone before asking for a code, sending the record's card number and the store amount", async () => {
     net.answer({ [CARD_CODE]: refused('信用卡不存在') });
     const wrapper = openPayment();
-    await wrapper.find('input[name="phone"]').setValue('16612345678');
+    await wrapper.find('input[name="phone"]').setValue('12612345678');
     await wrapper.find('.code-btn').trigger('click');
     expect(toast).toHaveBeenLastCalledWith('请输入正确的手机号');
     expect(net.count(CARD_CODE)).toBe(0);
 
-    await wrapper.find('input[name="phone"]').setValue('139123456789');
+    await wrapper.find('input[name="phone"]').setValue('16612345678');
     await wrapper.find('.code-btn').trigger('click');
     await flushPromises();
     net.expectPostedOnce(CARD_CODE, { creditCardNum: CREDIT.cardNum, amount: 0 });

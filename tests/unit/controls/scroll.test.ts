@@ -13,6 +13,11 @@ interface FakeEngine {
   finishPullUp: ReturnType<typeof vi.fn>;
   refresh: ReturnType<typeof vi.fn>;
   destroy: ReturnType<typeof vi.fn>;
+  scrollTo: ReturnType<typeof vi.fn>;
+  x: number;
+  y: number;
+  maxScrollX: number;
+  maxScrollY: number;
 }
 
 const engines = vi.hoisted(() => [] as FakeEngine[]);
@@ -29,6 +34,11 @@ vi.mock('@/controls/scrollEngine', () => ({
       finishPullUp: vi.fn(),
       refresh: vi.fn(),
       destroy: vi.fn(),
+      scrollTo: vi.fn((x: number, y: number) => Object.assign(engine, { x, y })),
+      x: 0,
+      y: 0,
+      maxScrollX: 0,
+      maxScrollY: -300,
     };
     engines.push(engine);
     return engine;
@@ -256,5 +266,41 @@ describe('scrolling list pulls', () => {
     expect(engine.refresh).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(engine.refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('mouse wheel and trackpad', () => {
+  const wheel = (init: WheelEventInit) => {
+    const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, ...init });
+    // (the test DOM leaves the modifier keys out of a wheel event's init)
+    if (init.ctrlKey) Object.defineProperty(event, 'ctrlKey', { value: true });
+    wrapper!.find('.scroll-wrapper').element.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    // deltas, position before → after, whether the page keeps the wheel
+    ['down a little', { deltaY: 120 }, 0, -120, true],
+    ['past the end: stops there', { deltaY: 500 }, -200, -300, true],
+    ['up at the top: left to what is around', { deltaY: -80 }, 0, 0, false],
+    ['down at the end: left to what is around', { deltaY: 50 }, -300, -300, false],
+    ['in lines (deltaMode 1)', { deltaY: 3, deltaMode: 1 }, 0, -48, true],
+    ['sideways only: left to what is around', { deltaX: 60 }, -100, -100, false],
+    ['a pinch (ctrl): the browser zooms', { deltaY: 40, ctrlKey: true }, 0, 0, false],
+  ])('%s', async (_name, init, from, to, taken) => {
+    mountScroll();
+    const engine = await started();
+    engine.y = from;
+    const event = wheel(init);
+    expect(engine.y).toBe(to);
+    expect(event.defaultPrevented).toBe(taken);
+  });
+
+  it('a list across the screen follows the sideways part only', async () => {
+    mountScroll({ direction: 'horizontal', scrollX: true });
+    const engine = await started();
+    engine.maxScrollX = -400;
+    wheel({ deltaX: 90, deltaY: 90 });
+    expect([engine.x, engine.y]).toEqual([-90, 0]);
   });
 });

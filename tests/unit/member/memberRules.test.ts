@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLongPress, longPress } from '@/screens/member/longPress';
+import { isLongPress, longTouch } from '@/screens/member/longTouch';
 import {
   channelLabel,
   hasChannelIcon,
@@ -185,7 +185,7 @@ describe('long press by touch and by pointer', () => {
   ])('%s: %i copy', (_name, steps, calls) => {
     let clock = 0;
     let pressed = 0;
-    const press = longPress(
+    const press = longTouch(
       () => (pressed += 1),
       () => clock,
     );

@@ -56,23 +56,23 @@ describe('member centre', () => {
   const PRICES: Record<string, Record<string, number>> = { '1': { '2': 88000, '3': 888000 }, '2': { '3': 888000 } };
   const levelAnswer = (level: string) => ({ userType: level, upgradePriceFen: PRICES[level] ?? {} });
 
+  const LISTS = {
+    [RULES]: {
+      list: [
+        { userType: '1', businessType: '11', ratio: 100 },
+        { userType: '2', businessType: '11', ratio: 300 },
+        { userType: '9', businessType: '11', ratio: 999 },
+      ],
+    },
+    [RATES]: {
+      list: [
+        { userType: '1', channelId: 1, rate: 60, channelFixedFee: 200 },
+        { userType: '2', channelId: '1', rate: 50, channelFixedFee: 150 },
+      ],
+    },
+  };
   function serve(level: string) {
-    net.answer({
-      [RULES]: {
-        list: [
-          { userType: '1', businessType: '11', ratio: 100 },
-          { userType: '2', businessType: '11', ratio: 300 },
-          { userType: '9', businessType: '11', ratio: 999 },
-        ],
-      },
-      [RATES]: {
-        list: [
-          { userType: '1', channelId: 1, rate: 60, channelFixedFee: 200 },
-          { userType: '2', channelId: '1', rate: 50, channelFixedFee: 150 },
-        ],
-      },
-      [LEVEL]: levelAnswer(level),
-    });
+    net.answer({ ...LISTS, [LEVEL]: levelAnswer(level) });
   }
 
   it("shows the chosen tab's lists whatever the own level", async () => {
@@ -91,17 +91,49 @@ describe('member centre', () => {
     expect(wrapper.text()).not.toContain('999');
   });
 
-  it('without the answers (offline, refused) it offers nothing it cannot know, only "重新加载"', async () => {
-    serve('2');
-    net.answer({ [LEVEL]: inTurn(noAnswer(), levelAnswer('2')) });
+  const section = (w: VueWrapper, heading: string) =>
+    w.findAll('.member-section').find((s) => s.find('.member-heading').text() === heading);
+
+  it.each([
+    ['the rate list', RATES, '个人费率', '万60 +单笔 2.0 元'],
+    ['the rule list', RULES, '分润', '100利润(元)'],
+  ])(
+    '%s refused: only its own section waits for "重新加载", the level and the offers stay',
+    async (_n, path, heading, row) => {
+      serve('1');
+      net.answer({ [path]: inTurn(refused('系统繁忙'), LISTS[path as keyof typeof LISTS]) });
+      wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+      await flushPromises();
+      expect(wrapper.get('.member-title').text()).toBe('普通会员');
+      for (const offer of ['邀请10个激活用户', '邀请50个激活用户', '880元直接升级', '8880元直接升级'])
+        expect(wrapper.text()).toContain(offer);
+      const other = heading === '分润' ? '万60 +单笔 2.0 元' : '100利润(元)';
+      expect(wrapper.text()).toContain(other);
+      expect(wrapper.text()).not.toContain(row);
+      expect(wrapper.findAll('button').filter((b) => b.text() === '重新加载')).toHaveLength(1);
+      expect(section(wrapper, heading)!.text()).toContain('重新加载');
+      await button(section(wrapper, heading)!, '重新加载').trigger('click');
+      await flushPromises();
+      expect(wrapper.text()).toContain(row);
+      expect(wrapper.text()).not.toContain('重新加载');
+    },
+  );
+
+  it.each([
+    ['refused', refused('系统繁忙'), true],
+    ['an unknown code', { userType: '7' }, true],
+    ['diamond', { userType: '3' }, false],
+  ])('own level %s: "邀请50个激活用户" under "升级" unless diamond', async (_n, answer, offered) => {
+    serve('1');
+    net.answer({ [LEVEL]: answer });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
-    expect(wrapper.text()).not.toContain('邀请50个激活用户');
-    expect(wrapper.text()).not.toContain('利润(元)');
-    await button(wrapper, '重新加载').trigger('click');
-    await flushPromises();
-    expect(wrapper.text()).toContain('邀请50个激活用户');
-    expect(wrapper.text()).toContain('8880元直接升级');
+    const upgrade = section(wrapper, '升级');
+    expect(upgrade?.findAll('.member-offer .member-row-label').map((l) => l.text())).toEqual(
+      offered ? ['邀请50个激活用户'] : undefined,
+    );
+    // the lists fill whatever came of the level
+    expect(wrapper.text()).toContain('100利润(元)');
   });
 
   it('sends a platinum member paying for diamond to the payment page, then asks after 1500 ms', async () => {
@@ -205,19 +237,33 @@ describe('member centre', () => {
     expect(wrapper.get('.member-sheet-price').text()).toBe('¥999.50');
   });
 
-  it.each([
-    ['"取消支付" (the return address says so; the order stays open for its owner)', 'cancel', 'PAYING'],
-    ['an order the service reports as failed', '1', 'FAIL'],
-  ])('back after %s it does not ask, and says the payment was not made', async (_case, payReturn, flag) => {
+  it('back after "取消支付" (the return address says so; the order stays open for its owner) it does not ask, and says the payment was not made', async () => {
     serve('1');
     sessionStorage.setItem('vemko.payPending', '1');
-    query.payReturn = payReturn;
-    net.answer({ [PAY_STATUS]: { resultFlag: flag } });
+    query.payReturn = 'cancel';
+    net.answer({ [PAY_STATUS]: { resultFlag: 'PAYING' } });
     wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
     await flushPromises();
     expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
     expect(toastText()).toBe('支付未完成');
     expect(navigate).not.toHaveBeenCalled();
+    expect(sessionStorage.getItem('vemko.payPending')).toBeNull();
+  });
+
+  it.each([
+    ['SUCCESS', '/upsuccess', '2'],
+    ['FAIL', '/upfail', '1'],
+    ['ERROR', '/error', '1'],
+  ])('back with the outcome known (%s) it opens %s without asking', async (flag, target, level) => {
+    serve(level);
+    sessionStorage.setItem('vemko.payPending', '1');
+    query.payReturn = '1';
+    net.answer({ [PAY_STATUS]: { resultFlag: flag } });
+    wrapper = mount(MemberCenter, { global: { stubs }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('请确认微信支付是否已完成');
+    expect(navigate.mock.calls).toEqual([[target]]);
+    expect(toastText()).toBe('');
     expect(sessionStorage.getItem('vemko.payPending')).toBeNull();
   });
 
@@ -279,6 +325,20 @@ describe('withdrawal code dialog', () => {
     expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
 
+  it('a tap while the code is on its way sends nothing more and says why', async () => {
+    const w = await openDialog();
+    const sending = held();
+    net.answer({ [WITHDRAW_CODE]: sending });
+    await button(w, '获取提款码').trigger('click');
+    await button(w, '获取提款码').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('提款码发送中，请稍候');
+    expect(net.count(WITHDRAW_CODE)).toBe(1);
+    sending.reply(undefined);
+    await flushPromises();
+    expect(toastText()).toBe('提款码发送成功');
+  });
+
   it('nothing to withdraw: both things the check has to say show', async () => {
     net.answer({ [BALANCE]: { couldWithdrawMoney: 0, haveWithdrawMoney: 0 } });
     const w = mount(CashOption, { global: { stubs }, attachTo: document.body });
@@ -316,6 +376,9 @@ describe('invitation table', () => {
     net.answer({ [SHARE_INFO]: { phone: '13800138000' }, [SHARED_LIST]: friends });
     wrapper = mount(Invite, { global: { stubs }, attachTo: document.body });
     await flushPromises();
+    // the own number is masked like everywhere else in the client
+    expect(wrapper.get('.invite-phone').text()).toBe('138****8000');
+    expect(wrapper.text()).not.toContain('13800138000');
     // nothing is said about the list before it has come
     expect(wrapper.text()).not.toContain('暂无邀请记录');
     friends.reply(answer);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { commit, getters } from '@/store';
+import { sessionEndedByService } from '@/store/session';
 import { emptyWithDrawInfo, type WithDrawInfo } from '@/screens/repayment/repaymentRules';
 import { button, ScrollStub, toastText } from '../../support/screens';
 import { creditCardRow, planEntry, planStage } from '../../support/rows';
@@ -19,7 +20,7 @@ const replaceRoute = vi.fn();
 // the screens' own route: my bills reloads when it comes back into view
 const shownRoute = await vi.hoisted(async () => {
   const { reactive } = await import('vue');
-  return reactive({ path: '/repayments' });
+  return reactive({ path: '/repayments', query: {} as Record<string, string> });
 });
 vi.mock('vue-router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vue-router')>()),
@@ -79,6 +80,41 @@ enableAutoUnmount(afterEach);
 
 describe('bill import', () => {
   const pick = creditCardRow();
+
+  it('the session ending under the form keeps the typed bill for the same user signing in again, for no one else', async () => {
+    const field = (w: ReturnType<typeof mount>, placeholder: string) =>
+      (w.get(`input[placeholder="${placeholder}"]`).element as HTMLInputElement).value;
+    for (const [again, kept] of [
+      [{ id: 5, phone: '13800138000' }, true],
+      [{ id: 6, phone: '13900139000' }, false],
+    ] as const) {
+      commit('SET_USER_INFO_0', { id: 5, phone: '13800138000' });
+      commit('SET_TOKEN_0', 'token');
+      const wrapper = mount(BillImport, { attachTo: document.body });
+      commit('SET_CREDIT_BANK_INFO_0', { ...pick });
+      await nextTick();
+      await wrapper.get('input[placeholder="请输入账单金额(元)"]').setValue('5000');
+      await wrapper.get('input[placeholder="请输入代还信用卡剩余额度(元)"]').setValue('3000');
+      // the service answered 1001: the client forgets the session, the login page takes over
+      sessionEndedByService();
+      await flushPromises();
+      wrapper.unmount();
+      commit('SET_USER_INFO_0', again);
+      commit('SET_TOKEN_0', 'token2');
+      const back = mount(BillImport, { attachTo: document.body });
+      expect(back.text().includes('招商银行(6868)')).toBe(kept);
+      expect(field(back, '请选择代还款日,示例:5日')).toBe(kept ? '8' : '');
+      expect(field(back, '请输入账单金额(元)')).toBe(kept ? '5000' : '');
+      expect(field(back, '请输入代还信用卡剩余额度(元)')).toBe(kept ? '3000' : '');
+      if (kept) {
+        net.answer({ [STAGE_PLAN]: { repayList: { three: [stage(1, 500000, 1083, 5)] } } });
+        await button(back, '确定').trigger('click');
+        await flushPromises();
+        expect(getters.tempString.value).toMatchObject({ creditCardId: '7', money: '5000', surplusAmount: '3000' });
+      }
+      back.unmount();
+    }
+  });
 
   it('takes over only a card picked while open, replacing a typed day, and hands on the proposals', async () => {
     commit('SET_CREDIT_BANK_INFO_0', { ...pick, cardNum: '1111222233334444' });
@@ -202,6 +238,38 @@ describe('installment choice', () => {
     expect(navigate).not.toHaveBeenCalled();
   });
 
+  it('a line the remaining limit cannot carry is refused before anything is handed on', async () => {
+    // 5000 元 in 3 stages: 1666.67 + 3 × 10.83 = 1699.16 元; in 23: 217.40 + 23 × 1.41 = 249.83 元
+    const three = [166667, 166667, 166666].map((amount, i) => stage(i + 1, amount, 1083));
+    const twentythree = Array.from({ length: 23 }, (_, i) => stage(i + 1, i < 19 ? 21740 : 21739, 141));
+    const short = '信用卡剩余额度不足，无法完成该分期计划';
+    for (const [surplusAmount, line, note] of [
+      ['150', 0, '剩余额度150元不足，无法生成还款计划'],
+      ['1699.15', 0, '剩余额度1699.15元不足，请选择其他分期数'],
+      ['249.82', 1, '剩余额度249.82元不足，无法生成还款计划'],
+      ['1699.16', 0, null],
+      ['249.83', 1, null],
+    ] as const) {
+      navigate.mockClear();
+      const record = handOff({ money: '5000', surplusAmount, three, twentythree });
+      const wrapper = mount(Installment, { attachTo: document.body });
+      await wrapper.findAll('tr.repay-line')[line].trigger('click');
+      await button(wrapper, '生成还款计划').trigger('click');
+      if (note === null) {
+        expect(wrapper.find('.repay-short').exists()).toBe(false);
+        expect(navigate).toHaveBeenCalledWith('/myBill/repayment/deal');
+      } else {
+        expect(wrapper.get('.repay-min').text()).toBe(line === 0 ? '1699.16元' : '249.83元');
+        expect(toastText()).toBe(short);
+        expect(navigate).not.toHaveBeenCalled();
+        expect(getters.tempString.value).toEqual(record);
+        // the note says whether another line would do
+        expect(wrapper.get('.repay-short').text()).toBe(note);
+      }
+      wrapper.unmount();
+    }
+  });
+
   it.each([
     ['installment', () => Installment, '/myBill'],
     ['preview', () => PlanPreview, '/myBill'],
@@ -249,6 +317,17 @@ describe('plan preview', () => {
     });
   });
 
+  it('a plan the remaining limit cannot carry is not sent', async () => {
+    handOff({ six, num: 6, fee: 648, surplusAmount: '173.14' });
+    const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
+    net.answer({ [ADD_PLAN]: undefined });
+    await button(wrapper, '确认提交').trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('信用卡剩余额度不足，无法完成该分期计划');
+    expect(net.count(ADD_PLAN)).toBe(0);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
   it("a refusal shows the service's reason and allows another try; success leads to the result page", async () => {
     handOff({ six, num: 6, fee: 648 });
     const wrapper = mount(PlanPreview, { attachTo: document.body, global: { stubs } });
@@ -272,7 +351,8 @@ describe('plan preview', () => {
       expect(screen.get('.repay-submitted').text()).toBe('该还款计划已提交');
       expect(screen.findAll('button').some((b) => b.text() === '确认提交')).toBe(false);
       await button(screen, '查看我的账单').trigger('click');
-      expect(navigate).toHaveBeenLastCalledWith('/repayments');
+      // the bills open on the plans, where the one just stored is
+      expect(navigate).toHaveBeenLastCalledWith('/repayments?show=plans');
     }
     expect(net.count(ADD_PLAN)).toBe(1);
   });
@@ -325,6 +405,18 @@ describe('my bills', () => {
     expect(wrapper.findAll('.plan-entry')).toHaveLength(1);
   });
 
+  it('opened after a submitted plan it shows the plans at once, asking for nothing else', async () => {
+    shownRoute.query = { show: 'plans' };
+    net.answer({ [PLANS]: { list: [entry] } });
+    const wrapper = mount(MyBills, { attachTo: document.body, global: { stubs } });
+    await flushPromises();
+    shownRoute.query = {};
+    expect(button(wrapper, '已还款').attributes('aria-pressed')).toBe('true');
+    expect(wrapper.findAll('.plan-entry')).toHaveLength(1);
+    expect(wrapper.text()).not.toContain('暂无账单');
+    expect(net.count(CASH_OUTS)).toBe(0);
+  });
+
   it("shows each plan's current state again when it comes back into view", async () => {
     shownRoute.path = '/repayments';
     net.answer({ [CASH_OUTS]: { list: [] }, [PLANS]: inTurn({ list: [entry] }, { list: [{ ...entry, state: 4 }] }) });
@@ -362,7 +454,7 @@ describe('plan details', () => {
         .findAll('td')
         .map((td) => td.text())
         .slice(1, 3),
-    ).toEqual(['4.95', '1.5']); // the stage's due, fee included, as the preview showed it
+    ).toEqual(['3.45', '1.5']); // the stage's part of the bill; its fee stands beside it
 
     await button(wrapper, '取消计划').trigger('click');
     await answerDialog('确定');
@@ -371,6 +463,21 @@ describe('plan details', () => {
     expect(wrapper.find('img.detail-stamp').attributes('alt')).toBe('已取消');
     expect(button(wrapper, '取消计划')).toBeUndefined();
     expect(net.forms(PLAN)).toEqual([{ fid: '12' }, { fid: '12' }]);
+  });
+
+  it('the amount column adds up to the header, the fees to the total fee', async () => {
+    // 5000 元 in 3 stages, 10.83 元 fee each
+    const bill = planEntry({ repaymentAmount: 500000, totleFee: 3249, stagingNum: 3 });
+    commit('SET_TEMP_STRING_0', bill);
+    const stages = [166667, 166667, 166666].map((amount, i) => ({ ...stage(i + 1, amount, 1083), state: 1, fid: 12 }));
+    net.answer({ [PLAN]: { RepaymentStagePlan: stages, RepaymentPlanPO: { ...bill, completeTime: null } } });
+    const wrapper = mount(PlanDetail, { global: { stubs } });
+    await flushPromises();
+    const column = (at: number) =>
+      wrapper.findAll('tr.repay-stage').map((row) => Math.round(Number(row.findAll('td')[at].text()) * 100));
+    expect(wrapper.get('.detail-amount').text()).toBe('5000.00');
+    expect(column(1).reduce((a, b) => a + b)).toBe(500000);
+    expect(column(2).reduce((a, b) => a + b)).toBe(3249);
   });
 
   it('stopping asks first: "取消" sends nothing and keeps the plan running', async () => {

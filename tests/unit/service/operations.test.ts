@@ -69,6 +69,7 @@ const creditCardInfo = {
   repaymentDate: '20',
   cardName: '张三',
   idCard: '11010519491231002X',
+  message: '',
   agreement: '',
 };
 const bankCardInfo = {
@@ -257,7 +258,12 @@ const cases: Case[] = [
     path: '/vemko_app/user/addCreditCard',
     body: encodeForm(creditCardInfo),
   },
-  none(creditcard.sendCardBindMessage, '/vemko_app/creditcard/sendMessage'),
+  {
+    op: creditcard.sendCardBindMessage,
+    call: () => creditcard.sendCardBindMessage('13900139000'),
+    path: '/vemko_app/creditcard/sendMessage',
+    body: 'phone=13900139000',
+  },
   {
     op: user.addBankCard,
     call: () => user.addBankCard(bankCardInfo),

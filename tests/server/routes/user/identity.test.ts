@@ -155,8 +155,9 @@ const CREDIT_FORM: Fields = {
   repaymentDate: '30',
   agreement: '',
 };
-const bind = (token: string, cardName: string, idCard: string) =>
-  service.post(ADD_CREDIT_CARD, { ...CREDIT_FORM, cardName, idCard }, token);
+/** Binds with the account's own phone as the reserved one (the demo user's unless given). */
+const bind = (token: string, cardName: string, idCard: string, prePhone = '13800138000') =>
+  service.post(ADD_CREDIT_CARD, { ...CREDIT_FORM, cardName, idCard, prePhone }, token);
 
 let accounts = 0;
 /** A fresh signed-in account without a real-name record, with its two photos uploaded. */
@@ -169,6 +170,7 @@ async function freshAccount() {
   const back = (await upload(token, PNG)).result!.path;
   return {
     id,
+    phone,
     token,
     verify: (name: string, idCard: string) =>
       service.post(AUTHENTICATE, { name, idCard, forwordIdCardUrl: front, backIdCardUrl: back }, token),
@@ -196,7 +198,7 @@ describe('one identity rule for verification and card binding', () => {
     if (refusal === null) {
       expect(verified).toMatchObject({ code: 0 });
       expect(await account.record()).toEqual({ name: '张伟', idcard: idCard.toUpperCase() });
-      expect(await bind(account.token, '张伟', idCard)).toMatchObject({ code: 0 });
+      expect(await bind(account.token, '张伟', idCard, account.phone)).toMatchObject({ code: 0 });
       expect(await service.count('credit_cards')).toBe(2);
     } else {
       expect(verified).toMatchObject({ code: 1, message: refusal });
@@ -232,7 +234,7 @@ describe('one identity rule for verification and card binding', () => {
     } else {
       expect(verified).toMatchObject({ code: 0 });
       expect(await account.record()).toEqual({ name: stored, idcard: '440304197001011234' });
-      expect(await bind(account.token, name, '440304197001011234')).toMatchObject({ code: 0 });
+      expect(await bind(account.token, name, '440304197001011234', account.phone)).toMatchObject({ code: 0 });
     }
   });
 
@@ -248,7 +250,7 @@ describe('one identity rule for verification and card binding', () => {
         account.id,
         old,
       );
-      expect(await bind(account.token, '张伟', '440304197001011234')).toMatchObject({
+      expect(await bind(account.token, '张伟', '440304197001011234', account.phone)).toMatchObject({
         code: 1,
         message: STALE_REAL_NAME_MESSAGE,
       });

@@ -378,17 +378,18 @@ describe('cash-out codes are limited', () => {
     expect((await service.post(SEND, order(h, 5), h.token)).code).toBe(0);
   });
 
-  it('SMS_CASHOUT_PHONE_DAILY: the codes to one reserved phone a day, whichever account asks', async () => {
+  it("SMS_CASHOUT_PHONE_DAILY: one account's codes to one reserved phone a day; another account's are its own", async () => {
     await restart({ SMS_CASHOUT_PHONE_DAILY: '2' });
+    // two accounts that both proved one phone at binding
     const shared = '13900005555';
     const [a, b] = [await holder(shared), await holder(shared)];
     expect((await service.post(SEND, order(a, 2), a.token)).code).toBe(0);
     service.clock.advance(61_000);
-    expect((await service.post(CARD_MESSAGE, { creditCardNum: b.creditNum, amount: '500' }, b.token)).code).toBe(0);
+    expect((await service.post(CARD_MESSAGE, { creditCardNum: a.creditNum, amount: '500' }, a.token)).code).toBe(0);
     service.clock.advance(61_000);
-    for (const h of [a, b])
-      expect(await service.post(SEND, order(h, 5), h.token)).toMatchObject({ code: 1, message: DAILY_CODES_MESSAGE });
-    expect(await service.count('withdraw_orders')).toBe(2);
+    expect(await service.post(SEND, order(a, 5), a.token)).toMatchObject({ code: 1, message: DAILY_CODES_MESSAGE });
+    expect((await service.post(SEND, order(b, 5), b.token)).code).toBe(0);
+    expect(await service.count('withdraw_orders')).toBe(3);
     // another reserved phone still gets its codes
     const elsewhere = await holder();
     expect((await service.post(SEND, order(elsewhere, 2), elsewhere.token)).code).toBe(0);

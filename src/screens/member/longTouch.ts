@@ -1,4 +1,4 @@
-/** The long press on the invitation QR code: more than 500 ms, less than 10 px either way. */
+/** The long-press gesture `longTouch` on the invitation QR code: more than 500 ms, less than 10 px either way. */
 
 export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_SLOP_PX = 10;
@@ -24,7 +24,7 @@ export function isLongPress(start: TouchMark, end: TouchMark): boolean {
  * mouse or pen from pointer events (a touch's pointer events are left to the touch handlers).
  * `now` is the clock, replaceable in tests.
  */
-export function longPress(onPress: () => void, now: () => number = () => Date.now()) {
+export function longTouch(onPress: () => void, now: () => number = () => Date.now()) {
   /** Who pressed: a pointer by its id, or the touch screen. */
   type Presser = number | 'touch';
   let start: (TouchMark & { id: Presser }) | null = null;
