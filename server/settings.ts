@@ -175,7 +175,8 @@ export const SETTINGS = {
   codeTriesTotal: whole('CODE_TRIES_TOTAL', 20, {
     min: 1,
     max: 1000,
-    meaning: "Wrong entries of all clients at one SMS code, after which only clients that proved the account may use it.",
+    meaning:
+      'Wrong entries of all clients at one SMS code, after which only clients that proved the account may use it.',
   }),
   /** Counted per client, not per phone. */
   codeFailuresDaily: whole('CODE_FAILURES_DAILY', 10, {

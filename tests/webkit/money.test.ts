@@ -63,10 +63,10 @@ async function upgradeToPlatinum(user: TestUser): Promise<void> {
   await expect.poll(() => lastCode(user.phone)).toMatch(/^\d{6}$/);
   await screen.fill({ label: '短信验证码' }, lastCode(user.phone)!);
   await screen.tap('确认支付');
-  await screen.find({ text: '请确认微信支付是否已完成' }, 20000);
-  expect(levelOf(user.id)).toBe('2');
-  await screen.tap('支付成功');
+  // back in the client the outcome is known: it shows without a question
   await screen.expectRoute('/upsuccess');
+  expect(levelOf(user.id)).toBe('2');
+  expect(await screen.has({ text: '请确认微信支付是否已完成' })).toBe(false);
   await expect.poll(() => screen.text({ css: '.upgrade-result-text' })).toBe('交易成功');
 }
 
