@@ -19,6 +19,18 @@ export const PHONE = { width: 375, height: 667 } as const;
 /** Screenshots of every screen, for a person to look at (git-ignored). */
 export const SHOTS = join(import.meta.dirname, '../../.tmp/webkit');
 
+/** How long a new browser session may take to open before it is taken for stuck. */
+const SESSION_START_MS = 60_000;
+
+/** The promise's value, or a rejection once `ms` have passed. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no session after ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 type Browser = WebdriverIO.Browser;
 export type WebElement = WebdriverIO.Element;
 
@@ -115,33 +127,52 @@ export function useWebkit(use: (phone: Phone) => void, { perFile = false } = {})
   let port = 0;
   let recorder: Recorder;
   let browser: Browser | undefined;
+  let display = '';
+  let stopDriver: () => Promise<void> = async () => undefined;
+  const newDriver = async () => {
+    const driver = await startDriver(inject('webkit')!.driver, display);
+    port = driver.port;
+    stopDriver = driver.stop;
+  };
   const open = async () => {
-    browser = await startBrowser(inject('webkit')!, port);
+    try {
+      browser = await within(SESSION_START_MS, startBrowser(inject('webkit')!, port));
+    } catch (error) {
+      // A browser that never came up (seen once on a machine loaded with other browsers): a fresh
+      // driver and one more try, so that a stuck start costs this test time, not its result.
+      console.warn(`WebKit did not open (${(error as Error).message}); trying once more with a new driver`);
+      await stopDriver().catch(() => undefined);
+      await newDriver();
+      browser = await startBrowser(inject('webkit')!, port);
+    }
     use({ browser, recorder });
   };
   const close = async () => {
     await browser?.deleteSession().catch(() => undefined);
     browser = undefined;
   };
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    const tools = inject('webkit')!;
-    const display = await startDisplay(tools.xvfb);
-    stops.push(display.stop);
-    const driver = await startDriver(tools.driver, display.display);
-    stops.unshift(driver.stop);
-    port = driver.port;
-    recorder = await startRecorder(inject('baseUrl'));
-    stops.unshift(recorder.close);
-    if (perFile) await open();
-  });
+  beforeAll(
+    async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      const tools = inject('webkit')!;
+      const screen = await startDisplay(tools.xvfb);
+      stops.push(screen.stop);
+      display = screen.display;
+      await newDriver();
+      stops.unshift(() => stopDriver());
+      recorder = await startRecorder(inject('baseUrl'));
+      stops.unshift(recorder.close);
+      if (perFile) await open();
+    },
+    2 * SESSION_START_MS + 60_000,
+  );
   afterAll(async () => {
     await close();
     for (const stop of stops) await stop();
     stops = [];
   });
   if (!perFile) {
-    beforeEach(open);
+    beforeEach(open, 2 * SESSION_START_MS + 30_000);
     afterEach(close);
   }
 }
