@@ -30,6 +30,7 @@ import { BUSY_MESSAGE, createMetrics, registerOperations } from './http/operatio
 import type { ServiceContext, ServiceModule } from './kernel/context.ts';
 import { modules as allModules } from './routes/index.ts';
 import { createOutbox } from './kernel/outbox.ts';
+import { createSmsPort } from './kernel/sms/index.ts';
 import { firstSlidePicture } from './domain/content.ts';
 import { registerEntryPage, type PictureFile } from './http/page.ts';
 import { precompress } from '../scripts/precompress.ts';
@@ -194,7 +195,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits,
     metrics,
     auth: createAuth(db, clock, settings.tokenTtlHours, settings.sessionsPerAccount),
-    codes: createCodes(db, clock, outbox, limits, { ...settings, key: await codeKey(db, settings.codeKey) }),
+    codes: createCodes(db, clock, createSmsPort(settings, outbox), limits, {
+      ...settings,
+      key: await codeKey(db, settings.codeKey),
+      onSendFailed: (failure) => logger.warn({ sms: failure }, 'text not sent'),
+      record: (phone, purpose, text) => outbox.send(phone, purpose, text),
+    }),
     captcha: createCaptcha(db, clock, { perClient: settings.captchasPerClient, fixedText: settings.testCaptchaText }),
   };
   await seedIfEmpty(ctx);
@@ -222,6 +228,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
   app.decorate('ctx', ctx);
+  // texts waiting for their transactions go out (or fail) before the database closes
+  app.addHook('onClose', async () => ctx.codes.settled());
   if (!given) app.addHook('onClose', async () => store.close());
 
   registerOperations(app, { settings, store, metrics, sendFailure });

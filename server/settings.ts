@@ -67,6 +67,31 @@ export const SETTINGS = {
     meaning: "Public address of the client in invitation links, never the request's Host header.",
   }),
   smsLog: flag('SMS_LOG', false, { meaning: 'Also print every outgoing SMS (they hold codes).' }),
+  smsProvider: oneOf('SMS_PROVIDER', ['outbox', 'tencent'], 'outbox', {
+    meaning: 'Where texts go: the outbox table, or Tencent Cloud SMS.',
+  }),
+  smsEndpoint: address('SMS_ENDPOINT', 'https://sms.tencentcloudapi.com', {
+    meaning: "The SMS gateway's API address.",
+  }),
+  smsRegion: text('SMS_REGION', 'ap-guangzhou', {
+    check: { pattern: /^[a-z0-9-]{1,40}$/, must: 'be a region name such as ap-guangzhou' },
+    meaning: "The SMS gateway's region.",
+  }),
+  smsSecretId: secret('SMS_SECRET_ID', null, { meaning: "The SMS gateway's API key id, never printed." }),
+  smsSecretKey: secret('SMS_SECRET_KEY', null, { meaning: "The SMS gateway's API key, never printed." }),
+  smsAppId: text('SMS_APP_ID', null, {
+    check: { pattern: /^\d{1,20}$/, must: 'be the SMS application id (digits)' },
+    meaning: 'The SMS application (SmsSdkAppId) the texts are sent from.',
+  }),
+  smsSignName: text('SMS_SIGN_NAME', null, { meaning: 'The approved sign name every text carries.' }),
+  smsTemplates: text('SMS_TEMPLATES', null, {
+    meaning: 'Approved template id per purpose: recover=…,register=…,pay=…,card=…,cashout=…,bonus=….',
+  }),
+  smsTimeoutMs: whole('SMS_TIMEOUT_MS', 5000, {
+    min: 100,
+    max: 60_000,
+    meaning: "Longest wait for the gateway's answer before the text counts as failed.",
+  }),
   appVersion: text('APP_VERSION', '1.0.0', { meaning: 'Newest client version reported by app/getNewest.' }),
   androidAppUrl: address('ANDROID_APP_URL', 'https://www.vemko.cn/download/vemko.apk', {
     meaning: 'Download address of the Android package.',
@@ -250,6 +275,41 @@ export const SETTINGS = {
     max: 24 * 365,
     meaning: 'How long unpaid orders are kept after their expiry.',
   }),
+  payProvider: oneOf('PAY_PROVIDER', ['simulated', 'wechat'], 'simulated', {
+    meaning: "Who takes the upgrade's payment: the service's own page, or WeChat Pay's H5 payment.",
+  }),
+  wechatPayApiUrl: address('WECHAT_PAY_API_URL', 'https://api.mch.weixin.qq.com', {
+    meaning: "WeChat Pay's API address.",
+  }),
+  wechatPayMchId: text('WECHAT_PAY_MCH_ID', null, { meaning: "The merchant's id at WeChat Pay." }),
+  wechatPayAppId: text('WECHAT_PAY_APP_ID', null, { meaning: 'The app id the merchant pays under.' }),
+  wechatPayCertSerial: text('WECHAT_PAY_CERT_SERIAL', null, {
+    meaning: "Serial number of the merchant's API certificate.",
+  }),
+  wechatPayKeyFile: text('WECHAT_PAY_KEY_FILE', null, { meaning: "PEM file of the merchant's API private key." }),
+  wechatPayPlatformKeyFile: text('WECHAT_PAY_PLATFORM_KEY_FILE', null, {
+    meaning: "PEM file of WeChat Pay's platform public key.",
+  }),
+  wechatPayPlatformSerial: text('WECHAT_PAY_PLATFORM_SERIAL', null, {
+    meaning: 'Id (serial) of the platform key; answers signed with another are refused.',
+  }),
+  wechatPayApiV3KeyFile: text('WECHAT_PAY_API_V3_KEY_FILE', null, {
+    meaning: "File holding the merchant's 32-byte API v3 key.",
+  }),
+  wechatPayNotifyUrl: address('WECHAT_PAY_NOTIFY_URL', null, {
+    unset: 'PUBLIC_URL + /pay/wechat/notify',
+    meaning: 'Address WeChat Pay sends payment notifications to.',
+  }),
+  wechatPayTimeoutSeconds: whole('WECHAT_PAY_TIMEOUT_SECONDS', 10, {
+    min: 1,
+    max: 120,
+    meaning: 'Longest wait for one answer of WeChat Pay.',
+  }),
+  payCloseSweepSeconds: whole('PAY_CLOSE_SWEEP_SECONDS', 60, {
+    min: 1,
+    max: 24 * 3600,
+    meaning: 'How often expired unpaid orders are settled with the provider and closed there.',
+  }),
   uploadsPerHour: whole('UPLOAD_HOURLY_COUNT', 20, {
     min: 1,
     max: 100_000,
@@ -364,6 +424,10 @@ export function loadSettings(env: Env = process.env): Settings {
   ) as Settings;
   // a request's headers arrive within its whole time
   const { headersTimeoutSeconds: headers, requestTimeoutSeconds: request } = SETTINGS;
+  // a real provider sends the payer back to the client's public address
+  if (settings.payProvider === 'wechat' && settings.publicUrl === null) {
+    throw new Error(`${SETTINGS.payProvider.variable}=wechat needs ${SETTINGS.publicUrl.variable}`);
+  }
   if (settings.headersTimeoutSeconds > settings.requestTimeoutSeconds) {
     throw new Error(
       `${headers.variable} must be at most ${request.variable} (${settings.requestTimeoutSeconds}), got "${env[headers.variable]}"`,

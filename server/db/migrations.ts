@@ -11,6 +11,8 @@ import { cashoutChannelsAndNames } from './migrations/0008-cashout-channels-and-
 import { referenceData } from './migrations/0009-reference-data.ts';
 import { MEMBER_CONFIGURATION_SCHEMA } from './migrations/0010-member-configuration.ts';
 import { numberHoldersAndProvenPhones } from './migrations/0011-number-holders-and-proven-phones.ts';
+import { nationalBanks } from './migrations/0012-national-banks.ts';
+import { PROVIDER_PAYMENTS_SCHEMA } from './migrations/0015-provider-payments.ts';
 
 /**
  * Versioned migrations, in code, for both engines. Each runs once, in order, in its own
@@ -69,6 +71,8 @@ export const MIGRATIONS: Record<string, Migration> = Object.fromEntries(
       string,
       Migration,
     ],
+    ['0012-national-banks', { up: (db) => nationalBanks(db) }] as [string, Migration],
+    ['0015-provider-payments', { up: (db) => runSchema(db, PROVIDER_PAYMENTS_SCHEMA) }] as [string, Migration],
   ].sort(([a], [b]) => (a < b ? -1 : 1)),
 );
 

@@ -321,6 +321,10 @@ export interface PayOrdersTable {
   created_at: number;
   expires_at: number;
   updated_at: number;
+  /** The provider's name of the order (migration 0015); null for the simulated page's orders. */
+  trade_no: string | null;
+  provider_txn: string | null;
+  closed_at: number | null;
 }
 
 export interface BonusAccountsTable {

@@ -3,13 +3,13 @@ import { sql } from 'kysely';
 import { forUpdate, inTransaction, lockKey, type Db } from '../db/database.ts';
 import { sharedSecret } from './secrets.ts';
 import type { Clock } from './clock.ts';
-import { refuse } from '../http/envelope.ts';
+import { Refusal, refuse } from '../http/envelope.ts';
 import { LIMITS, type Limits, type NamedLimit } from '../http/limits.ts';
-import type { Outbox } from './outbox.ts';
+import { SEND_FAILED_MESSAGE, SmsFailure, templateKind, type SmsMessage, type SmsPort } from './sms/index.ts';
 
 /**
- * SMS verification codes: six random digits per phone and purpose, sent through the
- * outbox, valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
+ * SMS verification codes: six random digits per phone and purpose, sent through the SMS port
+ * (sms/: the outbox or a gateway), valid for CODE_TTL_SECONDS, one per CODE_INTERVAL_SECONDS, usable once.
  * Only a hash of each code is kept here. A phone gets at most SMS_PER_PHONE_DAILY codes a day;
  * callers add the shares of purposes that someone other than the phone's owner can ask for, and a
  * client that proved nothing about the phone's account draws on `strangerShares`, which stay
@@ -58,6 +58,8 @@ export interface IssueOptions {
   via?: Db;
   /** What the code confirms, as the text opens: "您正在提现500.00元". */
   what?: string;
+  /** The amount the code confirms, for a gateway's template (else read from `what`, "…500.00元"). */
+  amountFen?: number;
   /** Further daily counts the text must fit in (all of them, or it is not sent). */
   shares?: Share[];
 }
@@ -98,6 +100,8 @@ export interface Codes {
   spend(trx: Db, entry: Entry, paidFor: string): Promise<boolean>;
   /** True when `code` is the one that paid for `paidFor`: a retry of a payment that went through. */
   paidWith(entry: Omit<Entry, 'client'>, paidFor: string): Promise<boolean>;
+  /** Resolves once the texts waiting for their callers' transactions have gone (or failed). */
+  settled(): Promise<void>;
 }
 
 /** The secret that codes are hashed with: from CODE_KEY, or else kept in the database for every instance. */
@@ -114,10 +118,29 @@ export function smsText(what: string, code: string, ttlSeconds: number): string 
   return `【Vemko】${what}，验证码为${code}，${validity}内有效。请勿将验证码告诉任何人，我们的工作人员不会向您索要。`;
 }
 
+/** The amount a caller's `what` names ("您正在提现1000.50元" → 100050 fen), if it names one. */
+function amountOf(what: string | undefined): number | undefined {
+  const match = what?.match(/(\d+)\.(\d{2})元/);
+  return match ? Number(match[1]) * 100 + Number(match[2]) : undefined;
+}
+
+/** A code stored and not yet sent: what a failed send takes back. */
+interface Issued {
+  id: number;
+  /** The stored hash: a row id of a rolled-back insert may come back on SQLite. */
+  hash: string;
+  message: SmsMessage;
+  /** Codes of the phone and purpose this one superseded. */
+  superseded: number[];
+  taken: Share[];
+  /** The text without its code, as the outbox keeps what a gateway sent. */
+  record: string;
+}
+
 export function createCodes(
   db: Db,
   clock: Clock,
-  outbox: Outbox,
+  sms: SmsPort,
   limits: Limits,
   options: {
     codeTtlSeconds: number;
@@ -125,6 +148,10 @@ export function createCodes(
     /** Wrong entries of all clients at one code before only proven clients may use it. */
     codeTriesTotal: number;
     key: Buffer;
+    /** Told of every text a gateway did not take: the template's kind and the provider's answer code. */
+    onSendFailed?: (failure: { kind: string; reason: string }) => void;
+    /** Keeps a text a gateway took (without its code). */
+    record?: (phone: string, purpose: string, text: string) => Promise<void>;
   },
 ): Codes {
   const ttlSeconds = options.codeTtlSeconds;
@@ -138,44 +165,130 @@ export function createCodes(
       .orderBy('id', 'desc')
       .limit(1);
 
-  async function issue(phone: string, purpose: string, { via = db, what, shares = [] }: IssueOptions = {}) {
-    await inTransaction(via, async (trx) => {
-      // one code at a time per phone and purpose, also on instances in parallel
-      await lockKey(trx, `code:${phone}:${purpose}`);
-      const now = clock.now();
-      const last = await newest(trx, phone, purpose).executeTakeFirst();
-      if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
-      // counted in this transaction: a refusal below undoes the counts above it
-      await limits.take(LIMITS.texts, phone, trx);
-      for (const share of shares) await limits.take(share.limit, share.who, trx);
-      // Old rows only matter for the interval check above; a payment's code answers its retries for a day.
-      await trx
-        .deleteFrom('verify_codes')
-        .where('expires_at', '<=', now)
-        .where('created_at', '<=', now - intervalSeconds * 1000)
-        .where((eb) => eb.or([eb('paid_for', 'is', null), eb('expires_at', '<=', now - DAY_MS)]))
-        .execute();
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      await trx
-        .updateTable('verify_codes')
-        .set({ spent: 1 })
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('spent', '=', 0)
-        .execute();
-      await trx
-        .insertInto('verify_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: hashCode(options.key, phone, purpose, code).toString('hex'),
-          created_at: now,
-          expires_at: now + ttlSeconds * 1000,
-        })
-        .execute();
-      const opening = what ?? PURPOSE_TEXTS[purpose] ?? '您正在进行身份验证';
-      await outbox.send(phone, purpose, smsText(opening, code, ttlSeconds), trx);
-    });
+  /** Stores a new code (and, through a transactional port, its text) in `via`'s transaction. */
+  async function store(
+    trx: Db,
+    phone: string,
+    purpose: string,
+    { what, amountFen, shares = [] }: IssueOptions,
+  ): Promise<Issued> {
+    // one code at a time per phone and purpose, also on instances in parallel
+    await lockKey(trx, `code:${phone}:${purpose}`);
+    const now = clock.now();
+    const last = await newest(trx, phone, purpose).executeTakeFirst();
+    if (last && now - last.created_at < intervalSeconds * 1000) throw refuse(TOO_FREQUENT_MESSAGE);
+    // counted in this transaction: a refusal below undoes the counts above it
+    const taken: Share[] = [{ limit: LIMITS.texts, who: phone }, ...shares];
+    for (const share of taken) await limits.take(share.limit, share.who, trx);
+    // Old rows only matter for the interval check above; a payment's code answers its retries for a day.
+    await trx
+      .deleteFrom('verify_codes')
+      .where('expires_at', '<=', now)
+      .where('created_at', '<=', now - intervalSeconds * 1000)
+      .where((eb) => eb.or([eb('paid_for', 'is', null), eb('expires_at', '<=', now - DAY_MS)]))
+      .execute();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const live = trx
+      .selectFrom('verify_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('spent', '=', 0);
+    const superseded = sms.transactional ? [] : (await live.execute()).map((row) => row.id);
+    await trx
+      .updateTable('verify_codes')
+      .set({ spent: 1 })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('spent', '=', 0)
+      .execute();
+    const hash = hashCode(options.key, phone, purpose, code).toString('hex');
+    const { id } = await trx
+      .insertInto('verify_codes')
+      .values({
+        phone,
+        purpose,
+        code_hash: hash,
+        created_at: now,
+        expires_at: now + ttlSeconds * 1000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const opening = what ?? PURPOSE_TEXTS[purpose] ?? '您正在进行身份验证';
+    const message: SmsMessage = {
+      phone,
+      purpose,
+      code,
+      ttlSeconds,
+      amountFen: amountFen ?? amountOf(what),
+      text: smsText(opening, code, ttlSeconds),
+    };
+    if (sms.transactional) await sms.send(message, trx);
+    return { id, hash, message, superseded, taken, record: smsText(opening, '******', ttlSeconds) };
+  }
+
+  /**
+   * Sends a stored code through a gateway, outside every transaction. A text the gateway did not
+   * take leaves nothing behind: its code is deleted, the codes it superseded live again, and its
+   * counts are given back, so the next request is neither held back nor counted for it.
+   */
+  async function deliver(issued: Issued): Promise<void> {
+    try {
+      await sms.send(issued.message);
+    } catch (error) {
+      failed(issued, error instanceof SmsFailure ? error.reason : 'error');
+      await inTransaction(db, async (trx) => {
+        await lockKey(trx, `code:${issued.message.phone}:${issued.message.purpose}`);
+        await trx.deleteFrom('verify_codes').where('id', '=', issued.id).where('code_hash', '=', issued.hash).execute();
+        if (issued.superseded.length > 0)
+          await trx.updateTable('verify_codes').set({ spent: 0 }).where('id', 'in', issued.superseded).execute();
+        for (const share of issued.taken) await limits.forgive(share.limit, share.who, trx);
+      });
+      throw refuse(SEND_FAILED_MESSAGE);
+    }
+    // The outbox keeps what was sent, without the code: the cash-out's interval reads it.
+    await options.record?.(issued.message.phone, issued.message.purpose, issued.record);
+  }
+
+  const failed = (issued: Issued, reason: string) =>
+    options.onSendFailed?.({ kind: templateKind(issued.message.purpose) ?? 'other', reason });
+
+  /** Texts waiting for their caller's transaction to end. */
+  const waiting = new Set<Promise<void>>();
+
+  /**
+   * A code stored in a caller's transaction goes out once that transaction has committed: the
+   * code's lock is free only then (PostgreSQL), and on SQLite the database is free only then. A
+   * transaction that rolled back took the code with it, and nothing is sent.
+   */
+  function deliverAfter(issued: Issued): void {
+    const { phone, purpose } = issued.message;
+    const task = (async () => {
+      const stored = await inTransaction(db, async (trx) => {
+        await lockKey(trx, `code:${phone}:${purpose}`);
+        return trx
+          .selectFrom('verify_codes')
+          .select('id')
+          .where('id', '=', issued.id)
+          .where('code_hash', '=', issued.hash)
+          .executeTakeFirst();
+      });
+      if (stored) await deliver(issued);
+    })()
+      // the caller's answer has gone: a refused send was told through onSendFailed already
+      .catch((error: unknown) => {
+        if (!(error instanceof Refusal)) failed(issued, 'error');
+      })
+      .finally(() => waiting.delete(task));
+    waiting.add(task);
+  }
+
+  async function issue(phone: string, purpose: string, given: IssueOptions = {}) {
+    const via = given.via ?? db;
+    const issued = await inTransaction(via, (trx) => store(trx, phone, purpose, given));
+    if (sms.transactional) return;
+    if (via.isTransaction) deliverAfter(issued);
+    else await deliver(issued);
   }
 
   // In one transaction, the code's row locked on PostgreSQL: parallel guesses (from this instance
@@ -213,6 +326,9 @@ export function createCodes(
 
   return {
     issue,
+    async settled() {
+      while (waiting.size > 0) await Promise.all([...waiting]);
+    },
     async verify(entry) {
       // The refusal is thrown outside the transaction, so the counted attempt stays.
       if (!(await inTransaction(db, (trx) => check(trx, entry, null)))) throw refuse(WRONG_CODE_MESSAGE);

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LEVEL_TITLES, type Level } from '../domain/levels.ts';
 import { maskFriendPhone } from '../domain/masks.ts';
 import { yuanText } from '../domain/money.ts';
 import {
+  askProviderAbout,
   findOrderByPayId,
   isPayable,
   type OrderRow,
@@ -12,6 +13,9 @@ import {
   payOrder,
   payStatusOf,
   openOrder,
+  settleProviderPayment,
+  startCloseJob,
+  tradeNoOf,
 } from '../domain/upgrades.ts';
 import { isKnownClient } from '../domain/logins.ts';
 import { findUser, type UserRow } from '../domain/users.ts';
@@ -21,7 +25,14 @@ import { LIMITS, TOO_MANY_MESSAGE, clientOf } from '../http/limits.ts';
 import { errorOf } from '../http/logging.ts';
 import { WRONG_CAPTCHA_MESSAGE } from '../kernel/captcha.ts';
 import { type Entry, PURPOSE, WRONG_CODE_MESSAGE, strangerShares } from '../kernel/codes.ts';
-import type { ServiceModule } from '../kernel/context.ts';
+import type { ServiceContext, ServiceModule } from '../kernel/context.ts';
+import {
+  NOTIFY_PATH,
+  PaymentProofError,
+  type PaymentProvider,
+  ProviderCallError,
+  paymentPortOf,
+} from '../kernel/payments/index.ts';
 import { type Notice, noticeBody, orderBody, payPageCsp, payPageHtml } from '../pages/payPage.ts';
 
 /**
@@ -39,6 +50,11 @@ import { type Notice, noticeBody, orderBody, payPageCsp, payPageHtml } from '../
  * (domain/upgrades.ts); a second post of the same code answers as the first. "Cancel" only
  * takes the visitor back to the client: a stranger's cancel changes nothing the owner's status
  * query reports.
+ *
+ * With a payment provider (PAY_PROVIDER) the same address sends the visitor to the provider's
+ * page for the order instead, and the payment counts when the provider proves it: its signed
+ * notification (NOTIFY_PATH, registered only then), or its answer when the owner's status query
+ * asks; the close job settles and closes what has expired.
  */
 
 export const H5_PAY_PATH = '/vemko_app/wxPay/H5Pay';
@@ -53,6 +69,8 @@ export const CAPTCHA_MISSING_MESSAGE = '请输入图形验证码';
 const BAD_PARAMS_MESSAGE = '支付参数有误';
 const GONE_MESSAGE = '该订单已处理或不存在';
 const LEVEL_CHANGED_MESSAGE = '会员等级已变更，请返回重试';
+export const PROVIDER_BUSY_MESSAGE = '支付服务暂不可用，请稍后再试';
+export const PROVIDER_PAGE_MESSAGE = '请在微信支付页面完成支付';
 /** What the payment's text says it confirms. */
 export const payText = (amountFen: number) => `您正在支付会员升级费用${yuanText(amountFen)}元`;
 
@@ -61,6 +79,16 @@ export const wxPayRoutes: ServiceModule = {
 
   register(app, ctx) {
     const { db, clock, settings } = ctx;
+    // Who takes the payment (PAY_PROVIDER): this service's page, or a provider behind the same address.
+    const port = paymentPortOf(settings, clock);
+    if (port.kind === 'provider') {
+      const stopJob = startCloseJob(ctx, port.provider, {
+        ran: (done) => app.log.info(done, 'expired payment orders settled with the provider'),
+        failed: (error) => app.log.error({ err: errorOf(error) }, 'closing expired payment orders failed'),
+      });
+      app.addHook('onClose', async () => stopJob());
+      registerNotifications(app, ctx, port.provider);
+    }
 
     /** The client's address for the way back; relative when the service serves the client itself. */
     const back = (fragment = RETURN_FRAGMENT) => `${settings.publicUrl ?? ''}${fragment}`;
@@ -95,6 +123,29 @@ export const wxPayRoutes: ServiceModule = {
         }),
       );
     }
+    /** The provider's page for the order; the payer comes back to the member centre. */
+    async function checkout(request: FastifyRequest, reply: FastifyReply, order: OrderRow, provider: PaymentProvider) {
+      let address: string;
+      try {
+        const tradeNo = await tradeNoOf(db, order.id);
+        address = await provider.checkout(
+          {
+            tradeNo,
+            amountFen: order.amount_fen,
+            description: `会员升级：${LEVEL_TITLES[order.old_level as Level]}→${LEVEL_TITLES[order.new_level as Level]}`,
+            expiresAt: order.expires_at,
+            clientIp: request.ip,
+          },
+          back(),
+        );
+      } catch (error) {
+        if (!(error instanceof ProviderCallError)) throw error;
+        request.log.warn({ reason: error.message }, 'payment provider took no order');
+        return notice(reply, 503, PROVIDER_BUSY_MESSAGE);
+      }
+      return reply.code(302).header('Location', address).header('Cache-Control', 'no-store').send();
+    }
+
     const errorPage = (reply: FastifyReply, order: OrderRow, payId: string, status: number, text: string) =>
       orderPage(reply, status, order, payId, { kind: 'error', text });
 
@@ -171,6 +222,7 @@ export const wxPayRoutes: ServiceModule = {
       if (user.user_type !== f.oldLevel) return notice(reply, 409, LEVEL_CHANGED_MESSAGE);
       const order = await openOrder(ctx, user.id, f.oldLevel, f.newLevel);
       if (!order) return notice(reply, 400, BAD_PARAMS_MESSAGE);
+      if (port.kind === 'provider') return checkout(request, reply, order, port.provider);
       return orderPage(reply, 200, order, order.pay_id);
     });
 
@@ -180,6 +232,8 @@ export const wxPayRoutes: ServiceModule = {
       if (!f) return notice(reply, 400, BAD_PARAMS_MESSAGE);
       // Leaving proves nothing and changes nothing.
       if (f.action === 'cancel') return returnToClient(reply, CANCEL_FRAGMENT);
+      // with a provider the payment is made on its page; this one has no form to answer
+      if (port.kind === 'provider') return notice(reply, 409, PROVIDER_PAGE_MESSAGE);
       const order = await findOrderByPayId(db, f.payId);
       const user = order && (await findUser(db, order.user_id));
       if (!order || !user) return notice(reply, 409, GONE_MESSAGE);
@@ -210,6 +264,15 @@ export const wxPayRoutes: ServiceModule = {
       const userId = await ctx.auth.require(request);
       const f = readFields(request.body, { userId: intField({ label: 'userId', min: 1 }) });
       if (f.userId !== userId) throw refuse('只能查询本人的支付状态');
+      // No notification yet: the provider is asked about the open order (and what it proves applied).
+      if (port.kind === 'provider') {
+        try {
+          await askProviderAbout(ctx, port.provider, userId);
+        } catch (error) {
+          if (!(error instanceof ProviderCallError)) throw error;
+          request.log.warn({ reason: error.message }, 'payment status query to the provider failed');
+        }
+      }
       return ok({ resultFlag: await payStatusOf(ctx, userId) });
     });
   },
@@ -236,4 +299,51 @@ function readPageForm(body: unknown): PageForm | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** What the provider is answered: 204 when the notification is taken, else a status and its reason. */
+const NOTIFY_FAIL = (message: string) => ({ code: 'FAIL', message });
+
+/**
+ * The provider's payment notifications (only with a provider): the raw body is checked against
+ * the platform's signature and decrypted by the port before anything changes, then applied once.
+ * Outside the client's service paths, so that the provider gets HTTP statuses (anything but 2xx
+ * makes it send again later). Forged ones count against the client that sends them.
+ */
+function registerNotifications(app: FastifyInstance, ctx: ServiceContext, provider: PaymentProvider) {
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.post(
+      NOTIFY_PATH,
+      {
+        errorHandler: (error, request, reply) => {
+          request.log.error({ err: errorOf(error) }, 'payment notification failed');
+          return reply.code(500).send(NOTIFY_FAIL('服务繁忙'));
+        },
+      },
+      async (request, reply) => {
+        const raw = typeof request.body === 'string' ? request.body : '';
+        let payment;
+        try {
+          payment = provider.readNotification(request.headers, raw);
+        } catch (error) {
+          if (!(error instanceof PaymentProofError)) throw error;
+          request.log.warn({ reason: error.message }, 'payment notification refused');
+          try {
+            await ctx.limits.take(LIMITS.requests, `pay-notify:${clientOf(request)}`);
+          } catch (refusal) {
+            if (refusal instanceof Refusal) return reply.code(429).send(NOTIFY_FAIL('请求过多'));
+            throw refusal;
+          }
+          return reply.code(401).send(NOTIFY_FAIL('签名验证失败'));
+        }
+        if (!payment) return reply.code(204).send();
+        const outcome = await settleProviderPayment(ctx, payment);
+        if (outcome === 'MISMATCH' || outcome === 'UNKNOWN' || outcome === 'ERROR')
+          request.log.warn({ outcome }, 'paid order needs the service desk (refund or check)');
+        return reply.code(204).send();
+      },
+    );
+  });
 }

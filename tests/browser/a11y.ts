@@ -34,6 +34,9 @@ export const WHOLE_WORDS = '.bind-form, .home-menu, .wd-cards, .wd-notice, .cash
 /** The whole top page (or the dialog over it): no short text broken, no character alone on a line. */
 export const EVERY_WORD = '.app-page, [aria-modal="true"], .app-toast';
 
+/** Where no placeholder may be cut: the forms whose hints wrap. */
+export const WHOLE_PLACEHOLDERS = '.bind-form .bind-field, .repay-form';
+
 /** Every route a signed-in user reaches from the tabs and menus, with the tab to open on the frame. */
 export const EVERY_ROUTE: { route: string; tab?: string }[] = [
   { route: '/' },
@@ -53,6 +56,22 @@ export const EVERY_ROUTE: { route: string; tab?: string }[] = [
   { route: '/cash/cashOption' },
   { route: '/activity' },
   { route: '/about' },
+  { route: '/credit' },
+  { route: '/credit/all' },
+  { route: '/credit/list/1' },
+  { route: '/credit/apply/1' },
+  { route: '/cardList' },
+  { route: '/withDraw' },
+  { route: '/myBill/creditChoose' },
+  { route: '/myCredits/bind/cardList' },
+  { route: '/myBanks/bind/cardList' },
+  { route: '/cash/cashOption/optionDetail' },
+  { route: '/cash/cashRecord' },
+  { route: '/cash/nullRecord' },
+  { route: '/upsuccess' },
+  { route: '/upfail' },
+  { route: '/paying' },
+  { route: '/error' },
 ];
 
 /** The smallest room, in px, between the tab bar's top edge and a tab's icon. */
@@ -75,7 +94,10 @@ export async function settle(page: Page): Promise<void> {
  * What large text broke on the top page: texts cut by their box, texts that overlap, and
  * controls that can be neither seen nor scrolled to, or that something else covers.
  */
-export async function layoutProblems(page: Page, options: { words?: string } = {}): Promise<string[]> {
+export async function layoutProblems(
+  page: Page,
+  options: { words?: string; placeholders?: string } = {},
+): Promise<string[]> {
   return page.evaluate(layoutProblemsInPage, options);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshUser, lastCode } from './fixtures';
-import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { atRest, baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 import { PNG, unusedPhone } from '../support/topPage';
 
 let page: Page;
@@ -25,7 +25,8 @@ async function openCentre() {
 /** Taps an entry of the personal centre's menu, scrolling the list up first (it is taller than the screen). */
 async function menu(name: string) {
   await swipe(page, { x: 200, y: 520 }, { x: 200, y: 120 });
-  await page.waitForTimeout(600);
+  // a tap on a list still gliding only stops it
+  await atRest(page);
   // the scrolling list turns taps into clicks
   await button(name).tap();
 }
@@ -186,8 +187,15 @@ describe('account', () => {
     await menu('设置');
     await expectRoute('/setting');
     await button('退出登录').click();
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await expectRoute('/login');
+    const ask = page.getByRole('dialog');
+    await expect.poll(() => ask.textContent()).toContain('确定退出登录？');
+    const loggedOut = page.waitForResponse((r) => new URL(r.url()).pathname === '/vemko_app/user/loginOut', {
+      timeout: 15000,
+    });
+    await ask.getByRole('button', { name: '确定' }).click();
+    expect(await (await loggedOut).json()).toMatchObject({ code: 0 });
+    await expect.poll(() => ask.count(), { timeout: 10000 }).toBe(0);
+    await expectRoute('/login', 10000);
     await page.goBack();
     await page.goBack();
     await expectRoute('/');

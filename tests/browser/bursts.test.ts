@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { commitInPage, routeOf } from './phone';
+import { commitInPage, logRequests, routeOf, turn } from './phone';
 import { database, freshUser, lastCode, LI_NA, type TestUser } from './fixtures';
 import { pathMatcher, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
 import { onTopPage } from '../support/topPage';
@@ -37,23 +37,28 @@ function withLuhn(body: string): string {
 }
 
 /**
- * Holds every request to `path` for a moment before it reaches the service, as a slow network
- * would, so that all taps of a burst are made while the first one is still under way; counts them.
+ * Holds every request to `path` before it reaches the service, as a slow network would, until
+ * `settled` lets them through: all taps of a burst are made while the first one is still under
+ * way. Counts them; `settled` returns once every request has been answered and handled.
  */
-async function slowPath(path: string, ms = 700): Promise<{ sent: () => number; settled: () => Promise<void> }> {
+async function slowPath(path: string): Promise<{ sent: () => number; settled: () => Promise<void> }> {
   let sent = 0;
-  let done = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const log = logRequests(page);
   await page.route(pathMatcher(path), async (route) => {
     sent += 1;
-    await new Promise((r) => setTimeout(r, ms));
+    await held;
     await route.continue().catch(() => undefined);
-    done += 1;
   });
   return {
     sent: () => sent,
     async settled() {
-      await expect.poll(() => done === sent && sent > 0).toBe(true);
-      await page.waitForTimeout(300);
+      await expect.poll(() => sent).toBeGreaterThan(0);
+      // the burst's taps have all been handled before the first answer can come
+      await turn(page);
+      release();
+      await log.answered();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { open, routeOf, signIn, toastText, usePhone } from './phone';
+import { logRequests, open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser, LI_NA, type TestUser } from './fixtures';
 import { onTopPage } from '../support/topPage';
 
@@ -129,11 +129,13 @@ describe('cards of a newcomer', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     await page.locator('.card-item').first().tap();
+    const log = logRequests(page);
     await page.getByRole('button', { name: '确定' }).tap();
     await expect.poll(() => toastText(page)).toBe('操作成功');
     expect(await routeOf(page)).toBe('/myCredits');
     await expect.poll(() => page.getByText('添加信用卡').count()).toBe(1);
-    await page.waitForTimeout(300);
+    // the unbinding and the list's refresh have been answered and shown
+    await log.answered();
     expect(await page.locator('.card-item').count()).toBe(0);
     // the stored flag stays as it was
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').creditCard)).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { atRest, baseUrl, logRequests, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
 import { onTopPage } from '../support/topPage';
 
@@ -64,14 +64,20 @@ describe('credit-card catalogue', () => {
   it("bank → card → quick taps on 立即申请: one record, then the bank's page", async () => {
     const user = await openCard();
     expect(await page.locator('.intro-box-row dt').allTextContents()).toContain('年\u2003\u2003费');
+    // the record is held on its way until the second tap has been made
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/vemko_app/user/addCreditCardApplyRecord', async (route) => {
-      await new Promise((r) => setTimeout(r, 400));
+      await held;
       await route.continue();
     });
+    const log = logRequests(page);
     const apply = page.getByRole('button', { name: '立即申请' });
     await apply.tap();
     await apply.tap();
+    release();
     await page.waitForURL(/\/bank\/apply\/\d+$/);
+    await log.answered();
     expect(records(user.id)).toBe(1);
     await page.getByRole('heading', { name: '招商银行信用卡申请' }).waitFor();
   });
@@ -93,11 +99,15 @@ describe('credit-card catalogue', () => {
     await expect.poll(() => top().locator('.credit-item').count()).toBe(10);
     const foot = top().locator('.scroll-pullup');
     expect(await foot.textContent()).toBe('');
+    const log = logRequests(page);
     for (let i = 0; i < 3; i++) {
       await swipe(page, { x: 200, y: 600 }, { x: 200, y: 120 });
-      await page.waitForTimeout(700);
+      // the next swipe starts on a list at rest, its pull-up answered
+      await log.answered();
+      await atRest(page);
     }
     await expect.poll(() => foot.textContent(), { timeout: 6000 }).toBe('没有更多数据');
+    await log.answered();
     expect(await top().locator('.credit-item').count()).toBe(10);
     await top().locator('.credit-item').nth(3).tap();
     await expect.poll(() => routeOf(page)).toMatch(/^\/credit\/all\/\d+$/);

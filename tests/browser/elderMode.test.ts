@@ -4,7 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, routeOf, signIn, usePhone } from './phone';
 import { database, freshUser } from './fixtures';
-import { EVERY_ROUTE, EVERY_WORD, layoutProblems, settle, sizeProblems, tabIconRoom, WHOLE_WORDS } from './a11y';
+import {
+  EVERY_ROUTE,
+  EVERY_WORD,
+  layoutProblems,
+  settle,
+  sizeProblems,
+  tabIconRoom,
+  WHOLE_PLACEHOLDERS,
+  WHOLE_WORDS,
+} from './a11y';
 
 /**
  * 长辈模式 switched on in the settings, kept through logout, and walked through sign-in, home,
@@ -25,7 +34,7 @@ async function checkScreen(name: string, words?: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
   expect(await sizeProblems(page, ELDER), name).toEqual([]);
-  expect(await layoutProblems(page, { words }), name).toEqual([]);
+  expect(await layoutProblems(page, { words, placeholders: WHOLE_PLACEHOLDERS }), name).toEqual([]);
 }
 
 const elderOn = () => page.evaluate(() => document.documentElement.classList.contains('elder-mode'));
@@ -151,7 +160,7 @@ describe('长辈模式', () => {
       const name = `${width}-${route.slice(1).replace(/\//g, '-') || 'home'}${tab ? `-${tab}` : ''}`;
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-      const found = await layoutProblems(page, { words: EVERY_WORD });
+      const found = await layoutProblems(page, { words: EVERY_WORD, placeholders: WHOLE_PLACEHOLDERS });
       if (found.length) problems[name] = found;
     }
     expect(problems).toEqual({});

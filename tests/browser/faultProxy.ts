@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { baseUrl, closeContext, launch, open, phoneContext } from './phone';
+import { baseUrl, closeContext, launch, logRequests, open, phoneContext } from './phone';
 import { freshUser, type TestUser } from './fixtures';
 
 /**
@@ -195,6 +195,7 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
   await action.prepare(user);
   const injected = await injectFault(page, action.path, fault);
   const before = (await toasts(page)).length;
+  const log = logRequests(page);
   await action.act();
   await expect.poll(() => injected.hits.length, { timeout: 5000 }).toBeGreaterThan(0);
   if (fault === 'no answer') await page.clock.fastForward(5000);
@@ -205,14 +206,15 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
     const told = action.signedIn ? SESSION_ENDED.message : action.refusal;
     if (told !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([told]);
     else {
-      await page.waitForTimeout(300);
+      await log.answered();
       expect(await toasts(page)).toHaveLength(before);
     }
   } else {
     await expect.poll(async () => (await toasts(page)).slice(before)).toEqual(['请求超时']);
   }
-  // no second toast follows, and the waiting state is over
-  await page.waitForTimeout(300);
+  // no second toast follows, and the waiting state is over: every request, the failed one
+  // included, has ended and its outcome has been handled
+  await log.answered();
   expect((await toasts(page)).slice(before).length).toBeLessThanOrEqual(1);
   await expect.poll(() => page.locator('.loading-overlay').count()).toBe(0);
   // a screen that needs a session has given way to the login page: there is no form to look at

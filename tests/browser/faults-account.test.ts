@@ -1,16 +1,8 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { commitInPage, routeOf } from './phone';
+import { commitInPage, logRequests, routeOf } from './phone';
 import { database, freshUser } from './fixtures';
-import {
-  faultCases,
-  pathMatcher,
-  runUnderFault,
-  SESSION_ENDED,
-  topPage,
-  useFaultPhone,
-  type FaultAction,
-} from './faultProxy';
+import { faultCases, runUnderFault, SESSION_ENDED, topPage, useFaultPhone, type FaultAction } from './faultProxy';
 import { PNG, onTopPage, unusedPhone } from '../support/topPage';
 
 let page: Page;
@@ -18,16 +10,13 @@ useFaultPhone((p) => (page = p));
 
 const { button, field, go } = onTopPage(() => page);
 
-/** Requests to `path` sent while `during` runs and shortly after. */
+/** Requests to `path` sent while `during` runs, counted once all it sent has been answered. */
 async function requestsDuring(path: string, during: () => Promise<unknown>): Promise<number> {
-  let sent = 0;
-  const matches = pathMatcher(path);
-  const count = (r: { url(): string }) => void (matches(new URL(r.url())) && (sent += 1));
-  page.on('request', count);
+  const log = logRequests(page);
   await during();
-  await page.waitForTimeout(500);
-  page.off('request', count);
-  return sent;
+  // the tap has been handled and whatever it sent has reached the test
+  await log.answered();
+  return log.sent(path);
 }
 
 async function registrationForm(phone: string) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { open, routeOf } from './phone';
+import { logRequests, open, routeOf } from './phone';
 import { database, freshUser, type TestUser } from './fixtures';
 import {
   faultCases,
@@ -267,12 +267,14 @@ describe('a burst of taps', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/vemko_app/repayment/add') sent.push(request.url());
     });
+    const log = logRequests(page);
     await page.evaluate(() => {
       const submit = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确认提交')!;
       for (let i = 0; i < 5; i += 1) submit.click();
     });
     await expect.poll(() => routeOf(page)).toBe('/myBill/repayment/deal/complete');
-    await page.waitForTimeout(500);
+    // every request the taps sent has been answered and handled
+    await log.answered();
     const plans = database().prepare('SELECT COUNT(*) AS n FROM repayment_plans WHERE user_id = ?').get(user.id) as {
       n: number;
     };

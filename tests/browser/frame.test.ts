@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { atRest, baseUrl, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
@@ -64,7 +64,8 @@ describe('app frame', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(dx) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await page.waitForTimeout(400);
+    // the lift has been handled and any page it sent away has finished sliding
+    await atRest(page);
     expect(await routeOf(page)).toBe('/about');
   });
 
@@ -72,10 +73,10 @@ describe('app frame', () => {
     await open(page, '/about');
     await expect.poll(pageCount).toBe(2);
     await swipe(page, { x: 100, y: 300 }, { x: 360, y: 300 });
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await routeOf(page)).toBe('/about');
     await swipe(page, { x: 20, y: 300 }, { x: 100, y: 300 });
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await routeOf(page)).toBe('/about');
     await swipe(page, { x: 20, y: 300 }, { x: 200, y: 300 });
     await expect.poll(() => routeOf(page)).toBe('/');

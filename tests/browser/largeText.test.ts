@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeContext, launch, open, phoneContext, signIn } from './phone';
-import { EVERY_ROUTE, EVERY_WORD, layoutProblems, settle, tabIconRoom, WHOLE_WORDS } from './a11y';
+import { EVERY_ROUTE, EVERY_WORD, layoutProblems, settle, tabIconRoom, WHOLE_PLACEHOLDERS, WHOLE_WORDS } from './a11y';
 
 /**
  * The phone's text size at 200 %: over the main screens no text is cut or overlaps and every
@@ -50,7 +50,7 @@ async function check(label: string, words?: string): Promise<void> {
   await settle(page);
   expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('28px');
   await page.screenshot({ path: join(SHOTS, `${label.replace(/[/\s]+/g, '_') || 'home'}.png`) });
-  expect(await layoutProblems(page, { words }), label).toEqual([]);
+  expect(await layoutProblems(page, { words, placeholders: WHOLE_PLACEHOLDERS }), label).toEqual([]);
 }
 
 describe('text at 200 %', () => {
@@ -174,4 +174,24 @@ describe('text at 200 % on the binding forms and the tabs, at three widths', () 
       }
     },
   );
+});
+
+describe('the layout check on placeholders', () => {
+  it('reports a placeholder longer than its input, not one shown as a wrapping hint or one that fits', async () => {
+    await largeTextPage(320, 568);
+    await page.setContent(`
+      <div class="app-page"><form class="repay-form">
+        <input name="cut" style="width: 120px" placeholder="请输入代还信用卡剩余额度(元)">
+        <input name="fits" style="width: 300px" placeholder="金额">
+        <input name="typed" style="width: 120px" placeholder="请输入代还信用卡剩余额度(元)" value="1000">
+        <span class="bind-field">
+          <input name="hinted" style="width: 120px; color: #000" placeholder="请输入代还信用卡剩余额度(元)">
+          <span class="field-hint" aria-hidden="true" style="display: block; width: 120px">请输入代还信用卡剩余额度(元)</span>
+        </span>
+      </form></div>`);
+    expect(await layoutProblems(page, { placeholders: '.repay-form' })).toEqual([
+      'cut placeholder: input "请输入代还信用卡剩余额度(元)"',
+    ]);
+    expect(await layoutProblems(page)).toEqual([]);
+  });
 });

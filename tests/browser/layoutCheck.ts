@@ -12,12 +12,12 @@ export function settleChecks(): boolean {
 /**
  * What large text broke on the top page (or in the modal dialog open over it): texts cut by
  * their box, texts that overlap, and controls that can be neither seen nor scrolled to, or that
- * something else covers; and, inside the elements `words` selects, short texts (labels,
- * captions, menu entries) broken mid-word and longer ones that leave a single character on their
- * last line.
+ * something else covers; inside the elements `words` selects, short texts (labels, captions,
+ * menu entries) broken mid-word and longer ones that leave a single character on their last
+ * line; and inside the elements `placeholders` selects, placeholders longer than their input.
  */
-export function layoutProblemsInPage(options: { words?: string } = {}): string[] {
-  const { words } = options;
+export function layoutProblemsInPage(options: { words?: string; placeholders?: string } = {}): string[] {
+  const { words, placeholders } = options;
   const problems: string[] = [];
   const pages = document.querySelectorAll('.app-page');
   // an open modal dialog is what can be seen and reached; the page behind it is covered by design
@@ -124,6 +124,23 @@ export function layoutProblemsInPage(options: { words?: string } = {}): string[]
       if (texts[i].rects.some((a) => texts[j].rects.some((b) => overlap(a, b)))) {
         problems.push(`overlap: ${name(texts[i].el)} / ${name(texts[j].el)}`);
       }
+    }
+  }
+  // A placeholder cannot wrap: one longer than its empty input is cut. Not where the placeholder
+  // is drawn transparent and a hint beside it shows the text instead.
+  const measure = document.createElement('canvas').getContext('2d');
+  const fields = placeholders ? top.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea') : [];
+  for (const el of Array.from(fields)) {
+    if (!measure || !el.placeholder || el.value !== '' || !shown(el) || el.closest('[aria-hidden="true"]')) continue;
+    if (!el.closest(placeholders!)) continue;
+    if (el.parentElement?.querySelector(':scope > .field-hint')) continue;
+    const drawn = getComputedStyle(el, '::placeholder');
+    if (/^(transparent|rgba\(.*,\s*0\))$/.test(drawn.color)) continue;
+    measure.font = `${drawn.fontStyle} ${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`;
+    const own = getComputedStyle(el);
+    const room = el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+    if (measure.measureText(el.placeholder).width > room + 1) {
+      problems.push(`cut placeholder: ${el.tagName.toLowerCase()} "${el.placeholder.slice(0, 16)}"`);
     }
   }
   const controls = top.querySelectorAll('button, input, select, textarea, a[href], [role="tab"], [role="switch"]');

@@ -3,7 +3,7 @@
 // load, and 长辈模式 before signing in.
 import { describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
+import { atRest, open, routeOf, signIn, swipe, toastText, usePhone } from './phone';
 import { database, freshUser, lastCode, type TestUser } from './fixtures';
 import { injectFault, signedIn } from './faultProxy';
 import { onTopPage, unusedPhone } from '../support/topPage';
@@ -49,7 +49,8 @@ async function centre(): Promise<void> {
   await page.getByRole('tab', { name: '我的', exact: true }).click();
   await page.locator('.user-menu').waitFor();
   await swipe(page, { x: 200, y: 520 }, { x: 200, y: 120 });
-  await page.waitForTimeout(600);
+  // a tap on a list still gliding only stops it
+  await atRest(page);
 }
 const menuEntry = (name: string) => page.getByRole('button', { name, exact: true }).last();
 

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 
 /** Debian's Chromium, or the one a CHROMIUM_PATH setting names. */
 export function chromiumPath(): string {
@@ -143,5 +143,105 @@ export async function commitInPage(page: Page, mutation: string, value: unknown)
       hook.commit(name as string, record);
     },
     [mutation, value] as const,
+  );
+}
+
+/**
+ * Resolves once the page has drawn two frames and then run a task: every input given before has
+ * been handled (touch input reaches the page no later than the next frame), with the promise
+ * chains and zero-delay timers its handlers started. No time is waited for, only the page's turns.
+ */
+export async function turn(page: Page): Promise<void> {
+  await inDocument(page, () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // a message is a task no faked clock holds back
+          const task = () => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          };
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
+        }),
+    ),
+  );
+}
+
+/**
+ * Runs a script in the page; if the page leaves its document meanwhile (a link to another page),
+ * the old document can change nothing more, and the script runs again in the new one once it has loaded.
+ */
+async function inDocument(page: Page, script: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await script();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/Execution context was destroyed|navigat/i.test(String(error))) throw error;
+      await page.waitForLoadState('load');
+    }
+  }
+}
+
+/** The requests a page sends from now on, and the wait for all of them to be answered. */
+export interface RequestLog {
+  /** Requests sent so far whose path is `path` (all of them without one). */
+  sent(path?: string): number;
+  /**
+   * Waits until no request is under way and the page has handled the last answers: after it, no
+   * answer can still change the screen (a held request counts as under way until the client gives up).
+   */
+  answered(timeout?: number): Promise<void>;
+}
+
+/** A request of the test's own: sent after all the page has started, it reaches the test after them. */
+const MARK = '/images/banners/repay.svg';
+
+export function logRequests(page: Page): RequestLog {
+  const all: string[] = [];
+  const open = new Set<unknown>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== MARK || !url.searchParams.has('mark')) all.push(url.pathname);
+    open.add(request);
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  let marks = 0;
+  return {
+    sent: (path) => (path === undefined ? all.length : all.filter((p) => p === path).length),
+    async answered(timeout = 15000) {
+      await turn(page);
+      marks += 1;
+      await inDocument(page, () =>
+        page.evaluate(
+          (url) =>
+            fetch(url, { cache: 'no-store' })
+              .then((answer) => answer.arrayBuffer())
+              .catch(() => undefined),
+          `${MARK}?mark=${marks}`,
+        ),
+      );
+      await expect.poll(() => open.size, { timeout }).toBe(0);
+      await turn(page);
+      // an answer handled may have sent the next request
+      await expect.poll(() => open.size, { timeout }).toBe(0);
+    },
+  };
+}
+
+/** Waits until no page slides in or out and nothing animates (a list's momentum included). */
+export async function atRest(page: Page): Promise<void> {
+  await turn(page);
+  await expect.poll(() => page.evaluate(stillInPage), { timeout: 15000 }).toBe(true);
+  // the ends of the moves (transitionend, animationend) have been handled too
+  await turn(page);
+}
+
+function stillInPage(): boolean {
+  return (
+    document.querySelector('[class*="-leave-active"], [class*="-enter-active"], .page-stack.is-moving') === null &&
+    document.getAnimations().every((a) => a.playState !== 'running')
   );
 }

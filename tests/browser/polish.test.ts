@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { commitInPage, open, routeOf, signIn, toastText, usePhone } from './phone';
+import { atRest, commitInPage, open, routeOf, signIn, toastText, usePhone } from './phone';
 import { freshUser } from './fixtures';
 import { onTopPage } from '../support/topPage';
 
@@ -11,9 +11,9 @@ const { top } = onTopPage(() => page);
 
 describe('pages on their way out', () => {
   it.each([
-    ['at once', 0],
-    ['while the chooser slides away', 120],
-  ])('a double tap on a bank (%s) chooses it and goes back once', async (_name, gapMs) => {
+    ['at once', false],
+    ['while the chooser slides away', true],
+  ])('a double tap on a bank (%s) chooses it and goes back once', async (_name, sliding) => {
     const user = freshUser();
     await signIn(page, user.phone, user.password);
     await open(page, '/myCredits');
@@ -23,17 +23,24 @@ describe('pages on their way out', () => {
       .getByRole('button', { name: /所属银行/ })
       .tap();
     await expect.poll(() => routeOf(page)).toBe('/myCredits/bind/cardList');
+    // the list is longer than the screen: the bank is found by its name
+    await top().getByPlaceholder('搜索银行名称').fill('招商');
     const bank = top().getByRole('button', { name: '招商银行', exact: true });
     await bank.waitFor();
     // (a page still sliding in takes no taps either)
     await expect.poll(() => page.locator('.page-stack.is-moving').count()).toBe(0);
     const box = (await bank.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    if (gapMs) await page.waitForTimeout(gapMs);
+    // the second tap comes once the chooser has begun to slide away (checked on every frame)
+    if (sliding)
+      await page.waitForFunction(() => document.querySelector('.page-stack.is-moving') !== null, null, {
+        polling: 'raf',
+      });
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 
     await expect.poll(() => routeOf(page)).toBe('/myCredits/bind');
-    await page.waitForTimeout(800);
+    // both taps have been handled and the pages are at rest: a second step back would have come
+    await atRest(page);
     // the binding form is where the user is, with the bank chosen, not skipped
     expect(await routeOf(page)).toBe('/myCredits/bind');
     expect(await top().locator('.bind-bank-name').textContent()).toBe('招商银行');
@@ -107,14 +114,14 @@ describe('home slideshow', () => {
     // the last slide came in from the left, straight from the first: no rewind across the others
     const width = box.width;
     await expect.poll(async () => Math.round((await offsetX()) - start)).toBe(Math.round(width));
-    // and on to the left again: from the last to the first, the short way
-    await page.waitForTimeout(500);
+    // and on to the left again: from the last to the first, the short way, once the slides rest
+    await atRest(page);
     await touch(cdp, 'touchStart', box.x + 300, y);
     for (const x of [280, 240, 200, 160, 120, 80]) await touch(cdp, 'touchMove', box.x + x, y);
     await touch(cdp, 'touchEnd');
     await expect.poll(active).toBe(0);
-    // a swipe is no tap: the slide's address stays closed
-    await page.waitForTimeout(300);
+    // a swipe is no tap: the slide's address stays closed (the lift handled, nothing moving)
+    await atRest(page);
     expect(page.url()).toMatch(/#\/$/);
     await cdp.detach();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { commitInPage, open, routeOf, swipe } from './phone';
+import { atRest, commitInPage, logRequests, open, routeOf, swipe } from './phone';
 import { database, freshUser, type TestUser } from './fixtures';
 import { injectFault, SESSION_ENDED, signedIn, toasts, topPage, useFaultPhone } from './faultProxy';
 import { onTopPage } from '../support/topPage';
@@ -56,9 +56,11 @@ describe('what the screens show follows the session', () => {
     await expect.poll(() => visible('.list-status')).toBe(true);
     const before = (await toasts(page)).length;
     const fault = await injectFault(page, '/vemko_app/repayment/getList', 'code 1001');
+    const log = logRequests(page);
     await tapButton('已还款');
     await expect.poll(() => routeOf(page)).toBe('/login?redirect=/repayments');
-    await page.waitForTimeout(300);
+    // every answer, the refused one included, has been handled: no later toast can come from it
+    await log.answered();
     expect((await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
     await fault.heal();
     await signInOnLoginPage(user);
@@ -74,11 +76,12 @@ describe('a session ended elsewhere, on the tabs', () => {
     await expect.poll(() => page.locator('.chat-guess-list li').count()).toBe(3);
     const before = (await toasts(page)).length;
     const fault = await injectFault(page, '/vemko_app/talk/add', 'code 1001');
+    const log = logRequests(page);
     await field('点击提问...').fill('还款多久到账？');
     await tapButton('发送');
     await page.clock.fastForward(1000);
     await expect.poll(() => routeOf(page)).toBe('/login');
-    await page.waitForTimeout(300);
+    await log.answered();
     expect((await toasts(page)).slice(before)).toEqual([SESSION_ENDED.message]);
     await fault.heal();
     await signInOnLoginPage(user);
@@ -130,10 +133,19 @@ describe('offline', () => {
   it('the hidden home tab refreshing its notices with the service away toasts nothing', async () => {
     await signedIn(page);
     await go('/about');
-    await injectFault(page, '/vemko_app/notice', 'dropped');
+    const fault = await injectFault(page, '/vemko_app/notice', 'dropped');
+    const log = logRequests(page);
     const before = (await toasts(page)).length;
-    await page.clock.fastForward(61000);
-    await page.waitForTimeout(300);
+    // the refresh runs once a minute; on a busy machine its timer may start late, so the clock
+    // moves on until the refresh has met the dropped line
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(61000);
+        return fault.hits.length;
+      })
+      .toBeGreaterThan(0);
+    // its failure has been handled: a toast for it would be on record now
+    await log.answered();
     expect((await toasts(page)).slice(before)).toEqual([]);
   });
 });
@@ -163,7 +175,8 @@ describe('a toast and a dialog', () => {
     await tapButton('说明');
     const dialog = page.locator('.van-dialog:visible');
     await dialog.waitFor();
-    await page.waitForTimeout(500);
+    // the dialog has opened and the toast has moved for it
+    await atRest(page);
     const toastBox = (await page.locator('.app-toast:not([hidden])').boundingBox())!;
     const dialogBox = (await dialog.boundingBox())!;
     const apart = toastBox.y >= dialogBox.y + dialogBox.height || toastBox.y + toastBox.height <= dialogBox.y;

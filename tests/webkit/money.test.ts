@@ -232,7 +232,8 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
       .toBeGreaterThan(0);
     await screen.check('flow invite');
     await screen.press(qr, 200);
-    await new Promise((r) => setTimeout(r, 300));
+    // the press is judged as the button lifts, and a long one toasts at once: the page's next turns show it
+    await screen.turn();
     expect(await screen.toast()).not.toBe('链接已复制');
     await screen.press(qr, 700);
     await screen.expectToast('链接已复制');

@@ -282,7 +282,18 @@ export class Screen {
   async settle(): Promise<void> {
     await this.phone.recorder.quiet();
     await this.browser.waitUntil(() => this.browser.execute(settleChecks), { timeout: 15000 });
-    await new Promise((r) => setTimeout(r, 150));
+    // the ends of the moves (transitionend, animationend) have been handled too
+    await this.turn();
+  }
+
+  /**
+   * Resolves once the page has drawn two frames and then run a task: every input given before has
+   * been handled, with the promise chains and zero-delay timers its handlers started.
+   */
+  async turn(): Promise<void> {
+    await this.browser.executeAsync((done: () => void) => {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+    });
   }
 
   /** Uncaught errors and failed loads in the pages, and failed requests, since the mark. */

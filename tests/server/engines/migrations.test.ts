@@ -69,6 +69,19 @@ async function digest(
   return out;
 }
 
+/** Reference tables that later migrations add rows to, and the place in the list they may change. */
+const GROWN = ['banks', 'bank_provinces', 'bank_cities', 'bank_branches'];
+
+/** The rows of the tables of `GROWN` without their place in the list, as JSON lines. */
+async function grownRows(db: Db): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const table of GROWN) {
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(db);
+    out[table] = rows.map(({ sort: _sort, ...row }) => JSON.stringify(Object.entries(row).sort()));
+  }
+  return out;
+}
+
 /** Columns of the service's tables: name and kind (whole number or text). */
 async function columns(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
@@ -119,7 +132,12 @@ describe('versioned migrations', () => {
   it('recognise a database made before migrations and upgrade it without losing a row', async () => {
     const file = databaseBeforeMigrations();
     const before = freshSqlite(file);
-    const rows = await digest(before, RENAMED);
+    // the reference tables gain rows: those are held row by row below
+    const rows = Object.fromEntries(
+      Object.entries(await digest(before, RENAMED)).filter(([table]) => !GROWN.includes(table)),
+    );
+    const grown = await grownRows(before);
+    expect(grown.banks).toHaveLength(12);
     expect(Number(rows.users.split(':')[0])).toBe(1);
     expect(await before.introspection.getTables()).not.toContainEqual(
       expect.objectContaining({ name: 'kysely_migration' }),
@@ -127,6 +145,8 @@ describe('versioned migrations', () => {
 
     expect(await migrateToLatest(before)).toEqual(Object.keys(MIGRATIONS));
     expect(await digest(before, {}, ADDED)).toMatchObject(rows);
+    for (const [table, lines] of Object.entries(await grownRows(before)))
+      expect(lines).toEqual(expect.arrayContaining(grown[table]));
     expect(await appliedMigrations(before)).toEqual(Object.keys(MIGRATIONS));
     // the next start finds nothing to do
     expect(await migrateToLatest(before)).toEqual([]);
