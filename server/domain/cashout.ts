@@ -96,9 +96,12 @@ export function createOrders(ctx: ServiceContext) {
       OrderRow | undefined
     >;
 
-  /** Sends the order's code; one SMS per phone and interval across all cash-out orders. */
-  async function sendCode(order: OrderRow, from: Db): Promise<void> {
-    const last = await from
+  /**
+   * Stores the order's code in `trx` and returns its sending, for once `trx` has committed; one
+   * SMS per phone and interval across all cash-out orders.
+   */
+  async function stageCode(order: OrderRow, trx: Db): Promise<() => Promise<void>> {
+    const last = await trx
       .selectFrom('outbox')
       .select('created_at')
       .where('phone', '=', order.phone)
@@ -108,9 +111,9 @@ export function createOrders(ctx: ServiceContext) {
       .executeTakeFirst();
     if (last && ctx.clock.now() - last.created_at < ctx.settings.codeIntervalSeconds * 1000)
       throw refuse(TOO_FREQUENT_MESSAGE);
-    await ctx.codes.issue(order.phone, ORDER_PURPOSE_PREFIX + order.order_no, {
-      via: from,
+    return ctx.codes.stage(trx, order.phone, ORDER_PURPOSE_PREFIX + order.order_no, {
       what: `您正在提现${yuanText(order.amount)}元`,
+      amountFen: order.amount,
       shares: [
         { limit: LIMITS.cashoutCodes, who: String(order.user_id) },
         { limit: LIMITS.cashoutTexts, who: `${order.phone}:${order.user_id}` },
@@ -159,8 +162,15 @@ export function createOrders(ctx: ServiceContext) {
       .execute();
   }
 
-  /** A new pending order with its code sent, both or neither. */
-  function create(
+  /**
+   * A new pending order with its code sent, both or neither. The order and its code commit
+   * together (with the outbox, the text too); a gateway's text goes out after that commit, and
+   * when it is not taken (its code and counts already given back) the order goes as well: a
+   * refused request never told its client the order's numbers, so it could not be named again,
+   * and the next request makes a new one. Without its code the order could not have been paid;
+   * one paid in the meantime (a text taken but answered too late) stays.
+   */
+  async function create(
     userId: number,
     protocol: OrderRow['protocol'],
     credit: CreditCardRow,
@@ -168,7 +178,7 @@ export function createOrders(ctx: ServiceContext) {
     channelId: number,
     amount: number,
   ): Promise<OrderRow> {
-    return inTransaction(db, async (trx) => {
+    const { order, send } = await inTransaction(db, async (trx) => {
       const now = ctx.clock.now();
       const phone = await moneyTextPhone(trx, userId, credit);
       // the numbers name the row's id, known once it is written
@@ -196,15 +206,36 @@ export function createOrders(ctx: ServiceContext) {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow()) as OrderRow;
-      await sendCode(order, trx);
-      return order;
+      return { order, send: await stageCode(order, trx) };
     });
+    try {
+      await send();
+    } catch (error) {
+      // kept when paid, or when a resend of it (the card family finds it by card and amount) got a code since
+      await db
+        .deleteFrom('withdraw_orders')
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('verify_codes')
+                .select('id')
+                .where('purpose', '=', ORDER_PURPOSE_PREFIX + order.order_no),
+            ),
+          ),
+        )
+        .execute();
+      throw error;
+    }
+    return order;
   }
 
-  /** Sends a new code for an existing pending order. */
+  /** Sends a new code for an existing pending order; a failed send leaves the order as it was. */
   async function resend(order: OrderRow): Promise<void> {
     if (order.state !== 'pending') throw refuse(ALREADY_PAID_MESSAGE);
-    await sendCode(order, db);
+    const send = await inTransaction(db, (trx) => stageCode(order, trx));
+    await send();
   }
 
   /**

@@ -87,6 +87,14 @@ export interface Codes {
   /** Sends a new code to the phone, or throws the rate-limit refusal. */
   issue(phone: string, purpose: string, options?: IssueOptions): Promise<void>;
   /**
+   * Stores a new code in the caller's transaction `trx` and hands back its sending, which the
+   * caller awaits once `trx` has committed: through a gateway it sends the text outside every
+   * transaction and, when the text is not taken, takes the code and its counts back and throws
+   * "短信发送失败，请稍后再试", as `issue` does; the outbox's text committed with the code already.
+   * A code whose sending is never called is never sent.
+   */
+  stage(trx: Db, phone: string, purpose: string, options?: Omit<IssueOptions, 'via'>): Promise<() => Promise<void>>;
+  /**
    * Spends the phone's current code for the purpose if `code` matches; otherwise counts
    * the attempt and throws "验证码错误或已过期". Runs its own transaction; a path that pays
    * something uses `spend` inside its payment's transaction instead.
@@ -239,7 +247,14 @@ export function createCodes(
       failed(issued, error instanceof SmsFailure ? error.reason : 'error');
       await inTransaction(db, async (trx) => {
         await lockKey(trx, `code:${issued.message.phone}:${issued.message.purpose}`);
-        await trx.deleteFrom('verify_codes').where('id', '=', issued.id).where('code_hash', '=', issued.hash).execute();
+        // A code already used (delivered after all, the gateway's answer late) stays, with what it replaced.
+        const removed = await trx
+          .deleteFrom('verify_codes')
+          .where('id', '=', issued.id)
+          .where('code_hash', '=', issued.hash)
+          .where('spent', '=', 0)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) !== 1) return;
         if (issued.superseded.length > 0)
           await trx.updateTable('verify_codes').set({ spent: 0 }).where('id', 'in', issued.superseded).execute();
         for (const share of issued.taken) await limits.forgive(share.limit, share.who, trx);
@@ -326,6 +341,12 @@ export function createCodes(
 
   return {
     issue,
+    async stage(trx, phone, purpose, given = {}) {
+      const issued = await inTransaction(trx, (inner) => store(inner, phone, purpose, given));
+      return async () => {
+        if (!sms.transactional) await deliver(issued);
+      };
+    },
     async settled() {
       while (waiting.size > 0) await Promise.all([...waiting]);
     },

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { layoutProblemsInPage, settleChecks } from './layoutCheck.ts';
+import { layoutProblemsInPage, layoutSteady, settleChecks } from './layoutCheck.ts';
 
 /** WCAG 2.1 A and AA rules. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -34,8 +34,8 @@ export const WHOLE_WORDS = '.bind-form, .home-menu, .wd-cards, .wd-notice, .cash
 /** The whole top page (or the dialog over it): no short text broken, no character alone on a line. */
 export const EVERY_WORD = '.app-page, [aria-modal="true"], .app-toast';
 
-/** Where no placeholder may be cut: the forms whose hints wrap. */
-export const WHOLE_PLACEHOLDERS = '.bind-form .bind-field, .repay-form';
+/** Where no placeholder may be cut: every page and the dialog over it. */
+export const WHOLE_PLACEHOLDERS = '.app-page, [aria-modal="true"]';
 
 /** Every route a signed-in user reaches from the tabs and menus, with the tab to open on the frame. */
 export const EVERY_ROUTE: { route: string; tab?: string }[] = [
@@ -72,6 +72,12 @@ export const EVERY_ROUTE: { route: string; tab?: string }[] = [
   { route: '/upfail' },
   { route: '/paying' },
   { route: '/error' },
+  { route: '/mention' },
+  { route: '/setting/changePw' },
+  { route: '/setting/changePhone1' },
+  { route: '/perfect' },
+  { route: '/login/agreement' },
+  { route: '/myCredits/bind/openAgreement' },
 ];
 
 /** The smallest room, in px, between the tab bar's top edge and a tab's icon. */
@@ -83,11 +89,14 @@ export async function tabIconRoom(page: Page): Promise<number> {
   });
 }
 
-/** Waits until no page slides and no request is pending, so axe sees the settled screen. */
+/**
+ * Waits until no page slides, no request is pending and the top page's layout holds still from
+ * one look to the next, so the checks see the settled screen.
+ */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle').catch(() => undefined);
   await page.waitForFunction(settleChecks);
-  await page.waitForTimeout(150);
+  await page.waitForFunction(layoutSteady, undefined, { polling: 100 });
 }
 
 /**

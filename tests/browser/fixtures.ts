@@ -42,7 +42,11 @@ export const LI_NA: RealName = { name: '李娜', idcard: '11010519491231002X' };
  * A fresh account with a unique phone number in the 17x range and a known password; with
  * `realName`, it has passed real-name verification under that name (cards bind only in it).
  */
-export function freshUser(fields: { name?: string; userType?: string; realName?: RealName } = {}): TestUser {
+export function freshUser(
+  fields: { name?: string; userType?: string; realName?: RealName } = {},
+  /** The database of the service the user is for (by default the run's shared one). */
+  db: Database.Database = database(),
+): TestUser {
   serial += 1;
   const phone =
     `17${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100000).padStart(5, '0')}${serial % 10}`.slice(
@@ -50,16 +54,14 @@ export function freshUser(fields: { name?: string; userType?: string; realName?:
       11,
     );
   const password = 'test1234';
-  const info = database()
+  const info = db
     .prepare(`INSERT INTO users (phone, password_hash, name, user_type, created_at) VALUES (?, ?, ?, ?, ?)`)
     .run(phone, hashPassword(md5(password)), fields.name ?? '测试用户', fields.userType ?? '1', Date.now());
   const id = Number(info.lastInsertRowid);
   if (fields.realName)
-    database()
-      .prepare(
-        `INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at) VALUES (?, ?, ?, '', '', ?)`,
-      )
-      .run(id, fields.realName.name, fields.realName.idcard, Date.now());
+    db.prepare(
+      `INSERT INTO user_authentications (user_id, name, idcard, front_path, back_path, submitted_at) VALUES (?, ?, ?, '', '', ?)`,
+    ).run(id, fields.realName.name, fields.realName.idcard, Date.now());
   return { id, phone, password };
 }
 

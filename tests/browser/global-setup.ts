@@ -16,6 +16,8 @@ declare module 'vitest' {
     serviceLog: string;
     /** The text every captcha image shows in these tests (the service's test-only TEST_CAPTCHA_TEXT). */
     captchaText: string;
+    /** The built client, for a file that starts a service of its own to serve it. */
+    clientDir: string;
   }
 }
 
@@ -100,6 +102,7 @@ export default async function setup(project: TestProject) {
   project.provide('dbFile', dbFile);
   project.provide('captchaText', captchaText);
   project.provide('serviceLog', serviceLog);
+  project.provide('clientDir', clientDir);
 
   return async () => {
     if (child.exitCode === null && child.signalCode === null) {

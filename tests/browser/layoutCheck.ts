@@ -10,6 +10,26 @@ export function settleChecks(): boolean {
 }
 
 /**
+ * Whether the top page has stopped moving: its fonts are loaded and the boxes of its controls and
+ * its scroll height are what they were when this was last asked (the caller polls it). A screen
+ * that fills in after its data arrives, or lays out late on a busy machine, is not yet still.
+ */
+export function layoutSteady(): boolean {
+  const pages = document.querySelectorAll('.app-page');
+  const top = pages[pages.length - 1] as HTMLElement | undefined;
+  if (!top || document.fonts.status !== 'loaded') return false;
+  const boxes = Array.from(top.querySelectorAll('button, input, select, textarea, a[href], [role="tab"]')).map((el) => {
+    const r = el.getBoundingClientRect();
+    return `${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)},${Math.round(r.height)}`;
+  });
+  const now = `${innerWidth}x${innerHeight};${top.scrollHeight};${boxes.join(';')}`;
+  const seen = window as unknown as { lastLayout?: string };
+  const steady = seen.lastLayout === now;
+  seen.lastLayout = now;
+  return steady;
+}
+
+/**
  * What large text broke on the top page (or in the modal dialog open over it): texts cut by
  * their box, texts that overlap, and controls that can be neither seen nor scrolled to, or that
  * something else covers; inside the elements `words` selects, short texts (labels, captions,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launch, open, phoneContext, routeOf, signIn, toastText } from './phone';
+import { baseUrl, launch, open, phoneContext, routeOf, signIn, toastText, turn } from './phone';
 import { database, freshUser, lastCode } from './fixtures';
 
 let browser: Browser;
@@ -25,35 +25,16 @@ afterEach(async () => {
 const levelOf = (id: number) =>
   (database().prepare('SELECT user_type FROM users WHERE id = ?').get(id) as { user_type: string }).user_type;
 
-/**
- * Holds a finger on the element's centre for `ms`, then lifts it. The page's clock stands still
- * (see `holdClock`) and moves on by exactly `ms` between the touch and the lift, each handled by
- * the page before the next step: the press is as long as asked, however busy the machine.
- */
+/** Holds a finger on the element's centre for `ms`, then lifts it. */
 async function press(selector: string, ms: number): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  const touches = () => page.evaluate(() => (window as unknown as { __touches: number }).__touches);
-  const before = await touches();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-  await expect.poll(touches).toBe(before + 1);
-  await page.clock.fastForward(ms);
+  // the hold itself is what is tested: a press is long by the time the finger stays down
+  await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await expect.poll(touches).toBe(before + 2);
   await cdp.detach();
-}
-
-/** Stops the page's clock (installed before the page loaded) and counts the touches the page has handled. */
-async function holdClock(): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __touches: number };
-    w.__touches = 0;
-    // a capturing listener sees the touch in the dispatch that runs the screen's own handlers
-    for (const type of ['touchstart', 'touchend'])
-      window.addEventListener(type, () => (w.__touches += 1), { capture: true });
-  });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 describe('membership', () => {
@@ -125,7 +106,6 @@ describe('membership', () => {
 
   it('the invitation link, copied by a long press, registers a friend who then appears in the table', async () => {
     const inviter = freshUser();
-    await page.clock.install();
     await signIn(page, inviter.phone, inviter.password);
     await open(page, '/invite');
     const qr = 'img[alt="二维码图"]';
@@ -134,20 +114,19 @@ describe('membership', () => {
 
     // A short press copies nothing.
     await page.evaluate(() => navigator.clipboard.writeText('before'));
-    await holdClock();
     await press(qr, 200);
     // the press is judged as the finger lifts, and a long one toasts in that same handler
+    await turn(page);
     expect(await toastText(page)).not.toBe('链接已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('before');
 
     await press(qr, 700);
-    expect(await toastText(page)).toBe('链接已复制');
+    await expect.poll(() => toastText(page)).toBe('链接已复制');
     const code = (
       database().prepare('SELECT invite_code FROM users WHERE id = ?').get(inviter.id) as { invite_code: string }
     ).invite_code;
     const link = `${baseUrl()}/#/login/register?code=${code}`;
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
-    await page.clock.resume();
 
     // The link opens registration carrying the code.
     const visitor = await phoneContext(browser);

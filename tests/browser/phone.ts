@@ -1,4 +1,11 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 
@@ -27,8 +34,8 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized, touch-enabled context (375×667). */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized, touch-enabled context (375×667), with `options` over it. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -38,6 +45,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    ...options,
   });
 }
 
@@ -87,9 +95,9 @@ export async function closeContext(context: BrowserContext | undefined): Promise
   clearTimeout(timer);
 }
 
-/** Opens the client on a route (the fragment) and waits for the shell. */
-export async function open(page: Page, route = '/'): Promise<void> {
-  await page.goto(`${baseUrl()}/#${route}`);
+/** Opens the client on a route (the fragment) and waits for the shell; `base` is the service serving it. */
+export async function open(page: Page, route = '/', base = baseUrl()): Promise<void> {
+  await page.goto(`${base}/#${route}`);
   await page.locator('.app-shell').waitFor();
 }
 
@@ -103,8 +111,9 @@ export async function signIn(
   page: Page,
   phone = inject('demoPhone'),
   password = inject('demoPassword'),
+  base = baseUrl(),
 ): Promise<void> {
-  await open(page, '/login');
+  await open(page, '/login', base);
   await page.getByPlaceholder('请输入本人手机号').fill(phone);
   await page.getByPlaceholder('请输入登录密码').fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).click();

@@ -121,6 +121,132 @@ describe.skipIf(NO_TEST_DATABASE)('texts through the Tencent Cloud SMS gateway',
     expect((await s.post('/vemko_app/withdraw/payConfirm', confirm, token)).code).toBe(0);
   });
 
+  describe('a cash-out order’s text', () => {
+    /** A user with a credit card whose reserved phone is proven, and a debit card. */
+    async function holder(s: TestService, n: number) {
+      const phone = `1770000${9100 + n}`;
+      const prePhone = `1390000${9100 + n}`;
+      const creditNum = `622576880000${9100 + n}`;
+      const userId = await addUser(s, { phone, password: 'test1234', name: '测试', userType: '1' });
+      const creditId = await addCreditCard(s, userId, { cardNum: creditNum, prePhone, validityTerm: '2812' });
+      const bankId = await addBankCard(s, userId, {
+        bankName: '建设银行',
+        cardNum: `621700001000000${9100 + n}`,
+        prePhone,
+      });
+      return { userId, prePhone, creditNum, creditId, bankId, token: await s.login(phone, 'test1234') };
+    }
+    type Holder = Awaited<ReturnType<typeof holder>>;
+    const quickOrder = (h: Holder, orderNo = '') => ({
+      payAmt: '500.5',
+      creditCardId: String(h.creditId),
+      bankCardId: String(h.bankId),
+      chlId: '2',
+      userId: orderNo === '' ? '' : String(h.userId),
+      orderNo,
+      smsCode: '',
+    });
+    /** Both families: ask for an order's code, then pay it with the code the phone got. */
+    const families = {
+      'withdraw/sendMsg': {
+        ask: (s: TestService, h: Holder) => s.post('/vemko_app/withdraw/sendMsg', quickOrder(h), h.token),
+        pay: (s: TestService, h: Holder, asked: { result: { custId: string; custOrderNo: string } }) =>
+          s.post(
+            '/vemko_app/withdraw/payConfirm',
+            { custId: asked.result.custId, custOrderNo: asked.result.custOrderNo, smsCode: fake.lastCode(h.prePhone)! },
+            h.token,
+          ),
+      },
+      'creditcard/withdrawmessage': {
+        ask: (s: TestService, h: Holder) =>
+          s.post('/vemko_app/creditcard/withdrawmessage', { creditCardNum: h.creditNum, amount: '500.5' }, h.token),
+        pay: (s: TestService, h: Holder) =>
+          s.post(
+            '/vemko_app/creditcard/withdraw',
+            {
+              amount: '500.5',
+              creditCardNum: h.creditNum,
+              cardNum: '已绑定借记卡',
+              phone: h.prePhone,
+              message: fake.lastCode(h.prePhone)!,
+              cashMoney: '',
+            },
+            h.token,
+          ),
+      },
+    };
+    const counts = async (s: TestService, h: Holder) => [
+      await s.ctx.limits.count(LIMITS.cashoutCodes, String(h.userId)),
+      await s.ctx.limits.count(LIMITS.cashoutTexts, `${h.prePhone}:${h.userId}`),
+      await s.ctx.limits.count(LIMITS.texts, h.prePhone),
+    ];
+
+    it.each(Object.entries(families))(
+      '%s: a text the gateway does not take is refused, counts nothing and leaves no order; the next try pays',
+      async (_, family) => {
+        const s = await start();
+        const h = await holder(s, 1);
+        const [orders, codes, paid] = [
+          await s.count('withdraw_orders'),
+          await s.count('verify_codes'),
+          await s.count('cash_withdrawals'),
+        ];
+        fake.trouble({ status: 'LimitExceeded.PhoneNumberDailyLimit' });
+        expect(await family.ask(s, h)).toMatchObject({ code: 1, message: SEND_FAILED_MESSAGE });
+        expect(await counts(s, h)).toEqual([0, 0, 0]);
+        expect([await s.count('withdraw_orders'), await s.count('verify_codes')]).toEqual([orders, codes]);
+        expect(await s.count('outbox')).toBe(0);
+
+        // at once: neither the interval nor a half-made order holds the next request back
+        const asked = await family.ask(s, h);
+        expect(asked.code).toBe(0);
+        expect(fake.texts.at(-1)).toMatchObject({ phone: h.prePhone, templateId: FAKE_TEMPLATES.cashout });
+        expect(fake.texts.at(-1)!.params.slice(1)).toEqual(['5', '500.50']);
+        expect(await counts(s, h)).toEqual([1, 1, 1]);
+        expect((await family.pay(s, h, asked)).code).toBe(0);
+        expect(await s.count('cash_withdrawals')).toBe(paid + 1);
+        expect(await s.count('withdraw_orders')).toBe(orders + 1);
+      },
+    );
+
+    it('a resend that fails leaves the order pending and counted once; the next resend pays it', async () => {
+      const s = await start({ CODE_INTERVAL_SECONDS: '0' });
+      const h = await holder(s, 2);
+      const paid = await s.count('cash_withdrawals');
+      const first = await families['withdraw/sendMsg'].ask(s, h);
+      expect(first.code).toBe(0);
+      const again = () => s.post('/vemko_app/withdraw/sendMsg', quickOrder(h, first.result.orderNo), h.token);
+      fake.trouble({ error: 'RequestLimitExceeded' });
+      expect((await again()).message).toBe(SEND_FAILED_MESSAGE);
+      expect(await counts(s, h)).toEqual([1, 1, 1]);
+      const resent = await again();
+      expect(resent.result.orderNo).toBe(first.result.orderNo);
+      expect(await counts(s, h)).toEqual([2, 2, 2]);
+      expect((await families['withdraw/sendMsg'].pay(s, h, first)).code).toBe(0);
+      expect(await s.count('cash_withdrawals')).toBe(paid + 1);
+    });
+
+    it('goes out only after the order has committed, holding no transaction while the gateway is slow', async () => {
+      const s = await start({ SMS_TIMEOUT_MS: '5000' });
+      const h = await holder(s, 3);
+      const orders = await s.count('withdraw_orders');
+      fake.trouble({ hang: true });
+      const before = fake.requests();
+      let answered = false;
+      const waiting = families['withdraw/sendMsg'].ask(s, h).finally(() => (answered = true));
+      await until(() => (fake.requests() > before ? true : undefined));
+      // the order and its code are committed (on SQLite the one connection is free again), and
+      // the request waits for the gateway's answer
+      expect(await s.count('withdraw_orders')).toBe(orders + 1);
+      await expect(s.login()).resolves.toBeTruthy();
+      expect(answered).toBe(false);
+      fake.release();
+      expect(await waiting).toMatchObject({ code: 1, message: SEND_FAILED_MESSAGE });
+      expect(await s.count('withdraw_orders')).toBe(orders);
+      expect(await counts(s, h)).toEqual([0, 0, 0]);
+    });
+  });
+
   it.each([
     ['a delivery failure', { status: 'FailedOperation.PhoneNumberInBlacklist' }],
     ['a throttling answer', { status: 'LimitExceeded.PhoneNumberThirtySecondLimit' }],

@@ -29,14 +29,14 @@ export interface ServiceProcess {
  * Starts the real service (server/main.ts) on a free loopback port with `env` over this
  * process's environment; resolves once it answers a service path. A start takes a second or two
  * alone and far longer on a busy machine: it is given up only after `startMs`. `fileLimit` caps
- * its file handles (ulimit -n).
+ * its file handles (ulimit -n); `port` is one taken beforehand (when a setting must name the address).
  */
 export async function startServiceProcess(
   env: Record<string, string>,
   startMs = 120_000,
-  options: { fileLimit?: number } = {},
+  options: { fileLimit?: number; port?: number } = {},
 ): Promise<ServiceProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const [file, ...args] = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
   const child = spawn(file, args, {
     cwd: ROOT,

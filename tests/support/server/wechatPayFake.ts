@@ -7,8 +7,10 @@ import {
   randomBytes,
   randomInt,
 } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +59,41 @@ export interface SeenRequest {
 
 const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ format: 'pem', type }) as string;
 
-export async function startWechatPayFake(options: { now: () => number; deliver: Deliver }) {
+/**
+ * A certificate for 127.0.0.1 made at test time (openssl), for the payer's page: the service sends
+ * payers to HTTPS addresses only. A browser opening it is told to accept it.
+ */
+function loopbackCertificate(dir: string): { key: Buffer; cert: Buffer } {
+  const key = join(dir, 'page_key.pem');
+  const cert = join(dir, 'page_cert.pem');
+  const made = spawnSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ].concat(['-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0)
+    throw new Error(`openssl could not make the page's certificate: ${made.stderr || made.error?.message}`);
+  return { key: readFileSync(key), cert: readFileSync(cert) };
+}
+
+/**
+ * `payerPage`: the `h5_url` of every order is a page of the fake's own on https://127.0.0.1 (not
+ * WeChat's address) that a browser can open: opening it pays the order, delivers the notification
+ * and sends the browser on to the order's `redirect_url`, which must be a loopback address.
+ */
+export async function startWechatPayFake(options: { now: () => number; deliver: Deliver; payerPage?: boolean }) {
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const platform = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const apiV3Key = randomBytes(16).toString('hex');
@@ -72,6 +108,11 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
   writeFileSync(files.apiV3Key, apiV3Key, { mode: 0o600 });
 
   const orders = new Map<string, FakeOrder>();
+  /** The order each prepay id handed out belongs to. */
+  const prepays = new Map<string, string>();
+  /** The service's answers to the notifications the payer's page delivered. */
+  const pageDeliveries: number[] = [];
+  let pageBase = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin';
   const seen: SeenRequest[] = [];
   /** When set, the fake answers every API call with this status (an outage). */
   let outage: number | undefined;
@@ -179,8 +220,9 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
           state: 'NOTPAY',
         });
       const prepay = `wx${randomBytes(12).toString('hex')}`;
+      prepays.set(prepay, order.out_trade_no);
       return answer(response, 200, {
-        h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}&package=${randomInt(1e9)}`,
+        h5_url: `${pageBase}/checkmweb?prepay_id=${prepay}&package=${randomInt(1e9)}`,
       });
     }
     const query = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/.exec(url.pathname);
@@ -226,6 +268,36 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+  let page: Server | undefined;
+  if (options.payerPage) {
+    page = createTlsServer(loopbackCertificate(dir), (request, response) => {
+      const plain = (status: number, text: string) => {
+        response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+        response.end(text);
+      };
+      const asked = new URL(request.url ?? '/', 'https://127.0.0.1');
+      const tradeNo = prepays.get(asked.searchParams.get('prepay_id') ?? '');
+      let back: URL;
+      try {
+        back = new URL(asked.searchParams.get('redirect_url') ?? '');
+      } catch {
+        return plain(400, 'redirect_url');
+      }
+      if (request.method !== 'GET' || asked.pathname !== '/checkmweb' || !tradeNo) return plain(404, '无此订单');
+      if (back.protocol !== 'http:' || back.hostname !== '127.0.0.1') return plain(400, 'redirect_url');
+      const order = orders.get(tradeNo)!;
+      if (order.state !== 'NOTPAY') return plain(409, '订单已处理');
+      void (async () => {
+        const notification = pay(tradeNo);
+        pageDeliveries.push(await options.deliver(notification.url, notification.headers, notification.body));
+        response.writeHead(302, { Location: back.href });
+        response.end();
+      })().catch((error: unknown) => plain(502, String(error)));
+    });
+    await new Promise<void>((resolve) => page!.listen(0, '127.0.0.1', resolve));
+    pageBase = `https://127.0.0.1:${(page.address() as AddressInfo).port}`;
+  }
+
   /** A notification of the order's current state, signed with the platform key (or `signWith`). */
   function notificationOf(
     tradeNo: string,
@@ -269,10 +341,22 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
     };
   }
 
+  /** The payer pays the order at the provider; returns the notification it would send (not sent yet). */
+  function pay(tradeNo: string): Notification {
+    const order = orders.get(tradeNo);
+    if (!order) throw new Error(`no order ${tradeNo} at the fake`);
+    if (order.state !== 'NOTPAY') throw new Error(`order ${tradeNo} is ${order.state}`);
+    order.state = 'SUCCESS';
+    order.transactionId = `4200${String(randomInt(1e9)).padStart(9, '0')}${String(randomInt(1e9)).padStart(9, '0')}`;
+    return notificationOf(tradeNo);
+  }
+
   return {
     url,
     orders,
     seen,
+    /** With `payerPage`: the service's HTTP status for each notification the page delivered. */
+    pageDeliveries,
     /** The secrets the service holds, for checks that they never leave it. */
     secrets: { apiV3Key, merchantKey: pem(merchant.privateKey, 'pkcs8') },
     env: {
@@ -286,15 +370,7 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
       WECHAT_PAY_PLATFORM_SERIAL: PLATFORM_SERIAL,
       WECHAT_PAY_API_V3_KEY_FILE: files.apiV3Key,
     },
-    /** The payer pays the order at the provider; returns the notification it would send (not sent yet). */
-    pay(tradeNo: string): Notification {
-      const order = orders.get(tradeNo);
-      if (!order) throw new Error(`no order ${tradeNo} at the fake`);
-      if (order.state !== 'NOTPAY') throw new Error(`order ${tradeNo} is ${order.state}`);
-      order.state = 'SUCCESS';
-      order.transactionId = `4200${String(randomInt(1e9)).padStart(9, '0')}${String(randomInt(1e9)).padStart(9, '0')}`;
-      return notificationOf(tradeNo);
-    },
+    pay,
     notificationOf,
     /** Sends a notification to the address the order named; the service's HTTP status. */
     deliver: (notification: Notification) => options.deliver(notification.url, notification.headers, notification.body),
@@ -307,6 +383,10 @@ export async function startWechatPayFake(options: { now: () => number; deliver: 
       answerKey = forged ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : undefined;
     },
     async close() {
+      if (page) {
+        page.closeAllConnections();
+        await new Promise<void>((resolve) => page!.close(() => resolve()));
+      }
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(dir, { recursive: true, force: true });
     },
