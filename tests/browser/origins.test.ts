@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTE_TABLE } from '../../src/app/routeTable.ts';
-import { baseUrl, open, signIn, usePhone } from './phone';
+import { baseUrl, open, signIn, turn, usePhone } from './phone';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
@@ -12,7 +12,8 @@ const TABS = ['首页', '在线交易', '问答', '我的'];
 
 /**
  * Watches everything the page asks for: requests that reach the network, and loads the page's
- * own policy refused (those never become requests). `settle()` waits until nothing is in flight.
+ * own policy refused (those never become requests). `settle()` waits until nothing is in flight
+ * and the page's next frames start nothing more.
  */
 async function watch(target: Page) {
   const requests: string[] = [];
@@ -42,9 +43,15 @@ async function watch(target: Page) {
   return {
     requests,
     refused,
-    async settle(quietMs = 300, capMs = 5000) {
+    /** Until nothing is in flight, and still nothing after the page has drawn and run what that started. */
+    async settle(capMs = 10_000) {
       const until = Date.now() + capMs;
-      while (Date.now() < until && (inFlight > 0 || Date.now() - lastChange < quietMs)) await target.waitForTimeout(50);
+      while (Date.now() < until) {
+        while (inFlight > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+        const before = lastChange;
+        await turn(target);
+        if (inFlight === 0 && lastChange === before) return;
+      }
     },
   };
 }
