@@ -3,6 +3,10 @@
 
 /** Whether the screen is still: no page slides in or out and nothing animates. */
 export function settleChecks(): boolean {
+  // the stack shows the address's route (a lazily loaded screen arrives after its address)
+  const shell = document.querySelector<HTMLElement>('.app-shell');
+  const address = location.hash.slice(1) || '/';
+  if (shell?.dataset.route !== undefined && shell.dataset.route !== address) return false;
   return (
     document.querySelector('[class*="-leave-active"], [class*="-enter-active"]') === null &&
     document.getAnimations().every((a) => a.playState !== 'running')
