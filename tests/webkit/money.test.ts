@@ -117,6 +117,40 @@ describe.skipIf(!webkitReady())('cards and money in WebKit', () => {
     expect(await screen.problems()).toEqual([]);
   });
 
+  it('refuses a card bound twice with a toast that leaves no character alone on its last line', async () => {
+    const user = freshUser({ name: '李娜', realName: LI_NA });
+    const cardNum = '4367421234567896';
+    db()
+      .prepare(
+        `INSERT INTO credit_cards (user_id, bank_name, bank_code, card_num, pre_phone, pre_phone_proven, repayment_date, bill_date, validity_term, created_at)
+         VALUES (?, '招商银行', '308', ?, ?, 1, 5, 20, '3012', ?)`,
+      )
+      .run(user.id, cardNum, user.phone, Date.now());
+    await screen.signIn(user.phone, user.password);
+    await screen.open('/myCredits/bind');
+    await screen.fill('请输入您的银行卡号', cardNum);
+    await chooseBank('招商银行');
+    await screen.fill('有效期格式：2021年5月则填写“2105”', '3012');
+    await screen.fill('请输入卡背面CVN2三位校验码', '739');
+    await screen.fill('请输入账单日，1~30', '20');
+    await screen.fill('请输入还款日，1~30', '5');
+    await screen.fill('请输入您的真实姓名', LI_NA.name);
+    await screen.fill('请输入您的身份证号', LI_NA.idcard);
+    await screen.fill('请输入您的手机号码', user.phone);
+    await screen.tap('绑定信用卡');
+    await expect.poll(() => screen.toast()).toBe('该卡已绑定，请勿重复绑定');
+    const shape = await screen.browser.execute(() => {
+      const el = document.querySelector('.app-toast:not([hidden])')!;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 1);
+      const lastTop = Math.max(...rects.map((r) => r.top));
+      const lastLine = rects.filter((r) => Math.abs(r.top - lastTop) < 2).reduce((w, r) => w + r.width, 0);
+      return { lastLine, em: parseFloat(getComputedStyle(el).fontSize) };
+    });
+    expect(shape.lastLine).toBeGreaterThanOrEqual(1.5 * shape.em);
+  });
+
   it('the unbinding sheet takes focus, and a tap on 取消 gives it back to the card that opened it', async () => {
     const { user } = userWithCard();
     await screen.signIn(user.phone, user.password);
