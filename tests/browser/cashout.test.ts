@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { commitInPage, routeOf, signIn, toastText, usePhone } from './phone';
-import { database, freshUser, lastCode, type TestUser } from './fixtures';
+import { cardsOf, freshUser, lastCode, type TestUser } from './fixtures';
 
 let page: Page;
 usePhone((session) => ({ page } = session));
@@ -17,27 +17,7 @@ interface Holder {
 /** A fresh user with a credit card (its reserved phone is the user's own) and a debit card. */
 function holder(): Holder {
   const user = freshUser();
-  const now = Date.now();
-  const tail = `${String(user.id).padStart(7, '0')}${process.pid % 10}`.slice(-8);
-  const creditNum = `62259900${tail}`;
-  const bankNum = `621799001${tail}00`;
-  const db = database();
-  const creditId = Number(
-    db
-      .prepare(
-        `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, ?, 8, 20, '2912', ?)`,
-      )
-      .run(user.id, creditNum, user.phone, now).lastInsertRowid,
-  );
-  const bankId = Number(
-    db
-      .prepare(
-        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
-      )
-      .run(user.id, bankNum, user.phone, now).lastInsertRowid,
-  );
-  return { user, creditId, creditNum, bankId, bankNum };
+  return { user, ...cardsOf(user) };
 }
 
 /** Leaves a transaction record in the store's hand-off field, as the tab's flow would. */

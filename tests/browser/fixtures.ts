@@ -88,3 +88,27 @@ export function concretePaths(): string[] {
   const paths = ROUTE_TABLE.map((entry) => entry.path.replace(':bankId', bankId).replace(':id', cardId));
   return [...new Set(paths)];
 }
+
+/** A credit card (its reserved phone the user's own) and a debit card of the user's, written straight in. */
+export function cardsOf(user: TestUser, db: Database.Database = database()) {
+  const now = Date.now();
+  const tail = `${String(user.id).padStart(7, '0')}${process.pid % 10}`.slice(-8);
+  const creditNum = `62259900${tail}`;
+  const bankNum = `621799001${tail}00`;
+  const creditId = Number(
+    db
+      .prepare(
+        `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
+       VALUES (?, '招商银行', ?, ?, 8, 20, '2912', ?)`,
+      )
+      .run(user.id, creditNum, user.phone, now).lastInsertRowid,
+  );
+  const bankId = Number(
+    db
+      .prepare(
+        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
+      )
+      .run(user.id, bankNum, user.phone, now).lastInsertRowid,
+  );
+  return { creditId, creditNum, bankId, bankNum };
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshUser, type TestUser } from './fixtures';
+import { cardsOf, freshUser } from './fixtures';
 import { closeContext, commitInPage, launch, open, phoneContext, routeOf, signIn, toastText } from './phone';
 import { freePort, startServiceProcess, stopProcess, type ServiceProcess } from '../support/server/processes';
 import { FAKE_SIGN_NAME, FAKE_TEMPLATES, startFakeSms, type FakeSms } from '../support/server/tencentSms';
@@ -150,7 +150,7 @@ describe('through Tencent Cloud SMS and WeChat Pay', () => {
 
   it('confirms a cash-out with the texted code, which names the amount, and lists it in my bills', async () => {
     const user = freshUser({}, db);
-    const cards = cardsOf(user);
+    const cards = cardsOf(user, db);
     await signIn(page, user.phone, user.password, base);
     // the transaction the tab's flow hands to the confirmation page (channel 2: 0.6% and 2 yuan)
     await commitInPage(page, 'SET_TEMP_STRING_0', {
@@ -212,27 +212,3 @@ describe('through Tencent Cloud SMS and WeChat Pay', () => {
     await expect.poll(() => page.locator('.member-title').textContent()).toBe('白金会员');
   });
 });
-
-/** A credit card (its reserved phone the user's own) and a debit card of the user's. */
-function cardsOf(user: TestUser) {
-  const now = Date.now();
-  const tail = String(user.id).padStart(8, '0').slice(-8);
-  const creditNum = `62259900${tail}`;
-  const bankNum = `621799001${tail}00`;
-  const creditId = Number(
-    db
-      .prepare(
-        `INSERT INTO credit_cards (user_id, bank_name, card_num, pre_phone, repayment_date, bill_date, validity_term, created_at)
-       VALUES (?, '招商银行', ?, ?, 8, 20, '2912', ?)`,
-      )
-      .run(user.id, creditNum, user.phone, now).lastInsertRowid,
-  );
-  const bankId = Number(
-    db
-      .prepare(
-        `INSERT INTO bank_cards (user_id, bank_name, card_num, pre_phone, created_at) VALUES (?, '建设银行', ?, ?, ?)`,
-      )
-      .run(user.id, bankNum, user.phone, now).lastInsertRowid,
-  );
-  return { creditId, creditNum, bankId, bankNum };
-}

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import { engineOf, type Db } from '../database.ts';
+import type { Kysely } from 'kysely';
+import { addMissingColumns, type NewColumn } from './columns.ts';
 
 /**
  * Migration 11: an identity number backs at most one account's real-name record, and a card
@@ -20,7 +20,7 @@ import { engineOf, type Db } from '../database.ts';
  * are marked where their reserved phone is their account's phone; the others stay 0, and their
  * money texts are refused until the card is bound again.
  */
-const COLUMNS: [table: string, column: string, definition: string][] = [
+const COLUMNS: NewColumn[] = [
   ['user_authentications', 'holds_number', 'INTEGER'],
   ['credit_cards', 'pre_phone_proven', 'INTEGER NOT NULL DEFAULT 0'],
   ['bank_cards', 'pre_phone_proven', 'INTEGER NOT NULL DEFAULT 0'],
@@ -46,13 +46,6 @@ export async function numberHoldersAndProvenPhones(
   db: Kysely<unknown>,
   runSchema: (db: Kysely<unknown>, schema: string) => Promise<void>,
 ): Promise<void> {
-  const tables = await db.introspection.getTables();
-  const postgres = engineOf(db as Db) === 'postgres';
-  for (const [table, column, definition] of COLUMNS) {
-    const present = tables.find((t) => t.name === table)?.columns.some((c) => c.name === column);
-    if (present) continue;
-    const type = postgres ? definition.replace(/\bINTEGER\b/g, 'BIGINT') : definition;
-    await sql.raw(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`).execute(db);
-  }
+  await addMissingColumns(db, COLUMNS);
   await runSchema(db, STATEMENTS);
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../helpers.ts';
-import { addCreditCard, addUser } from '../../support/server/rows.ts';
+import { addForeignCreditCard, addUser } from '../../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -13,17 +13,7 @@ const publicDir = fileURLToPath(new URL('../../../server/public/', import.meta.u
 const pictureExists = (path: string) => existsSync(publicDir + path.replace(/^images\//, ''));
 
 const otherUser = (phone = '13700137000') => addUser(service, { phone });
-/** Another account's card, as the demo user must never see or touch it. */
-const foreignCard = (userId: number) =>
-  addCreditCard(service, userId, {
-    bankName: '中信银行',
-    cardNum: '6259061234567896',
-    prePhone: '13700137000',
-    repaymentDate: 3,
-    billDate: 1,
-    validityTerm: '2901',
-    createdAt: 0,
-  });
+const foreignCard = (userId: number) => addForeignCreditCard(service, userId);
 
 beforeEach(async () => {
   service = await startService();

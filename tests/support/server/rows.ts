@@ -83,6 +83,19 @@ export async function addCreditCard(target: RowTarget, userId: number, card: Cre
   return row.id;
 }
 
+/** Another account's card (中信银行), as the demo user must never see or touch it; returns its id. */
+export function addForeignCreditCard(target: RowTarget, userId: number): Promise<number> {
+  return addCreditCard(target, userId, {
+    bankName: '中信银行',
+    cardNum: '6259061234567896',
+    prePhone: '13700137000',
+    repaymentDate: 3,
+    billDate: 1,
+    validityTerm: '2901',
+    createdAt: 0,
+  });
+}
+
 /** A bound debit card; returns its id. */
 export async function addBankCard(
   target: RowTarget,
@@ -133,4 +146,11 @@ export async function planForm(
 export async function levelOf(target: RowTarget, userId: number): Promise<string> {
   return (await target.db.selectFrom('users').select('user_type').where('id', '=', userId).executeTakeFirstOrThrow())
     .user_type;
+}
+
+/** A second account with the demo user's password, signed in: its token. */
+export async function signInAnother(service: TestService, phone = '13900139000'): Promise<string> {
+  const hash = await service.value('SELECT password_hash FROM users WHERE phone = ?', DEMO_PHONE);
+  await addUser(service, { phone, passwordHash: String(hash), createdAt: 0 });
+  return service.login(phone);
 }

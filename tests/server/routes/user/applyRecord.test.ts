@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../helpers.ts';
+import { signInAnother } from '../../../support/server/rows.ts';
 import { APPLY_REPEAT_WINDOW_MS } from '../../../../server/domain/catalogue.ts';
-import { addUser } from '../../../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
 
-async function otherUserToken(phone = '13900139000'): Promise<string> {
-  const hash = await service.value('SELECT password_hash FROM users WHERE phone = ?', '13800138000');
-  await addUser(service, { phone, passwordHash: String(hash), createdAt: 0 });
-  return service.login(phone);
-}
+const otherUserToken = (phone?: string) => signInAnother(service, phone);
 
 beforeEach(async () => {
   service = await startService();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type Fields, type TestService } from '../../helpers.ts';
-import { addCreditCard, addUser } from '../../../support/server/rows.ts';
+import { addForeignCreditCard, addUser } from '../../../support/server/rows.ts';
 
 let service: TestService;
 let token: string;
@@ -23,17 +23,7 @@ const goodCredit: Record<string, string> = {
 };
 
 const otherUser = (phone = '13700137000') => addUser(service, { phone });
-/** Another account's card, as the demo user must never see or touch it. */
-const foreignCard = (userId: number) =>
-  addCreditCard(service, userId, {
-    bankName: '中信银行',
-    cardNum: '6259061234567896',
-    prePhone: '13700137000',
-    repaymentDate: 3,
-    billDate: 1,
-    validityTerm: '2901',
-    createdAt: 0,
-  });
+const foreignCard = (userId: number) => addForeignCreditCard(service, userId);
 
 async function lookup<T>(path: string, field: string, fields?: Fields): Promise<T[]> {
   const answer = await service.post(P + path, fields, token);
