@@ -16,6 +16,17 @@ import puppeteer from 'puppeteer-core';
 /** Debian's Chromium, or what CHROME_PATH / CHROMIUM_PATH names. */
 export const chromePath = process.env.CHROME_PATH || process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+/**
+ * Flags of every browser the bench starts: no GPU, and no host name resolves but the loopback
+ * (the pages are served on 127.0.0.1; a page that named another host would fail at once instead
+ * of asking a resolver outside the machine), no background traffic.
+ */
+export const BENCH_BROWSER_FLAGS = [
+  '--disable-gpu',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+];
+
 const METRICS = {
   fcp: 'first-contentful-paint',
   lcp: 'largest-contentful-paint',
@@ -48,7 +59,7 @@ export async function openLighthouse({ flags = [] } = {}) {
     chromeFlags: [
       '--headless=new',
       '--no-sandbox',
-      '--disable-gpu',
+      ...BENCH_BROWSER_FLAGS,
       '--disable-dev-shm-usage',
       '--no-first-run',
       ...flags,

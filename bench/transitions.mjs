@@ -2,7 +2,7 @@
 // slowed 4x): from a tap to the first frame that shows the next screen's content, on the
 // first visit of that screen and on the second; then the JS heap after 100 navigations.
 import { chromium } from 'playwright-core';
-import { chromePath } from './lighthouse.mjs';
+import { BENCH_BROWSER_FLAGS, chromePath } from './lighthouse.mjs';
 
 export const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 15000;
@@ -163,7 +163,7 @@ function transitions(page) {
 
 /** Measures every transition twice (first and second visit) in a signed-in client at `url`. */
 export async function measureTransitions(url, storage) {
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromePath, args: BENCH_BROWSER_FLAGS });
   try {
     const { page, cdp } = await phone(browser);
     await page.goto(`${url}/bench-storage`).catch(() => undefined);
@@ -225,7 +225,7 @@ async function heapFigures(cdp) {
 
 /** The JS heap (after a collection) at start and after `count` navigations between two screens. */
 export async function measureHeap(url, storage, { count = 100, routes = ['/', '/myBill'] } = {}) {
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromePath, args: BENCH_BROWSER_FLAGS });
   try {
     const { page, cdp } = await phone(browser);
     await page.goto(`${url}/bench-storage`).catch(() => undefined);

@@ -1,32 +1,36 @@
 // The start of the home tab as a user on a phone and a slow line sees it: Chromium in phone
 // emulation with the network (150 ms, 1.6 Mbps down) and the CPU (4x) slowed through CDP, a
 // first visit (empty cache) and a second one (the cache of the first), for each page to compare.
-// Three moments, in ms from navigation:
+// The moments, in ms from navigation:
 //   • first slide painted: the first picture the page paints as its largest content,
 //   • menu mounted: the menu's element is in the document,
-//   • tap handled: a tap sent on the menu's first entry the moment it was mounted reaches the
-//     page's click handlers (the main thread was free to take it).
+//   • tap handled: a tap sent the moment the menu was mounted (on `tap`, else the menu's first
+//     entry) reaches the page's click handlers (the main thread was free to take it),
+//   • next screen painted: the first frame that shows the screen the tap opens (`next`) with
+//     content on screen; `delayMs` is the wait the tapped control keeps on purpose before it acts,
+//     shown as its own row and taken off in the row beneath.
 // Beside them, for the record: the moment the page's code has drawn the menu (`code`; ours draws
 // its first screen, menu included, from the entry page, and its code replaces it later).
 //
 //   const figures = await measureUserStart(
-//     [{ name: 'ours', url, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item', code: '.home-tab .home-menu' }],
+//     [{ name: 'ours', url, slide: '.home-slides img', menu: '.home-menu', entry: '.home-menu-item',
+//        code: '.home-tab .home-menu', next: '.login-screen', delayMs: 1000 }],
 //     { runs: 7 },
 //   );
 //
 // The pages are measured in turns (run 1 of each, then run 2 of each, the order alternating),
 // so that a busy moment of the machine falls on all of them alike.
 import { chromium } from 'playwright-core';
-import { chromePath, median } from './lighthouse.mjs';
+import { BENCH_BROWSER_FLAGS, chromePath, median } from './lighthouse.mjs';
 import { phoneContext } from './transitions.mjs';
 
 export const USER_NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 export const USER_CPU_SLOWDOWN = 4;
 const MOMENT_TIMEOUT_MS = 30000;
 
-/** Records the three moments in the page; `slide`, `menu` and `entry` are CSS selectors. */
-function recorder({ slide, menu, entry, code }) {
-  const moments = { slide: NaN, menu: NaN, tap: NaN, code: NaN };
+/** Records the moments in the page; `slide`, `menu`, `entry`, `tap`, `code` and `next` are CSS selectors. */
+function recorder({ slide, menu, entry, tap, code, next }) {
+  const moments = { slide: NaN, menu: NaN, tap: NaN, code: NaN, next: NaN };
   window.__benchMoments = moments;
   // Element Timing, not LCP: LCP stops at the first input, and the tap may come before the picture
   new PerformanceObserver((list) => {
@@ -35,8 +39,27 @@ function recorder({ slide, menu, entry, code }) {
         moments.slide = item.renderTime || item.loadTime;
   }).observe({ type: 'element', buffered: true });
   addEventListener('click', () => Number.isNaN(moments.tap) && (moments.tap = performance.now()), { capture: true });
+  // the first frame in which the next screen shows content on screen (it may slide in)
+  const onScreen = () => {
+    for (const el of document.querySelectorAll(next)) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && box.left < innerWidth && box.right > 0 && el.textContent.trim())
+        return true;
+    }
+    return false;
+  };
+  let watchingNext = false;
+  const watchNext = () => {
+    watchingNext = true;
+    const frame = (time) => {
+      if (!Number.isNaN(moments.tap) && onScreen()) moments.next = time;
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
   const mounted = () => {
-    const target = document.querySelector(`${menu} ${entry}`);
+    if (!document.querySelector(`${menu} ${entry}`)) return;
+    const target = document.querySelector(tap ?? `${menu} ${entry}`);
     if (!target) return;
     moments.menu = performance.now();
     const box = target.getBoundingClientRect();
@@ -48,6 +71,7 @@ function recorder({ slide, menu, entry, code }) {
     if (Number.isNaN(moments.menu)) mounted();
     if (Number.isNaN(moments.code) && document.querySelector(code ?? `${menu} ${entry}`))
       moments.code = performance.now();
+    if (next && !watchingNext && document.querySelector(next)) watchNext();
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -78,18 +102,29 @@ async function visit(context, target) {
       slide: target.slide,
       menu: target.menu,
       entry: target.entry,
+      tap: target.tap,
       code: target.code,
+      next: target.next,
     });
     await page.goto(target.url, { waitUntil: 'commit' });
     await Promise.race([sent, new Promise((r) => setTimeout(r, MOMENT_TIMEOUT_MS))]);
     await page
-      .waitForFunction(() => !Object.values(window.__benchMoments).some(Number.isNaN), undefined, {
-        timeout: MOMENT_TIMEOUT_MS,
-        polling: 100,
-      })
+      .waitForFunction(
+        (next) =>
+          Object.entries(window.__benchMoments).every(
+            ([moment, at]) => !Number.isNaN(at) || (moment === 'next' && !next),
+          ),
+        target.next,
+        {
+          timeout: MOMENT_TIMEOUT_MS,
+          polling: 100,
+        },
+      )
       .catch(() => undefined);
     const moments = await page.evaluate(() => window.__benchMoments);
     await cdp.detach().catch(() => undefined);
+    moments.delay = target.delayMs ?? 0;
+    moments.nextLessDelay = moments.next - moments.delay;
     return moments;
   } finally {
     await page.close().catch(() => undefined);
@@ -101,7 +136,7 @@ async function visit(context, target) {
  * run's moments and, per moment, the median and the range.
  */
 export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromePath, args: BENCH_BROWSER_FLAGS });
   const all = Object.fromEntries(targets.map((t) => [t.name, { cold: [], warm: [] }]));
   try {
     for (let run = 0; run < runs; run++) {
@@ -123,7 +158,7 @@ export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
   }
   const summary = (list) =>
     Object.fromEntries(
-      ['slide', 'menu', 'tap', 'code'].map((moment) => {
+      MOMENTS.map((moment) => {
         const values = list.map((m) => m[moment]).filter(Number.isFinite);
         return [
           moment,
@@ -144,6 +179,8 @@ export async function measureUserStart(targets, { runs = 7, onRun } = {}) {
   );
 }
 
+const MOMENTS = ['slide', 'menu', 'tap', 'code', 'next', 'delay', 'nextLessDelay'];
+
 /** The two tables (cold, warm) of ours against the bare page, with ratios of the medians. */
 export function userTables(figures, ours, bare, runs) {
   const rows = [
@@ -151,6 +188,9 @@ export function userTables(figures, ours, bare, runs) {
     ['menu', 'home menu mounted'],
     ['tap', 'a tap on the menu handled'],
     ['code', "(the page's code drew the menu)"],
+    ['next', 'next screen painted'],
+    ['delay', "(the entry's own delay)"],
+    ['nextLessDelay', 'next screen less the delay'],
   ];
   const cell = (f) =>
     Number.isFinite(f.median) ? `${Math.round(f.median)} (${Math.round(f.min)}–${Math.round(f.max)})` : 'n/a';

@@ -40,11 +40,14 @@ const bareOut = join(root, '.tmp/bench-bare');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const userRuns = Number(process.env.BENCH_USER_RUNS ?? 7);
 const goal = {
-  lcpRatio: 1.1,
-  ttiRatio: 1.1,
+  lcpRatio: 1,
+  ttiRatio: 1,
   score: 99,
   userRatio: 1,
   slideRatio: 0.5,
+  // the next screen after a home-entry tap, its deliberate delay taken off, against the bare page's
+  nextColdRatio: 0.6,
+  nextWarmRatio: 0.8,
   secondVisitMs: 100,
   heapGrowth: 0.1,
   entryJsGzip: 60 * 1024,
@@ -146,8 +149,20 @@ try {
         menu: '.home-menu',
         entry: '.home-menu-item',
         code: '.home-tab .home-menu .home-menu-item',
+        // signed out, 办信用卡 (the first entry) ends on the sign-in screen
+        next: '.login-screen',
+        delayMs: 1000,
       },
-      { name: 'bare', url: `${bare.url}/`, slide: 'main > img', menu: '.van-grid', entry: '.van-grid-item' },
+      {
+        name: 'bare',
+        url: `${bare.url}/`,
+        slide: 'main > img',
+        menu: '.van-grid',
+        entry: '.van-grid-item',
+        // its tab bar's second tab
+        tap: '.van-tabbar-item:nth-child(2)',
+        next: '.bare-second',
+      },
     ];
     const figures = await measureUserStart(targets, { runs: userRuns });
     const { text, ratios } = userTables(figures, 'ours', 'bare', userRuns);
@@ -155,10 +170,14 @@ try {
       `\n── the home tab's start on a phone: network ${USER_NETWORK.latencyMs} ms / ${USER_NETWORK.downKbps / 1000} Mbps, CPU ${USER_CPU_SLOWDOWN}x, ${userRuns} interleaved runs ──`,
     );
     console.log(text);
-    const later = ['cold', 'warm'].flatMap((kind) => ['menu', 'tap'].map((m) => ratios[kind][m]));
+    const later = ['cold', 'warm'].flatMap((kind) => ['menu', 'tap', 'code'].map((m) => ratios[kind][m]));
     const worst = Math.max(...later);
     console.log(
-      `goal: menu mounted and tap handled ≤ ${goal.userRatio.toFixed(2)} × bare, cold and warm (${met(worst <= goal.userRatio)}: worst ${worst.toFixed(2)}); first slide cold ≤ ${goal.slideRatio} × bare (${met(ratios.cold.slide <= goal.slideRatio)}: ${ratios.cold.slide.toFixed(2)})`,
+      `goal: menu mounted, tap handled and the code's menu ≤ ${goal.userRatio.toFixed(2)} × bare, cold and warm (${met(worst <= goal.userRatio)}: worst ${worst.toFixed(2)}); first slide cold ≤ ${goal.slideRatio} × bare (${met(ratios.cold.slide <= goal.slideRatio)}: ${ratios.cold.slide.toFixed(2)})`,
+    );
+    const { cold, warm } = { cold: ratios.cold.nextLessDelay, warm: ratios.warm.nextLessDelay };
+    console.log(
+      `goal: next screen less the delay ≤ ${goal.nextColdRatio} × bare cold (${met(cold <= goal.nextColdRatio)}: ${cold.toFixed(2)}), ≤ ${goal.nextWarmRatio} × bare warm (${met(warm <= goal.nextWarmRatio)}: ${warm.toFixed(2)})`,
     );
   }
 

@@ -1,13 +1,28 @@
 // The bare page the bench compares the client with: the same stack (Vue 3, vue-router, Vant 4),
-// one lazily loaded home screen, nothing else.
+// a home screen and a second view behind a tab of a tab bar, each lazily loaded, nothing else.
 import { createApp, h } from 'vue';
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router';
+import { Tabbar, TabbarItem } from 'vant';
+import 'vant/es/style/base.css';
+import 'vant/es/tabbar/index.css';
+import 'vant/es/tabbar-item/index.css';
 
 const router = createRouter({
   history: createWebHashHistory(),
-  routes: [{ path: '/', component: () => import('./Home.vue') }],
+  routes: [
+    { path: '/', component: () => import('./Home.vue') },
+    { path: '/second', component: () => import('./Second.vue') },
+  ],
 });
 
-createApp({ render: () => h(RouterView) })
+createApp({
+  render: () => [
+    h(RouterView),
+    h(Tabbar, { route: true }, () => [
+      h(TabbarItem, { to: '/' }, () => '首页'),
+      h(TabbarItem, { to: '/second' }, () => '我的'),
+    ]),
+  ],
+})
   .use(router)
   .mount('#app');
