@@ -8,7 +8,9 @@ import { menuMarkup } from './src/screens/home/menuIcons.ts';
 // The screen a fresh start shows: the main frame's first tab.
 const FIRST_SCREEN = ['src/screens/home/HomeTab.vue'];
 // The screens a user most likely opens next from there (the idle prefetch's list for "/", see
-// src/app/prefetch.ts), loaded ahead as one chunk.
+// src/app/prefetch.ts), loaded ahead as two chunks: the sign-in screen on its own (where a
+// guest's tap on most home entries ends, fetched at the tap), then the others.
+const SIGN_IN_SCREENS = ['src/screens/account/Login.vue'];
 const NEXT_SCREENS = [
   'src/screens/account/UserCenter.vue',
   'src/screens/cashout/WithdrawTab.vue',
@@ -16,11 +18,11 @@ const NEXT_SCREENS = [
   'src/screens/repayment/BillImport.vue',
   'src/screens/repayment/MyBills.vue',
   'src/screens/home/CreditHome.vue',
-  'src/screens/account/Login.vue',
   'src/screens/account/Settings.vue',
 ];
-// Code the first screen starts once it is idle: fetched beside the libraries, so that it is
-// there by then (a request of its own after the mount would make the start's last long task wait).
+// Code the first screen starts once it is idle: fetched as soon as the entry script has run, so
+// that it is there by then (a request of its own after the mount would make the start's last
+// long task wait) without holding the libraries' bytes back.
 const WITH_THE_CODE = ['src/controls/scrollEngine.ts'];
 // Sends that screen's service requests before the client's code has arrived.
 const START_SCRIPT = 'src/service/early.ts';
@@ -41,14 +43,17 @@ export default defineConfig(({ mode }) => {
       // the first screen's menu, drawn as the home tab draws it
       writeIntoPage({ 'home-menu': menuMarkup }),
       // The page itself preloads the first screen's own code (some 20 KiB); the libraries (some
-      // 36 KiB) and the scroll engine (some 11 KiB) the start-up script fetches once the page's
-      // first frame and its picture are on screen (src/service/early.ts). The top and its
-      // picture paint without waiting behind them.
+      // 36 KiB) the start-up script fetches once nothing of the first screen needs the line (its
+      // picture inside the page, or painted) and runs the code once the page's first frame and its
+      // picture are on screen (src/service/early.ts), the scroll engine (some 11 KiB) once the
+      // entry script has run. The top and its picture paint without waiting behind them.
       preloadFirstScreen(
         [...FIRST_SCREEN, ...WITH_THE_CODE],
         START_SCRIPT,
         (file) => !/(^|\/)(libraries|scrollEngine)-/.test(file),
-        'next',
+        ['sign-in', 'next'],
+        // the scroll engine once the code has run: its bytes do not hold the libraries' back
+        (file) => /(^|\/)scrollEngine-/.test(file),
       ),
       // the start's code is compiled as it streams in, not function by function as it first runs
       compileHints(['src/app/main.ts', ...FIRST_SCREEN]),
@@ -64,10 +69,10 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts', process.cwd(), {
-              name: 'next',
-              modules: NEXT_SCREENS,
-            }),
+            groups: firstScreenGroups('home', FIRST_SCREEN, 'src/app/main.ts', process.cwd(), [
+              { name: 'sign-in', modules: SIGN_IN_SCREENS },
+              { name: 'next', modules: NEXT_SCREENS },
+            ]),
           },
         },
       },

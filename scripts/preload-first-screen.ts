@@ -83,8 +83,13 @@ export function preloadFirstScreen(
   startScript?: string,
   /** With a start-up script: which chunks the page preloads itself (the others the script fetches). */
   preloadInPage: (file: string) => boolean = () => true,
-  /** The chunk of the screens likely opened next (see `firstScreenGroups`): the page names its files. */
-  nextChunk?: string,
+  /** The chunks of the screens likely opened next (see `firstScreenGroups`): the page names their files. */
+  nextChunks: readonly string[] = [],
+  /**
+   * With a start-up script: chunks of the start that the first screen needs only once it is
+   * idle; the script fetches them when the entry script has run, not beside it.
+   */
+  afterTheCode: (file: string) => boolean = () => false,
 ): Plugin {
   let root = process.cwd();
   let base = '/';
@@ -122,6 +127,9 @@ export function preloadFirstScreen(
         const missing = [...wanted].filter((id) => !chunks.some((c) => holds(c, id)));
         if (missing.length) throw new Error(`first-screen modules not found in the build: ${missing.join(', ')}`);
         const tags: HtmlTagDescriptor[] = [];
+        let startTag: HtmlTagDescriptor | undefined;
+        // the names the start-up script reads stand before it
+        const names = startScript ? 'head-prepend' : 'head';
         // what the page names already (the entry script's own imports) is not named twice
         const named = (file: string) => html.includes(`${base}${file}"`);
         if (startScript) {
@@ -130,11 +138,12 @@ export function preloadFirstScreen(
           if (!start) throw new Error(`start-up script ${startScript} not found in the build`);
           if (start.imports.length) throw new Error(`start-up script ${startScript} must import nothing`);
           // inside the page: the home tab's requests and its top do not wait for a request of their own
-          tags.push({
+          // (written after the page's names of the code, which it reads as it runs)
+          startTag = {
             tag: 'script',
             children: inlineStartScript((start as ChunkLike & { code: string }).code),
             injectTo: 'head-prepend',
-          });
+          };
           delete ctx.bundle[start.fileName];
         }
         for (const file of [...styles].filter((f) => !named(f))) {
@@ -168,20 +177,28 @@ export function preloadFirstScreen(
           const early = chunks.filter((href) => preloadInPage(href.slice(base.length)));
           for (const href of [entryScript, ...early])
             tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
-          const late = chunks.filter((href) => !early.includes(href));
+          const idle = chunks.filter((href) => !early.includes(href) && afterTheCode(href.slice(base.length)));
+          const late = chunks.filter((href) => !early.includes(href) && !idle.includes(href));
           tags.push({
             tag: 'meta',
             attrs: { name: 'client-code', content: [entryScript, ...late].join(' ') },
-            injectTo: 'head',
+            injectTo: names,
+          });
+          if (idle.length)
+            tags.push({ tag: 'meta', attrs: { name: 'idle-code', content: idle.join(' ') }, injectTo: names });
+        }
+        // one <meta name="next-code" data-chunk="…"> per chunk: its script and its styles
+        for (const nextChunk of nextChunks) {
+          const next = chunks.find((c) => c.name === nextChunk && !c.isEntry);
+          if (!next) continue;
+          const files = [next.fileName, ...(next.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`);
+          tags.push({
+            tag: 'meta',
+            attrs: { name: NEXT_CODE_META, 'data-chunk': nextChunk, content: files.join(' ') },
+            injectTo: names,
           });
         }
-        if (nextChunk) {
-          const next = chunks.find((c) => c.name === nextChunk && !c.isEntry);
-          if (next) {
-            const files = [next.fileName, ...(next.viteMetadata?.importedCss ?? [])].map((f) => `${base}${f}`);
-            tags.push({ tag: 'meta', attrs: { name: NEXT_CODE_META, content: files.join(' ') }, injectTo: 'head' });
-          }
-        }
+        if (startTag) tags.push(startTag);
         // The page's one stylesheet (the entry's and the first screens' styles) comes inside the
         // page: a request fewer before the first paint. The page is revalidated on every visit,
         // so the styles stay as fresh as it.
@@ -220,9 +237,11 @@ export function firstScreenGroups(
   modules: readonly string[],
   entry: string,
   root = process.cwd(),
-  next?: NextGroup,
+  next: NextGroup | readonly NextGroup[] = [],
 ) {
-  let members: { start: Set<string>; first: Set<string>; next: Set<string> } | null = null;
+  // the earlier group keeps what several share (a later group's chunk imports it from there)
+  const nextGroups: readonly NextGroup[] = Array.isArray(next) ? next : [next as NextGroup];
+  let members: { start: Set<string>; first: Set<string>; next: Set<string>[] } | null = null;
   const closure = (starts: readonly string[], ctx: GraphContext, stop: ReadonlySet<string> = new Set()) => {
     const seen = new Set<string>();
     const queue = [...starts];
@@ -242,17 +261,17 @@ export function firstScreenGroups(
         ctx,
         start,
       );
-      members = {
-        start,
-        first,
-        next: next
-          ? closure(
-              next.modules.map((m) => resolve(root, m)),
-              ctx,
-              new Set([...start, ...first]),
-            )
-          : new Set(),
-      };
+      const taken = new Set([...start, ...first]);
+      const nextSets = nextGroups.map((group) => {
+        const own = closure(
+          group.modules.map((m) => resolve(root, m)),
+          ctx,
+          taken,
+        );
+        for (const id of own) taken.add(id);
+        return own;
+      });
+      members = { start, first, next: nextSets };
     }
     return members;
   };
@@ -280,13 +299,14 @@ export function firstScreenGroups(
       name: (id: string, ctx: GraphContext) => (groupsOf(ctx).first.has(id) ? name : null),
     },
   ];
-  if (next)
+  nextGroups.forEach((group, index) =>
     groups.push({
-      debugName: next.name,
+      debugName: group.name,
       priority: 1,
       includeDependenciesRecursively: false,
-      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).next.has(id) ? next.name : null),
-    });
+      name: (id: string, ctx: GraphContext) => (groupsOf(ctx).next[index].has(id) ? group.name : null),
+    }),
+  );
   return groups;
 }
 

@@ -42,6 +42,12 @@ export function returnPath(raw: unknown): RoutePath | null {
   return null;
 }
 
+/** Whether opening `path` now would end on the login screen: its own entry needs a session, and none is held. */
+export function refusedToGuest(path: string): boolean {
+  const { chain } = matchPath(path);
+  return chain.length > 0 && ROUTE_TABLE[chain[chain.length - 1]].requireAuth === true && !signedIn();
+}
+
 /**
  * A target whose own entry needs a session, opened without a token, ends the
  * session and goes to the login screen instead.

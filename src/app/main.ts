@@ -7,6 +7,7 @@ import { installPrefetch } from './prefetch';
 import { loadTabAhead } from './tabs';
 import { hideBankNum } from '@/store/display';
 import { commit, getters } from '@/store';
+import { storage } from '@/store/storage';
 import { hideSplash, onDeviceReady } from '@/platform/bridge';
 import './global.css';
 
@@ -46,18 +47,40 @@ installPrefetch(router);
 
 let shell: VueApp | null = null;
 
+// The start-up script may run this code while the page is still being read (its code in the cache).
+const pageRead =
+  document.readyState === 'loading'
+    ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+    : undefined;
+
 /** Builds the shell over the router and the store; the first build also starts the router. */
 async function buildShell(): Promise<void> {
   const app = createApp(Shell);
   app.config.globalProperties.$hideBankNum = hideBankNum;
   app.use(router);
-  await Promise.all([router.isReady(), homeAhead]);
+  await Promise.all([router.isReady(), homeAhead, pageRead]);
   shell?.unmount();
   shell = app;
   app.mount('#app');
 }
 
+/**
+ * Notes the entry script that ran, as the page names it, for the start-up script
+ * (src/service/early.ts): on the next visit of this page it knows the code is in the cache and
+ * starts it at once.
+ */
+function noteCodeRan(): void {
+  const entry = document.querySelector<HTMLMetaElement>('meta[name="client-code"]')?.content.trim().split(/\s+/)[0];
+  if (!entry) return;
+  try {
+    storage.set('clientCode', entry);
+  } catch {
+    // storage full or refused: the next visit starts as a first one
+  }
+}
+
 const firstBuild = buildShell();
+void firstBuild.then(noteCodeRan);
 
 // At readiness the shell is built again over the same route and store, then the splash goes.
 onDeviceReady(() => {

@@ -55,7 +55,19 @@ export function prefetch(targets: readonly string[]): void {
   whenIdle(next, IDLE_TIMEOUT_MS);
 }
 
-/** The route whose likely next screens the build groups into one chunk, which the entry page names. */
+/**
+ * Loads the code of `target` (a route, or `tab:` and a tab's key) now, as a tap that will open it
+ * comes: a screen whose action waits (the home entries' delay) finds its code run by then.
+ */
+export function loadAhead(target: string): void {
+  const loader = loaderOf(target);
+  if (!loader || loaded.has(loader)) return;
+  loaded.add(loader);
+  // a chunk that fails is left to the navigation, which says so
+  void loader().catch(() => loaded.delete(loader));
+}
+
+/** The route whose likely next screens the build groups into chunks, which the entry page names. */
 const GROUPED_ROUTE = '/';
 
 const warmed = new Set<string>();
@@ -66,8 +78,9 @@ const warmed = new Set<string>();
  * page named any.
  */
 function warmNamedCode(): boolean {
-  const files =
-    document.querySelector<HTMLMetaElement>('meta[name="next-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
+  const files = [...document.querySelectorAll<HTMLMetaElement>('meta[name="next-code"]')].flatMap((meta) =>
+    meta.content.split(/\s+/).filter(Boolean),
+  );
   for (const href of files) {
     if (warmed.has(href)) continue;
     warmed.add(href);
@@ -82,8 +95,8 @@ function warmNamedCode(): boolean {
 
 /**
  * After every navigation the likely next screens follow, once the page is quiet: never beside
- * the first screen's own code, answers and pictures. Those of the home tab are one chunk that
- * the entry page names: it is fetched, not run, so that nothing long runs after the tab is up.
+ * the first screen's own code, answers and pictures. Those of the home tab are chunks that the
+ * entry page names: they are fetched, not run, so that nothing long runs after the tab is up.
  */
 export function installPrefetch(router: Router): void {
   router.afterEach((to, _from, failure) => {

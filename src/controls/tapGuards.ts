@@ -83,6 +83,17 @@ export interface LastTapWins {
   cancel(): void;
 }
 
+/**
+ * How long ago the input behind `event` came (ms, 0 when unknown): a tap that waited for a busy
+ * main thread counts its delay from the finger, not from when the page got to it.
+ */
+export function tapAge(event: Event | undefined): number {
+  const at = event?.timeStamp ?? 0;
+  const now = performance.now();
+  // whole ms: a timer's delay is whole ms, and a tap handled at once waits its full delay
+  return at > 0 && at <= now ? Math.floor(now - at) : 0;
+}
+
 /** Quick taps collapse: only the last one acts, `ms` after it. */
 export function lastTapWins(ms: number): LastTapWins {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -4,9 +4,10 @@
 // first, then the chunks the page does not preload itself).
 // On the home route the page holds the tab's top (nav bar, the first slide, whose picture the
 // service writes in, and the menu, which takes taps for the tab): it shows as the page is read,
-// and the script loads the code once the page's first frame is on screen and the picture has
-// painted (FIRST_PICTURE_WAIT_MS at most), so that the top, its picture and the first taps do
-// not wait behind the code.
+// and on a first visit the script loads the code once the page's first frame is on screen and
+// the picture has painted (FIRST_PICTURE_WAIT_MS at most), so that the top, its picture and the
+// first taps do not wait behind the code on the line. When this page's code ran here before, it
+// is in the cache and loads at once.
 // The client takes the answers over (`startHomeData`) and handles them as any other answer.
 // It imports nothing, so it can stand inside the page.
 
@@ -49,6 +50,12 @@ const FIRST_PICTURE_WAIT_MS = Number(env.VITE_FIRST_PICTURE_WAIT ?? '1000');
 const FIRST_FRAME_WAIT_MS = 100;
 /** The root element's class on a start on the home route: the entry page's styles show its first screen. */
 const HOME_START_CLASS = 'start-home';
+/**
+ * Where the client notes the address of the entry script that ran (src/app/main.ts writes it,
+ * a key of src/store/storage.ts): when it is this page's, its code is in the browser's cache and
+ * starts at once.
+ */
+const CODE_RAN_KEY = 'clientCode';
 
 function stored(key: string): unknown {
   try {
@@ -86,27 +93,72 @@ function warmFirstSlide(answer: Promise<Response>): void {
     .catch(() => undefined);
 }
 
+/** The client's code as the page names it: the entry script, then the chunks it needs. */
+function clientCode(): { entry?: string; chunks: string[] } {
+  const [entry, ...chunks] = named('client-code');
+  return { entry, chunks };
+}
+
+let codeFetched = false;
+/** Fetches the chunks the entry script needs beyond what the page preloads, without running anything. */
+function fetchClientCode(): void {
+  if (codeFetched) return;
+  codeFetched = true;
+  preload(clientCode().chunks);
+}
+
 let codeLoaded = false;
-/** Loads the client's code: the chunks it needs first as preloads, then the entry script. */
+/** Loads and runs the client's code: the chunks it needs first as preloads, then the entry script. */
 function loadClientCode(): void {
   if (codeLoaded) return;
   codeLoaded = true;
-  const named =
-    document.querySelector<HTMLMetaElement>('meta[name="client-code"]')?.content.split(/\s+/).filter(Boolean) ?? [];
-  const [entry, ...preloads] = named;
-  for (const href of preloads) {
+  fetchClientCode();
+  const { entry } = clientCode();
+  if (!entry) return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = entry;
+  // what the first screen needs only once idle (<meta name="idle-code">) follows the code
+  script.addEventListener('load', () => preload(named('idle-code')), { once: true });
+  document.head.append(script);
+}
+
+/** The files a <meta name> of the page lists. */
+function named(meta: string): string[] {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
+}
+
+/** Fetches module chunks, without running them. */
+function preload(hrefs: readonly string[]): void {
+  for (const href of hrefs) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
   }
-  if (!entry) return;
-  const script = document.createElement('script');
-  script.type = 'module';
-  script.crossOrigin = '';
-  script.src = entry;
-  document.head.append(script);
+}
+
+let tappedCodeLoaded = false;
+/**
+ * At the first tap on the menu: fetches the code of the screens it likely opens (as preloads,
+ * run when the screen is opened): a guest's ends on the sign-in screen, a user's on one of the
+ * screens of the `next` chunk. The page names them in <meta name="next-code" data-chunk="…">.
+ */
+function loadTappedCode(): void {
+  if (tappedCodeLoaded) return;
+  tappedCodeLoaded = true;
+  const chunk = window.__vemkoEarly?.token ? 'next' : 'sign-in';
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="next-code"][data-chunk="${chunk}"]`);
+  for (const href of meta?.content.split(/\s+/).filter(Boolean) ?? []) {
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'preload' : 'modulepreload';
+    if (link.rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
 }
 
 /** Inputs after which the browser stops reporting the largest paint. */
@@ -142,12 +194,11 @@ function afterPainted(picture: HTMLImageElement, waitMs: number, done: () => voi
         finish();
     });
     observer.observe({ type: 'largest-contentful-paint', buffered: true });
-  } else {
-    // else: loaded, then the next frame
-    const painted = () => requestAnimationFrame(() => setTimeout(finish, 0));
-    if (picture.complete) painted();
-    else picture.addEventListener('load', painted, { once: true });
-  }
+  } else if (picture.complete) {
+    // a browser without the report (WebKit): the picture's load, which the next frame paints
+    // before the code (still to be fetched) runs
+    finish();
+  } else picture.addEventListener('load', finish, { once: true });
 }
 
 /** Calls `done` once the page's first frame is on screen (or FIRST_FRAME_WAIT_MS later at most, as in a hidden tab). */
@@ -177,10 +228,20 @@ function takeFirstTaps(): void {
     for (const other of document.querySelectorAll('#app > .first-screen .home-menu-item.is-pressed'))
       other.classList.remove('is-pressed');
     item.classList.add('is-pressed');
-    window.__vemkoFirstTap = { entry: Number(item.dataset.entry), at: performance.now() };
+    // the delay counts from the finger (the event's time), not from when the page got to it
+    const now = performance.now();
+    const at = event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
+    window.__vemkoFirstTap = { entry: Number(item.dataset.entry), at };
     // the tap waits for the code: it need not wait for anything else
     loadClientCode();
+    loadTappedCode();
   });
+}
+
+/** Whether this page's code ran here before (its entry script is the one the client noted). */
+function codeRanBefore(): boolean {
+  const { entry } = clientCode();
+  return Boolean(entry) && stored(CODE_RAN_KEY) === entry;
 }
 
 function firstScreen(home: boolean): void {
@@ -191,6 +252,8 @@ function firstScreen(home: boolean): void {
     loadClientCode();
     return;
   }
+  // a picture inside the page needs no bytes of the line: the code's may come now, to run later
+  if (!picture || picture.src.startsWith('data:')) fetchClientCode();
   afterFirstFrame(() => {
     if (picture && FIRST_PICTURE_WAIT_MS > 0) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
     else loadClientCode();
@@ -219,6 +282,9 @@ if (home) {
   if (answers.slides) warmFirstSlide(answers.slides);
   window.__vemkoEarly = { token: session, answers };
 }
+
+// the code in the cache starts now, beside the parser (it mounts once the page has been read)
+if (home && codeRanBefore()) loadClientCode();
 
 // the script may run before the parser has reached the page's body
 if (document.readyState === 'loading')

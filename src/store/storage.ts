@@ -1,8 +1,12 @@
 /** The device's persistent key-value store: each value is kept as its JSON text. */
-export type StorageKey = 'token' | 'user' | 'date' | 'elderMode';
+export type StorageKey = 'token' | 'user' | 'date' | 'elderMode' | 'clientCode';
 
-/** The phone's own preferences: they belong to the device, not to a session, so clearing keeps them. */
-const DEVICE_KEYS: readonly StorageKey[] = ['elderMode'];
+/**
+ * What belongs to the device, not to a session, so clearing keeps it: the phone's own
+ * preferences, and the address of the entry script that last ran (`clientCode`, which the
+ * start-up script reads: src/service/early.ts).
+ */
+const DEVICE_KEYS: readonly StorageKey[] = ['elderMode', 'clientCode'];
 
 export const storage = {
   get(key: StorageKey): unknown {
