@@ -32,13 +32,29 @@ const MOMENT_TIMEOUT_MS = 30000;
 function recorder({ slide, menu, entry, tap, code, next }) {
   const moments = { slide: NaN, menu: NaN, tap: NaN, code: NaN, next: NaN };
   window.__benchMoments = moments;
+  // the bench hears of the end from the page: no polling of its own runs in the page meanwhile
+  let told = false;
+  const check = () => {
+    const open = Object.entries(moments).some(([moment, at]) => Number.isNaN(at) && (moment !== 'next' || next));
+    if (!open && !told) {
+      told = true;
+      window.__benchDone();
+    }
+  };
   // Element Timing, not LCP: LCP stops at the first input, and the tap may come before the picture
   new PerformanceObserver((list) => {
     for (const item of list.getEntries())
-      if (Number.isNaN(moments.slide) && item.identifier === 'bench-slide')
+      if (Number.isNaN(moments.slide) && item.identifier === 'bench-slide') {
         moments.slide = item.renderTime || item.loadTime;
+        check();
+      }
   }).observe({ type: 'element', buffered: true });
-  addEventListener('click', () => Number.isNaN(moments.tap) && (moments.tap = performance.now()), { capture: true });
+  const tapped = () => {
+    if (!Number.isNaN(moments.tap)) return;
+    moments.tap = performance.now();
+    check();
+  };
+  addEventListener('click', tapped, { capture: true });
   // the first frame in which the next screen shows content on screen (it may slide in)
   const onScreen = () => {
     for (const el of document.querySelectorAll(next)) {
@@ -52,8 +68,9 @@ function recorder({ slide, menu, entry, tap, code, next }) {
   const watchNext = () => {
     watchingNext = true;
     const frame = (time) => {
-      if (!Number.isNaN(moments.tap) && onScreen()) moments.next = time;
-      else requestAnimationFrame(frame);
+      if (Number.isNaN(moments.tap) || !onScreen()) return requestAnimationFrame(frame);
+      moments.next = time;
+      check();
     };
     requestAnimationFrame(frame);
   };
@@ -62,6 +79,7 @@ function recorder({ slide, menu, entry, tap, code, next }) {
     const target = document.querySelector(tap ?? `${menu} ${entry}`);
     if (!target) return;
     moments.menu = performance.now();
+    check();
     const box = target.getBoundingClientRect();
     window.__benchMounted({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
   };
@@ -69,8 +87,10 @@ function recorder({ slide, menu, entry, tap, code, next }) {
     for (const picture of document.querySelectorAll(slide))
       if (!picture.hasAttribute('elementtiming')) picture.setAttribute('elementtiming', 'bench-slide');
     if (Number.isNaN(moments.menu)) mounted();
-    if (Number.isNaN(moments.code) && document.querySelector(code ?? `${menu} ${entry}`))
+    if (Number.isNaN(moments.code) && document.querySelector(code ?? `${menu} ${entry}`)) {
       moments.code = performance.now();
+      check();
+    }
     if (next && !watchingNext && document.querySelector(next)) watchNext();
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -91,6 +111,9 @@ async function visit(context, target) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: USER_CPU_SLOWDOWN });
     let tapped;
     const sent = new Promise((resolve) => (tapped = resolve));
+    let finished;
+    const done = new Promise((resolve) => (finished = resolve));
+    await page.exposeBinding('__benchDone', () => finished());
     await page.exposeBinding('__benchMounted', async (_source, point) => {
       // the tap goes out at once, as a finger that waited for the menu to appear
       const touch = [{ x: point.x, y: point.y, id: 1 }];
@@ -107,20 +130,7 @@ async function visit(context, target) {
       next: target.next,
     });
     await page.goto(target.url, { waitUntil: 'commit' });
-    await Promise.race([sent, new Promise((r) => setTimeout(r, MOMENT_TIMEOUT_MS))]);
-    await page
-      .waitForFunction(
-        (next) =>
-          Object.entries(window.__benchMoments).every(
-            ([moment, at]) => !Number.isNaN(at) || (moment === 'next' && !next),
-          ),
-        target.next,
-        {
-          timeout: MOMENT_TIMEOUT_MS,
-          polling: 100,
-        },
-      )
-      .catch(() => undefined);
+    await Promise.race([Promise.all([sent, done]), new Promise((r) => setTimeout(r, MOMENT_TIMEOUT_MS))]);
     const moments = await page.evaluate(() => window.__benchMoments);
     await cdp.detach().catch(() => undefined);
     moments.delay = target.delayMs ?? 0;

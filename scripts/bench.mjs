@@ -9,12 +9,13 @@
 //   • then the loopback load run (scripts/load.mjs): logins per second per instance, a list, a plan
 //     proposal and a mixed load of writes and reads, each with its latency and the event loop's delay.
 // Before Lighthouse it prints the start as a user sees it (bench/user.mjs): the home tab against
-// the bare page, cold and warm, in one interleaved run of BENCH_USER_RUNS (default 7).
+// the bare page, cold and warm, in one interleaved run of BENCH_USER_RUNS (default 7), up to the
+// next screen painted after a home-entry tap; then the start in WebKit (bench/webkit.ts).
 // Figures are noisy while other work shares the CPU; the interleaved ratios are what count.
 //
 //   npm run bench                      everything
 //   npm run bench -- --only user       the builds and the user-side start only (also: delivery,
-//                                      lighthouse, transitions, load; comma-separated)
+//                                      webkit, lighthouse, transitions, load; comma-separated)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, extname } from 'node:path';
@@ -24,7 +25,7 @@ import { openLighthouse } from '../bench/lighthouse.mjs';
 import { CPU_SLOWDOWN, measureHeap, measureTransitions } from '../bench/transitions.mjs';
 import { USER_CPU_SLOWDOWN, USER_NETWORK, measureUserStart, userTables } from '../bench/user.mjs';
 
-const PARTS = ['delivery', 'user', 'lighthouse', 'transitions', 'load'];
+const PARTS = ['delivery', 'user', 'webkit', 'lighthouse', 'transitions', 'load'];
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',').filter(Boolean) : PARTS;
 const unknown = only.filter((part) => !PARTS.includes(part));
@@ -134,7 +135,7 @@ if (wanted('delivery')) {
 }
 
 const met = (ok) => (ok ? 'met' : 'not met');
-const needService = ['user', 'lighthouse', 'transitions'].some(wanted);
+const needService = ['user', 'webkit', 'lighthouse', 'transitions'].some(wanted);
 const ours = needService ? await startService(out) : null;
 const bare = needService ? await startService(bareOut) : null;
 let failed = false;
@@ -179,6 +180,17 @@ try {
     console.log(
       `goal: next screen less the delay ≤ ${goal.nextColdRatio} × bare cold (${met(cold <= goal.nextColdRatio)}: ${cold.toFixed(2)}), ≤ ${goal.nextWarmRatio} × bare warm (${met(warm <= goal.nextWarmRatio)}: ${warm.toFixed(2)})`,
     );
+  }
+
+  // ── the start in WebKit ──────────────────────────────────────────────────────────────────
+  if (wanted('webkit')) {
+    console.log(`\n── the start in WebKit (MiniBrowser, no throttling), ${userRuns} interleaved runs ──`);
+    const webkit = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(root, 'bench/webkit.ts'), ours.url, bare.url, String(userRuns)],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (webkit.status !== 0) failed = true;
   }
 
   // ── Lighthouse ───────────────────────────────────────────────────────────────────────────

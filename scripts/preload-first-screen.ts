@@ -213,6 +213,13 @@ export function preloadFirstScreen(
   };
 }
 
+/** The libraries come as a few chunks of similar size: the browser compiles each on a thread of its own. */
+function librariesChunk(id: string): string {
+  if (id.includes('/@vue/runtime-core/')) return 'libraries';
+  if (id.includes('/vue-router/')) return 'libraries-router';
+  return 'libraries-dom';
+}
+
 const isStyle = (id: string) => /\.css$|[?&]type=style\b/.test(id);
 
 interface GraphContext {
@@ -280,7 +287,7 @@ export function firstScreenGroups(
       debugName: 'start-libraries',
       priority: 4,
       name: (id: string, ctx: GraphContext) =>
-        groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? 'libraries' : null,
+        groupsOf(ctx).start.has(id) && id.includes('/node_modules/') ? librariesChunk(id) : null,
     },
     {
       debugName: 'start',

@@ -18,6 +18,10 @@ declare module 'vue' {
   }
 }
 
+// Marks for a tool that times the start (the bench reads them in WebKit): the code runs, and
+// later its first screen is mounted.
+performance.mark('code-run');
+
 // The page itself never scrolls or bounces under one finger (see touchMoves.ts).
 document.addEventListener(
   'touchmove',
@@ -47,7 +51,8 @@ installPrefetch(router);
 
 let shell: VueApp | null = null;
 
-// The start-up script may run this code while the page is still being read (its code in the cache).
+// The start-up script may run this code while the page is still being read (a tap on the first
+// screen asks for it at once): the shell mounts once the page is whole.
 const pageRead =
   document.readyState === 'loading'
     ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
@@ -59,9 +64,11 @@ async function buildShell(): Promise<void> {
   app.config.globalProperties.$hideBankNum = hideBankNum;
   app.use(router);
   await Promise.all([router.isReady(), homeAhead, pageRead]);
+  const first = !shell;
   shell?.unmount();
   shell = app;
   app.mount('#app');
+  if (first) performance.mark('screen-mounted');
 }
 
 /**

@@ -7,7 +7,7 @@
 // and on a first visit the script loads the code once the page's first frame is on screen and
 // the picture has painted (FIRST_PICTURE_WAIT_MS at most), so that the top, its picture and the
 // first taps do not wait behind the code on the line. When this page's code ran here before, it
-// is in the cache and loads at once.
+// is in the cache and runs one frame after the first, without waiting for the picture's report.
 // The client takes the answers over (`startHomeData`) and handles them as any other answer.
 // It imports nothing, so it can stand inside the page.
 
@@ -252,10 +252,15 @@ function firstScreen(home: boolean): void {
     loadClientCode();
     return;
   }
-  // a picture inside the page needs no bytes of the line: the code's may come now, to run later
-  if (!picture || picture.src.startsWith('data:')) fetchClientCode();
+  const cached = codeRanBefore();
+  // the code's bytes come now when the first screen needs none of the line (its picture inside
+  // the page, or the code in the cache), to run later
+  if (cached || !picture || picture.src.startsWith('data:')) fetchClientCode();
   afterFirstFrame(() => {
-    if (picture && FIRST_PICTURE_WAIT_MS > 0) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
+    // In the cache, the code runs one frame after the first: as early as a page of its own, and
+    // a tap made on the first frame is taken before it.
+    if (cached) afterFirstFrame(loadClientCode);
+    else if (picture && FIRST_PICTURE_WAIT_MS > 0) afterPainted(picture, FIRST_PICTURE_WAIT_MS, loadClientCode);
     else loadClientCode();
   });
 }
@@ -282,9 +287,6 @@ if (home) {
   if (answers.slides) warmFirstSlide(answers.slides);
   window.__vemkoEarly = { token: session, answers };
 }
-
-// the code in the cache starts now, beside the parser (it mounts once the page has been read)
-if (home && codeRanBefore()) loadClientCode();
 
 // the script may run before the parser has reached the page's body
 if (document.readyState === 'loading')

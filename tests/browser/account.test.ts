@@ -91,7 +91,8 @@ describe('account', () => {
     await button('确定').click();
     await expectToast('修改成功！3s后将重新返回登录页面');
     await expectRoute('/login', 8000);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // the session's keys are gone; the device's note of the code that ran stays
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['clientCode']);
     await signIn(page, user.phone, 'renewed1');
   });
 

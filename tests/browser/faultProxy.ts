@@ -201,7 +201,8 @@ export async function runUnderFault(page: Page, action: FaultAction, fault: Faul
   if (fault === 'no answer') await page.clock.fastForward(5000);
 
   if (fault === 'code 1001') {
-    await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+    // the session's keys are gone; the device's note of the code that ran stays
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage))).toEqual(['clientCode']);
     // a session that ends is told once, in the client's words, whatever the screen would say
     const told = action.signedIn ? SESSION_ENDED.message : action.refusal;
     if (told !== null) await expect.poll(async () => (await toasts(page)).slice(before)).toEqual([told]);

@@ -36,7 +36,8 @@ describe('app frame', () => {
     await page.evaluate(() => localStorage.setItem('date', '1'));
     await open(page, '/myBill');
     await expect.poll(() => routeOf(page)).toBe('/login');
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // the session's keys are gone; the device's note of the code that ran stays
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['clientCode']);
     // a page still sliding in takes no touches: swipe once it rests
     await expect.poll(() => page.locator('.page-stack.is-moving').count()).toBe(0);
     await swipe(page, { x: 10, y: 300 }, { x: 300, y: 300 });

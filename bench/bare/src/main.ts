@@ -7,6 +7,9 @@ import 'vant/es/style/base.css';
 import 'vant/es/tabbar/index.css';
 import 'vant/es/tabbar-item/index.css';
 
+// the marks the client leaves, read by the bench in WebKit (its first screen marks its mount)
+performance.mark('code-run');
+
 const router = createRouter({
   history: createWebHashHistory(),
   routes: [

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
-import { LIKELY_NEXT, installPrefetch, prefetch } from '@/app/prefetch';
+import { LIKELY_NEXT, installPrefetch, loadAhead, prefetch } from '@/app/prefetch';
 import { ROUTE_TABLE, matchPath } from '@/app/routeTable';
 import { PAGE_LIST } from '@/app/tabs';
 
@@ -44,8 +44,36 @@ describe('idle prefetch of the likely next screens', () => {
     }
   });
 
-  it('from the home tab: once the page is quiet, fetches the chunk the page names without running it', async () => {
-    document.head.innerHTML = '<meta name="next-code" content="/assets/next-a.js /assets/next-b.css">';
+  it('a tap loads its screen at once, once, and again after a failure; the idle prefetch then skips it', async () => {
+    vi.useFakeTimers();
+    const table = ROUTE_TABLE as unknown as { path: string; screen: unknown }[];
+    const entry = table.find((e) => e.path === '/login/register')!;
+    const saved = entry.screen;
+    let fails = true;
+    const loader = vi.fn(() => (fails ? Promise.reject(new Error('offline')) : Promise.resolve({})));
+    entry.screen = loader;
+    try {
+      loadAhead(entry.path);
+      expect(loader).toHaveBeenCalledTimes(1);
+      await vi.runAllTimersAsync();
+      fails = false;
+      loadAhead(entry.path);
+      loadAhead(entry.path);
+      expect(loader).toHaveBeenCalledTimes(2);
+      prefetch([entry.path]);
+      await vi.runAllTimersAsync();
+      expect(loader).toHaveBeenCalledTimes(2);
+      // what is no screen of the table loads nothing
+      expect(() => loadAhead('/nowhere')).not.toThrow();
+    } finally {
+      entry.screen = saved;
+    }
+  });
+
+  it('from the home tab: once the page is quiet, fetches the chunks the page names without running them', async () => {
+    document.head.innerHTML =
+      '<meta name="next-code" data-chunk="sign-in" content="/assets/sign-in-a.js">' +
+      '<meta name="next-code" data-chunk="next" content="/assets/next-a.js /assets/next-b.css">';
     const idle: ((deadline: { didTimeout: boolean; timeRemaining(): number }) => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (callback: (typeof idle)[number]) => idle.push(callback));
     const hooks: ((to: { path: string }, from: unknown, failure?: unknown) => void)[] = [];
@@ -59,13 +87,14 @@ describe('idle prefetch of the likely next screens', () => {
       expect(links()).toEqual([]);
       idle.shift()!({ didTimeout: false, timeRemaining: () => 50 });
       expect(links()).toEqual([
+        ['modulepreload', '/assets/sign-in-a.js'],
         ['modulepreload', '/assets/next-a.js'],
         ['prefetch', '/assets/next-b.css'],
       ]);
       // and once only
       hooks[0]({ path: '/' }, null);
       idle.shift()!({ didTimeout: false, timeRemaining: () => 50 });
-      expect(links()).toHaveLength(2);
+      expect(links()).toHaveLength(3);
     } finally {
       vi.unstubAllGlobals();
       document.head.innerHTML = '';

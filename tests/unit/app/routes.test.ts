@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { ROUTE_TABLE, matchPath, resolvePath, type RoutePath } from '@/app/routeTable';
 import { createAppRouter } from '@/app/router';
 import { parentLocation } from '@/app/navigation';
-import { returnPath } from '@/app/guard';
+import { refusedToGuest, returnPath } from '@/app/guard';
 import { commit, getters, resetStoreFromStorage } from '@/store';
 import { storage } from '@/store/storage';
 
@@ -108,6 +108,21 @@ describe('access guard', () => {
     await router.push(path);
     expect(router.currentRoute.value.path).toBe('/login');
   });
+
+  it.each(['/credit', '/credit/all', '/myBill', '/activity', '/about', '/login', '/member/invite', '/nowhere'])(
+    'what a tap expects of %s (it fetches that screen ahead) is what the guard does, signed out and in',
+    async (path) => {
+      const lands = async () => {
+        await router.push('/');
+        await router.push(path);
+        return router.currentRoute.value.path === '/login' && path !== '/login';
+      };
+      expect(refusedToGuest(path)).toBe(await lands());
+      commit('SET_TOKEN_0', 'tok');
+      expect(refusedToGuest(path)).toBe(false);
+      expect(await lands()).toBe(false);
+    },
+  );
 
   // The screens that need a session, written out here rather than read from the table, so that
   // an entry losing (or gaining) its flag shows.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { latch, lastTapWins, oneAtATime, withOverlay } from '@/controls/tapGuards';
+import { latch, lastTapWins, oneAtATime, tapAge, withOverlay } from '@/controls/tapGuards';
 import { getters } from '@/store';
 
 afterEach(() => {
@@ -89,6 +89,21 @@ describe('last tap wins', () => {
     vi.advanceTimersByTime(5000);
     expect(acted.map((at) => at - start)).toEqual([waitMs]);
     vi.useRealTimers();
+  });
+});
+
+describe('how long ago a tap came', () => {
+  it.each([
+    ['250.7 ms ago', -250.7, 250],
+    ['just now', -0.4, 0],
+    ['with no time', null, 0],
+    ['in the future (a clock of its own)', 50, 0],
+  ])('an event stamped %s: %i ms', (_, offset, age) => {
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now);
+    const event = { timeStamp: offset === null ? 0 : now + offset } as Event;
+    expect(tapAge(event)).toBe(age);
+    vi.restoreAllMocks();
   });
 });
 

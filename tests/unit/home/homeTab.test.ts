@@ -21,7 +21,10 @@ const navigate = vi.fn();
 const openExternal = vi.fn();
 const forceUpdate = vi.fn();
 
+const loadAhead = vi.fn();
+
 vi.mock('@/app/navigation', () => ({ navigate: (p: string) => navigate(p) }));
+vi.mock('@/app/prefetch', () => ({ loadAhead: (target: string) => loadAhead(target) }));
 vi.mock('@/platform/webview', () => ({ openExternal: (u: string) => openExternal(u) }));
 vi.mock('@/controls/Scroll.vue', () => ({
   __esModule: true,
@@ -87,6 +90,7 @@ describe('home tab', () => {
       [DEBIT_CARDS]: { list: [debit] },
     });
     navigate.mockReset();
+    loadAhead.mockReset();
     openExternal.mockReset();
     forceUpdate.mockReset();
     document.body.innerHTML = '';
@@ -191,6 +195,18 @@ describe('home tab', () => {
     expect(openExternal).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\//));
   });
 
+  it.each([
+    ['signed out', false, ['/login', '/login', '/login', '/login', '/login']],
+    ['signed in', true, ['/credit', 'tab:withdraw', '/myBill', '/activity', 'tab:chat']],
+  ])("%s, a tap fetches the code of the screen it ends on at once, never a refused one's", async (_, user, ends) => {
+    if (user) signIn(1);
+    await open();
+    for (const text of ['办信用卡', '在线交易', '我要还款', '活动中心', '帮助中心', 'Ravo币商城'])
+      await entry(text).trigger('click');
+    expect(loadAhead.mock.calls.map(([target]) => target)).toEqual(ends);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
   it("the entry page's menu is drawn as the tab draws its own", async () => {
     await open();
     // tag, attributes (sorted) and text, without Vue's own marks
@@ -214,6 +230,8 @@ describe('home tab', () => {
     window.__vemkoFirstTap = { entry: tap.entry, at: performance.now() - tap.ago };
     await open();
     expect(window.__vemkoFirstTap).toBeUndefined();
+    // a guest's 我要还款 ends on the login screen: its code comes now
+    expect(loadAhead.mock.calls).toEqual([['/login']]);
     expect(wrapper!.findAll('.home-menu-item.is-pressed').map((b) => b.text())).toEqual([text]);
     vi.advanceTimersByTime(Math.max(0, waitMs - 50));
     if (waitMs) expect(navigate).not.toHaveBeenCalled();

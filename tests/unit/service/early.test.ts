@@ -5,11 +5,18 @@ import { ELDER_MODE_CLASS } from '@/store/elderMode';
 // The start-up script runs on import; each case builds the entry page, sets the route and imports it afresh.
 const CODE = '/assets/index-a.js /assets/libraries-b.js /assets/home-c.js';
 
-function page(picture: boolean) {
-  document.head.innerHTML = `<meta name="client-code" content="${CODE}">`;
+const NEXT_CODE =
+  '<meta name="next-code" data-chunk="sign-in" content="/assets/sign-in-a.js /assets/sign-in-b.css">' +
+  '<meta name="next-code" data-chunk="next" content="/assets/next-a.js /assets/next-b.css">' +
+  '<meta name="idle-code" content="/assets/scroll-a.js">';
+
+/** The entry page; `picture`: a named picture, one inside the page (`data:`), or none. */
+function page(picture: boolean | 'inside') {
+  document.head.innerHTML = `<meta name="client-code" content="${CODE}">${NEXT_CODE}`;
   document.documentElement.className = '';
+  const src = picture === 'inside' ? 'data:image/svg+xml,%3Csvg%3E%3C/svg%3E' : '/images/banners/repay.svg';
   document.body.innerHTML = `<div id="app"><div class="first-screen"><header class="nav-bar"></header><div class="home-slides">${
-    picture ? '<img src="/images/banners/repay.svg" alt="">' : ''
+    picture ? `<img src="${src}" alt="">` : ''
   }</div>${menuMarkup()}</div></div>`;
 }
 const menuItem = (text: string) =>
@@ -21,6 +28,20 @@ const loaded = () => ({
   entry: added.filter((e) => e.tagName === 'SCRIPT').map((s) => s.getAttribute('src')),
   preloads: added.filter((e) => e.getAttribute('rel') === 'modulepreload').map((l) => l.getAttribute('href')),
 });
+/**
+ * Everything fetched ahead, as rel, type and address, each once (the scripts imported by earlier
+ * cases still listen to the page's clicks).
+ */
+const fetchedAhead = () => [
+  ...new Set(
+    added
+      .filter((e) => e.tagName === 'LINK')
+      .map(
+        (l) =>
+          `${l.getAttribute('rel')}${l.getAttribute('as') ? `:${l.getAttribute('as')}` : ''} ${l.getAttribute('href')}`,
+      ),
+  ),
+];
 const shell = () => document.querySelector<HTMLElement>('.first-screen');
 
 async function start(hash: string) {
@@ -155,7 +176,88 @@ describe("the start-up script loads the client's code", () => {
   });
 });
 
+describe("the start-up script fetches the client's code ahead", () => {
+  it('with the picture inside the page, at once, and runs it after the first frame and the paint', async () => {
+    page('inside');
+    await start('#/');
+    expect(loaded()).toEqual({ entry: [], preloads: ['/assets/libraries-b.js', '/assets/home-c.js'] });
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().entry).toEqual([]);
+    reportPaint(document.querySelector('img')!);
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  it.each([
+    ['this page', '/assets/index-a.js', true],
+    ['another build', '/assets/index-old.js', false],
+  ])('noted as run here before by %s: one frame after the first, without the report %#', async (_, noted, cached) => {
+    localStorage.setItem('clientCode', JSON.stringify(noted));
+    page(true);
+    await start('#/');
+    // the code's bytes wait for nothing when they come from the cache
+    expect(loaded().preloads).toEqual(cached ? ['/assets/libraries-b.js', '/assets/home-c.js'] : []);
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().entry).toEqual([]);
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().entry).toEqual(cached ? ['/assets/index-a.js'] : []);
+    reportPaint(document.querySelector('img')!);
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  it('in a browser that reports no paint (WebKit): at the picture’s load, no frames later', async () => {
+    vi.stubGlobal('PerformanceObserver', class {});
+    page(true);
+    // still on its way
+    Object.defineProperty(document.querySelector('img')!, 'complete', { value: false });
+    await start('#/');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded().entry).toEqual([]);
+    document.querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(loaded().entry).toEqual(['/assets/index-a.js']);
+  });
+
+  it('once the entry script has run, the code the first screen starts when idle', async () => {
+    page(false);
+    await start('#/login');
+    expect(loaded().preloads).not.toContain('/assets/scroll-a.js');
+    added.find((e) => e.tagName === 'SCRIPT')!.dispatchEvent(new Event('load'));
+    expect(loaded().preloads).toContain('/assets/scroll-a.js');
+  });
+});
+
 describe("the first screen's menu", () => {
+  it.each([
+    ['a guest', false, ['modulepreload /assets/sign-in-a.js', 'preload:style /assets/sign-in-b.css']],
+    ['a user', true, ['modulepreload /assets/next-a.js', 'preload:style /assets/next-b.css']],
+  ])("a tap of %s fetches the code of the screens it opens, once, beside the client's", async (_, user, files) => {
+    if (user) {
+      localStorage.setItem('token', JSON.stringify('tok'));
+      localStorage.setItem('user', JSON.stringify({ id: 1 }));
+    }
+    page(true);
+    await start('#/');
+    menuItem('办信用卡').click();
+    menuItem('我要还款').click();
+    expect(new Set(fetchedAhead())).toEqual(
+      new Set(['modulepreload /assets/libraries-b.js', 'modulepreload /assets/home-c.js', ...files]),
+    );
+  });
+
+  it('a tap counts from its own time, not from when the page got to it', async () => {
+    page(true);
+    await start('#/');
+    const tap = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(tap, 'timeStamp', { value: 500 });
+    // the page gets to it 120 ms later
+    vi.spyOn(performance, 'now').mockReturnValue(tap.timeStamp + 120);
+    menuItem('我要还款').dispatchEvent(tap);
+    expect(window.__vemkoFirstTap).toEqual({ entry: 3, at: tap.timeStamp });
+  });
+
   it('takes taps before the code: the last tapped looks pressed and is handed on, and the code loads at once', async () => {
     page(true);
     await start('');
