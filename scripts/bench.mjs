@@ -24,6 +24,7 @@ import { demoSession, startService } from '../bench/serve.mjs';
 import { openLighthouse } from '../bench/lighthouse.mjs';
 import { CPU_SLOWDOWN, measureHeap, measureTransitions } from '../bench/transitions.mjs';
 import { USER_CPU_SLOWDOWN, USER_NETWORK, measureUserStart, userTables } from '../bench/user.mjs';
+import { BARE_TARGET, oursTarget } from '../bench/targets.mjs';
 
 const PARTS = ['delivery', 'user', 'webkit', 'lighthouse', 'transitions', 'load'];
 const onlyAt = process.argv.indexOf('--only');
@@ -142,29 +143,7 @@ let failed = false;
 try {
   // ── the start as a user sees it ──────────────────────────────────────────────────────────
   if (wanted('user')) {
-    const targets = [
-      {
-        name: 'ours',
-        url: `${ours.url}/`,
-        slide: '.home-slides img',
-        menu: '.home-menu',
-        entry: '.home-menu-item',
-        code: '.home-tab .home-menu .home-menu-item',
-        // signed out, 办信用卡 (the first entry) ends on the sign-in screen
-        next: '.login-screen',
-        delayMs: 1000,
-      },
-      {
-        name: 'bare',
-        url: `${bare.url}/`,
-        slide: 'main > img',
-        menu: '.van-grid',
-        entry: '.van-grid-item',
-        // its tab bar's second tab
-        tap: '.van-tabbar-item:nth-child(2)',
-        next: '.bare-second',
-      },
-    ];
+    const targets = [oursTarget('ours', ours.url), { ...BARE_TARGET, url: `${bare.url}/` }];
     const figures = await measureUserStart(targets, { runs: userRuns });
     const { text, ratios } = userTables(figures, 'ours', 'bare', userRuns);
     console.log(
