@@ -4,6 +4,7 @@ import { endSession, onSessionEnded } from '@/store/session';
 import { screenLeft, toast, toastGoesAlong } from '@/controls/toast';
 import { isOffline, showOfflineNotice } from '@/controls/offline';
 import { ROUTE_TABLE, matchPath, type RoutePath } from './routeTable';
+import { GUARDED_TABS, type TabKey } from './tabs';
 
 export const LOGIN_PATH = '/login';
 /** Said when a screen's code could not be loaded; the next tap loads it again. */
@@ -46,6 +47,11 @@ export function returnPath(raw: unknown): RoutePath | null {
 export function refusedToGuest(path: string): boolean {
   const { chain } = matchPath(path);
   return chain.length > 0 && ROUTE_TABLE[chain[chain.length - 1]].requireAuth === true && !signedIn();
+}
+
+/** Whether the main frame's tab `key` would give way to the login screen now: it needs a session, and none is held. */
+export function tabRefusedToGuest(key: TabKey): boolean {
+  return GUARDED_TABS.has(key) && !signedIn();
 }
 
 /**

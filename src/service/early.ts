@@ -124,16 +124,20 @@ function loadClientCode(): void {
   document.head.append(script);
 }
 
-/** The files a <meta name> of the page lists. */
+/** The files a <meta> of the page lists (`meta`: its name, or a selector of it). */
 function named(meta: string): string[] {
-  return document.querySelector<HTMLMetaElement>(`meta[name="${meta}"]`)?.content.split(/\s+/).filter(Boolean) ?? [];
+  const selector = meta.startsWith('meta') ? meta : `meta[name="${meta}"]`;
+  return document.querySelector<HTMLMetaElement>(selector)?.content.split(/\s+/).filter(Boolean) ?? [];
 }
 
-/** Fetches module chunks, without running them. */
+/** Fetches module chunks and their styles into the cache, without running or applying them. */
 function preload(hrefs: readonly string[]): void {
   for (const href of hrefs) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    if (href.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
@@ -150,15 +154,7 @@ function loadTappedCode(): void {
   if (tappedCodeLoaded) return;
   tappedCodeLoaded = true;
   const chunk = window.__vemkoEarly?.token ? 'next' : 'sign-in';
-  const meta = document.querySelector<HTMLMetaElement>(`meta[name="next-code"][data-chunk="${chunk}"]`);
-  for (const href of meta?.content.split(/\s+/).filter(Boolean) ?? []) {
-    const link = document.createElement('link');
-    link.rel = href.endsWith('.css') ? 'preload' : 'modulepreload';
-    if (link.rel === 'preload') link.as = 'style';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  }
+  preload(named(`meta[name="next-code"][data-chunk="${chunk}"]`));
 }
 
 /** Inputs after which the browser stops reporting the largest paint. */
