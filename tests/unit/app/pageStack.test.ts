@@ -79,14 +79,15 @@ describe('the page stack', () => {
     expect(pagesAreMoving()).toBe(false);
   });
 
-  it('a page that comes back while sliding out is a new one; a page replaced goes at once', async () => {
+  it('a page that comes back while sliding out is a new one, put after it; a page replaced goes at once', async () => {
     await go('/b');
     await slideEnds(1);
     await go('/');
     await go('/b');
-    expect(pages()).toEqual(['a', 'b in', 'b out']);
+    // the page put on the stack last is the document's last (where tools and tests find the top)
+    expect(pages()).toEqual(['a', 'b out', 'b in']);
     await go('/x');
-    expect(pages()).toEqual(['x', 'b out']);
+    expect(pages()).toEqual(['b out', 'x']);
     vi.advanceTimersByTime(1000);
     await flushPromises();
     expect(pages()).toEqual(['x']);
