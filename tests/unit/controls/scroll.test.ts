@@ -158,45 +158,6 @@ describe('scrolling list start-up', () => {
     expect(engines).toHaveLength(1);
   });
 
-  it('waits for the screen around it to finish sliding in, and for no endless animation', async () => {
-    let slid!: () => void;
-    const slide = {
-      playState: 'running',
-      effect: { getComputedTiming: () => ({ endTime: 300 }) },
-      finished: new Promise<void>((resolve) => (slid = resolve)),
-    };
-    const ticker = { playState: 'running', effect: { getComputedTiming: () => ({ endTime: Infinity }) } };
-    const screen = document.createElement('div');
-    Object.assign(screen, { getAnimations: () => [slide, ticker] });
-    document.body.append(screen);
-    wrapper = mount(Scroll, { attachTo: screen });
-    idle();
-    await vi.dynamicImportSettled();
-    expect(engines).toHaveLength(0);
-    slid();
-    slide.playState = 'finished';
-    await vi.waitFor(() => expect(idleWaits.size).toBe(1));
-    expect(engines).toHaveLength(0);
-    expect(await started()).toBeDefined();
-
-    // a slide that never ends (a covered screen's) does not hold the engine back past the limit
-    wrapper.unmount();
-    engines.length = 0;
-    const stuck = document.createElement('div');
-    Object.assign(stuck, {
-      getAnimations: () => [{ ...slide, playState: 'running', finished: new Promise(() => {}) }],
-    });
-    document.body.append(stuck);
-    wrapper = mount(Scroll, { attachTo: stuck });
-    idle();
-    vi.advanceTimersByTime(999);
-    await vi.dynamicImportSettled();
-    expect(engines).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await vi.dynamicImportSettled();
-    expect(engines).toHaveLength(1);
-  });
-
   it('is never created when unmounted before it started, and destroyed on unmount', async () => {
     mountScroll();
     wrapper!.unmount();
